@@ -1,0 +1,90 @@
+/**
+ * The host half of the control channel: a table of request handlers and the
+ * set of connected pages. Handlers run on the host's event loop; a handler
+ * that throws (or rejects) answers that one request with an error and leaves
+ * the connection open.
+ */
+import type { WebSocket } from 'ws';
+import type {
+  EventMessage,
+  EventName,
+  Events,
+  Method,
+  ParamsOf,
+  RequestMessage,
+  ResultOf,
+} from '../src/platform/channel/messages.ts';
+
+/** One connected page. Services keep it to send events to that page alone. */
+export interface Peer {
+  send<E extends EventName>(event: E, payload: Events[E]): void;
+  onClose(fn: () => void): void;
+}
+
+export type Handler<M extends Method> = (params: ParamsOf<M>, peer: Peer) => ResultOf<M> | Promise<ResultOf<M>>;
+
+export class Channel {
+  private readonly _handlers = new Map<Method, Handler<Method>>();
+  private readonly _peers = new Set<Peer>();
+
+  handle<M extends Method>(method: M, handler: Handler<M>): void {
+    if (this._handlers.has(method)) throw new Error(`handler for ${method} registered twice`);
+    this._handlers.set(method, handler as unknown as Handler<Method>);
+  }
+
+  /** Sends an event to every connected page. */
+  broadcast<E extends EventName>(event: E, payload: Events[E]): void {
+    for (const peer of this._peers) peer.send(event, payload);
+  }
+
+  get peerCount(): number {
+    return this._peers.size;
+  }
+
+  /** Serves one authenticated WebSocket until it closes. */
+  attach(socket: WebSocket): Peer {
+    const closers: (() => void)[] = [];
+    const peer: Peer = {
+      send: (event, payload) => {
+        if (socket.readyState !== socket.OPEN) return;
+        const message: EventMessage = { event, payload } as EventMessage;
+        socket.send(JSON.stringify(message));
+      },
+      onClose: (fn) => closers.push(fn),
+    };
+    this._peers.add(peer);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this._dispatch(socket, peer, data.toString());
+    });
+    socket.on('close', () => {
+      this._peers.delete(peer);
+      for (const fn of closers) fn();
+    });
+    return peer;
+  }
+
+  private async _dispatch(socket: WebSocket, peer: Peer, text: string): Promise<void> {
+    let request: RequestMessage;
+    try {
+      request = JSON.parse(text) as RequestMessage;
+    } catch {
+      return;
+    }
+    if (typeof request?.id !== 'number' || typeof request.method !== 'string') return;
+    let reply: string;
+    try {
+      const handler = this._handlers.get(request.method);
+      if (!handler) throw new Error(`unknown request ${request.method}`);
+      const result = await handler(request.params ?? ({} as never), peer);
+      reply = JSON.stringify({ id: request.id, result: result ?? null });
+    } catch (error) {
+      reply = JSON.stringify({ id: request.id, error: { message: errorText(error) } });
+    }
+    if (socket.readyState === socket.OPEN) socket.send(reply);
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

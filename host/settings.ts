@@ -1,0 +1,62 @@
+/**
+ * The app's settings: constants built in, each overridable by one environment
+ * variable (listed in the README) for tests and deployment.
+ */
+import type { AppSettings } from '../src/platform/channel/messages.ts';
+
+export interface HostSettings extends AppSettings {
+  /** Browser executable; empty means `chromium` (or `chromium-browser`) found on PATH. */
+  browser: string;
+  /** Base address of the ad server; empty means this host serves its own house ads. */
+  adServer: string;
+  /** mpv audio output (`ao`); empty leaves mpv's own choice. */
+  audioOutput: string;
+}
+
+const BUILT_IN = {
+  builtInVersion: 3,
+  versionEndpoint: 'https://updates.tavrel.app/player/version?sheet=player%20version',
+  supportEmail: 'support@tavrel.app',
+  storeLink: 'https://play.google.com/store/apps/details?id=app.tavrel.player',
+  bannerAdUnit: 'house-banner-1',
+  interstitialAdUnit: 'house-interstitial-1',
+  browser: '',
+  adServer: '',
+  audioOutput: '',
+} satisfies HostSettings;
+
+/** Environment variable of each setting. */
+export const SETTING_VARIABLES: Record<keyof HostSettings, string> = {
+  builtInVersion: 'TAVREL_BUILT_IN_VERSION',
+  versionEndpoint: 'TAVREL_VERSION_URL',
+  supportEmail: 'TAVREL_SUPPORT_EMAIL',
+  storeLink: 'TAVREL_STORE_LINK',
+  bannerAdUnit: 'TAVREL_BANNER_AD_UNIT',
+  interstitialAdUnit: 'TAVREL_INTERSTITIAL_AD_UNIT',
+  browser: 'TAVREL_BROWSER',
+  adServer: 'TAVREL_AD_SERVER',
+  audioOutput: 'TAVREL_AUDIO',
+};
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const text = (key: keyof HostSettings): string => env[SETTING_VARIABLES[key]] ?? String(BUILT_IN[key]);
+  const version = Number.parseInt(text('builtInVersion'), 10);
+  if (!Number.isSafeInteger(version)) throw new Error(`${SETTING_VARIABLES.builtInVersion} must be an integer`);
+  return {
+    builtInVersion: version,
+    versionEndpoint: text('versionEndpoint'),
+    supportEmail: text('supportEmail'),
+    storeLink: text('storeLink'),
+    bannerAdUnit: text('bannerAdUnit'),
+    interstitialAdUnit: text('interstitialAdUnit'),
+    browser: text('browser'),
+    adServer: text('adServer').replace(/\/+$/, ''),
+    audioOutput: text('audioOutput'),
+  };
+}
+
+/** The part of the settings the page receives. */
+export function pageSettings(s: HostSettings): AppSettings {
+  const { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit } = s;
+  return { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit };
+}

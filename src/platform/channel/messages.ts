@@ -1,0 +1,97 @@
+/**
+ * Every request the page sends to the host and every event the host sends to
+ * the page, with their payload types. Both halves import this module, so a
+ * wrong payload fails to compile on either side.
+ *
+ * Wire format (JSON text frames on the control WebSocket):
+ *   page → host  { id, method, params }
+ *   host → page  { id, result } | { id, error: { message } }
+ *   host → page  { event, payload }
+ */
+
+/** Settings the page needs; built into the host, each overridable by environment. */
+export interface AppSettings {
+  builtInVersion: number;
+  versionEndpoint: string;
+  supportEmail: string;
+  storeLink: string;
+  bannerAdUnit: string;
+  interstitialAdUnit: string;
+}
+
+/** Ordered HTTP header pairs; order is kept on the wire. */
+export type HeaderPairs = [name: string, value: string][];
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+/** A house-ad creative as the ad server describes it. */
+export interface AdCreative {
+  imageUrl: string;
+  width: number;
+  height: number;
+}
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  kind: 'folder' | 'video';
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FileEntry[];
+}
+
+export interface Requests {
+  'app.settings': { params: Record<string, never>; result: AppSettings };
+
+  'ads.initialize': { params: Record<string, never>; result: void };
+  'ads.load': { params: { unit: string; format: 'banner' | 'interstitial' }; result: AdCreative };
+
+  'system.fullscreen': { params: { on: boolean }; result: void };
+  'system.orientations': { params: { orientations: Orientation[] }; result: void };
+  /** The system navigator's request to close the app. */
+  'system.close': { params: Record<string, never>; result: void };
+  'system.exit': { params: { status: number }; result: void };
+
+  /** Opens an address in an outside application; `taken` tells whether one took it. */
+  'launcher.open': { params: { url: string }; result: { taken: boolean } };
+
+  /** GET of the configured version endpoint (the only address the host fetches for the page). */
+  'version.fetch': { params: Record<string, never>; result: { status: number; body: string } };
+
+  /** Starts delivery of incoming links, the launching one included, as `links.link` events. */
+  'links.subscribe': { params: Record<string, never>; result: void };
+
+  'files.home': { params: Record<string, never>; result: { path: string } };
+  'files.list': { params: { path: string }; result: FolderListing };
+}
+
+export interface Events {
+  'links.link': { uri: string };
+  'links.error': { message: string };
+}
+
+export type Method = keyof Requests;
+export type EventName = keyof Events;
+export type ParamsOf<M extends Method> = Requests[M]['params'];
+export type ResultOf<M extends Method> = Requests[M]['result'];
+
+export interface RequestMessage<M extends Method = Method> {
+  id: number;
+  method: M;
+  params: ParamsOf<M>;
+}
+
+export type ResponseMessage =
+  | { id: number; result: unknown }
+  | { id: number; error: { message: string } };
+
+export interface EventMessage<E extends EventName = EventName> {
+  event: E;
+  payload: Events[E];
+}
+
+/** Path of the control WebSocket on the host. */
+export const CHANNEL_PATH = '/channel';

@@ -1,0 +1,19 @@
+/** Everything the screens use of the platform, handed to them as one object. */
+import type { AdNetwork } from './ads.ts';
+import type { AppSettings } from './channel/messages.ts';
+import type { MediaEngine } from './media/media-engine.ts';
+import type { DeepLinks, FilePicker, HttpClient, ShareSheet, SystemUi, UrlLauncher } from './services.ts';
+import type { Timers } from './timers.ts';
+
+export interface Platform {
+  readonly settings: AppSettings;
+  readonly timers: Timers;
+  readonly media: MediaEngine;
+  readonly ads: AdNetwork;
+  readonly system: SystemUi;
+  readonly launcher: UrlLauncher;
+  readonly share: ShareSheet;
+  readonly http: HttpClient;
+  readonly deepLinks: DeepLinks;
+  readonly filePicker: FilePicker;
+}

@@ -1,0 +1,51 @@
+/** The platform services the screens use besides the media engine and the ads. */
+import type { Orientation } from './channel/messages.ts';
+import type { Stream } from './stream.ts';
+
+export type { Orientation };
+
+export interface SystemUi {
+  /** Immersive: system bars hidden (on a desktop, the window full screen). */
+  setImmersive(): Promise<void>;
+  /** Edge to edge: system bars shown again (on a desktop, the window as it was). */
+  setEdgeToEdge(): Promise<void>;
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  /** The system navigator's request to close the app. */
+  close(): Promise<void>;
+  /** Ends the process at once with this status. */
+  exit(status: number): void;
+}
+
+export interface UrlLauncher {
+  /** Opens `url` in an outside application; true when one took it. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface ShareSheet {
+  /** Offers plain text to share; completes when the sheet is done. */
+  shareText(text: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpClient {
+  /** GET `url` with no extra headers, following redirects; rejects after `timeoutMs`. */
+  get(url: string, timeoutMs: number): Promise<HttpResponse>;
+}
+
+export interface DeepLinks {
+  /** Incoming links, the launching one included; an unparsable link arrives as an error. */
+  readonly uriLinkStream: Stream<URL>;
+}
+
+export interface PickedFile {
+  path: string | null;
+}
+
+export interface FilePicker {
+  /** One video file; null when the user cancelled. */
+  pickVideo(): Promise<{ files: PickedFile[] } | null>;
+}

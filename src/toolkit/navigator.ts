@@ -1,0 +1,211 @@
+/**
+ * A page navigator with named routes, and the root layer for dialogs and
+ * sheets above every page.
+ *
+ * The browser's back action (history back, the mouse's back button, Alt+Left)
+ * is one "back" here: it closes the top dialog or sheet, or else pops the top
+ * page, unless that page guards it (`BackGuard`). The navigator keeps one
+ * history entry in reserve so that every back action reaches it and the
+ * document itself is never navigated away.
+ */
+import { LitElement, css, html } from 'lit';
+
+/** A page that decides what the back action does while it is on top. */
+export interface BackGuard {
+  /** Returns true when the page may be popped. */
+  onBackRequested(): boolean;
+}
+
+export type RouteBuilder = () => HTMLElement;
+
+export interface OverlayOptions {
+  /** A tap on the dimmed area outside the overlay closes it. */
+  barrierDismissible: boolean;
+  /** Where the overlay's content sits. */
+  placement: 'center' | 'bottom';
+}
+
+interface Entry {
+  element: HTMLElement;
+  resolve: (result: unknown) => void;
+}
+
+function hasBackGuard(element: HTMLElement): element is HTMLElement & BackGuard {
+  return typeof (element as Partial<BackGuard>).onBackRequested === 'function';
+}
+
+export class AppNavigator extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      display: block;
+      overflow: hidden;
+    }
+    .pages > *,
+    .overlays > .barrier {
+      position: absolute;
+      inset: 0;
+    }
+    .pages > [data-covered] {
+      visibility: hidden;
+    }
+    .barrier {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgba(0, 0, 0, 0.54);
+    }
+    .barrier[data-placement='bottom'] {
+      align-items: flex-end;
+    }
+  `;
+
+  private readonly _pages: Entry[] = [];
+  private readonly _overlays: (Entry & { barrier: HTMLElement })[] = [];
+  private _routes: Record<string, RouteBuilder> = {};
+  private _pagesLayer!: HTMLElement;
+  private _overlayLayer!: HTMLElement;
+
+  /** Sets the route table and the home page, route "/". */
+  configure(home: HTMLElement, routes: Record<string, RouteBuilder>): void {
+    this._routes = routes;
+    this._insertPage({ element: home, resolve: () => {} }, false);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    history.replaceState({ tavrel: 'base' }, '');
+    history.pushState({ tavrel: 'trap' }, '');
+    window.addEventListener('popstate', this._onPopState);
+  }
+
+  override disconnectedCallback(): void {
+    window.removeEventListener('popstate', this._onPopState);
+    super.disconnectedCallback();
+  }
+
+  protected override render() {
+    return html`<div class="pages"></div>
+      <div class="overlays"></div>`;
+  }
+
+  protected override firstUpdated(): void {
+    this._pagesLayer = this.renderRoot.querySelector('.pages')!;
+    this._overlayLayer = this.renderRoot.querySelector('.overlays')!;
+    for (const entry of this._pages) this._pagesLayer.append(entry.element);
+  }
+
+  /** Pushes a full-screen page; resolves with the result it is popped with. */
+  push<T = unknown>(element: HTMLElement): Promise<T | undefined> {
+    return new Promise((resolve) => this._insertPage({ element, resolve: resolve as (r: unknown) => void }, true));
+  }
+
+  /** Pushes the page of a named route; an unknown name pushes nothing and resolves at once. */
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    const builder = Object.hasOwn(this._routes, name) ? this._routes[name] : undefined;
+    if (!builder) return Promise.resolve(undefined);
+    return this.push<T>(builder());
+  }
+
+  /** Pops the top dialog or sheet if there is one, else the top page (never the home page). */
+  pop(result?: unknown): void {
+    if (this._overlays.length) this._removeOverlay(this._overlays[this._overlays.length - 1]!, result);
+    else this.popPage(result);
+  }
+
+  /** Pops the top page (never the home page). */
+  popPage(result?: unknown): void {
+    if (this._pages.length <= 1) return;
+    const entry = this._pages.pop()!;
+    entry.element.remove();
+    this._top()?.element.removeAttribute('data-covered');
+    this._top()?.element.removeAttribute('inert');
+    entry.resolve(result);
+  }
+
+  /** Removes `element` if it is an open overlay, resolving its promise with `result`. */
+  closeOverlay(element: HTMLElement, result?: unknown): void {
+    const entry = this._overlays.find((o) => o.element === element);
+    if (entry) this._removeOverlay(entry, result);
+  }
+
+  /** Shows `element` above every page; resolves when it is closed. */
+  showOverlay<T = unknown>(element: HTMLElement, options: OverlayOptions): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const barrier = document.createElement('div');
+      barrier.className = 'barrier';
+      barrier.dataset.placement = options.placement;
+      barrier.append(element);
+      const entry = { element, barrier, resolve: resolve as (r: unknown) => void };
+      barrier.addEventListener('click', (e) => {
+        if (e.target === barrier && options.barrierDismissible) this._removeOverlay(entry, undefined);
+      });
+      this._overlays.push(entry);
+      for (const page of this._pages) page.element.setAttribute('inert', '');
+      this._overlayLayer.append(barrier);
+      barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'ease-out' });
+    });
+  }
+
+  get depth(): number {
+    return this._pages.length;
+  }
+
+  get overlayCount(): number {
+    return this._overlays.length;
+  }
+
+  /** The browser's back action. */
+  handleBack(): void {
+    if (this._overlays.length) return this.pop();
+    const top = this._top();
+    if (!top || this._pages.length <= 1) return;
+    if (hasBackGuard(top.element) && !top.element.onBackRequested()) return;
+    this.popPage();
+  }
+
+  private readonly _onPopState = (): void => {
+    history.pushState({ tavrel: 'trap' }, '');
+    this.handleBack();
+  };
+
+  private _top(): Entry | undefined {
+    return this._pages[this._pages.length - 1];
+  }
+
+  private _insertPage(entry: Entry, animate: boolean): void {
+    const below = this._top();
+    this._pages.push(entry);
+    if (!this._pagesLayer) return;
+    this._pagesLayer.append(entry.element);
+    if (below) {
+      below.element.setAttribute('data-covered', '');
+      below.element.setAttribute('inert', '');
+    }
+    if (animate) {
+      entry.element.animate(
+        [
+          { opacity: 0, transform: 'translateY(3%)' },
+          { opacity: 1, transform: 'none' },
+        ],
+        { duration: 250, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
+      );
+    }
+  }
+
+  private _removeOverlay(entry: Entry & { barrier: HTMLElement }, result: unknown): void {
+    const index = this._overlays.indexOf(entry);
+    if (index < 0) return;
+    this._overlays.splice(index, 1);
+    entry.barrier.remove();
+    if (!this._overlays.length) {
+      this._pages.forEach((p, i) => {
+        if (i === this._pages.length - 1) p.element.removeAttribute('inert');
+      });
+    }
+    entry.resolve(result);
+  }
+}
+
+customElements.define('tk-navigator', AppNavigator);
