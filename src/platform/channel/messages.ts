@@ -64,12 +64,16 @@ export interface Requests {
   /** Starts delivery of incoming links, the launching one included, as `links.link` events. */
   'links.subscribe': { params: Record<string, never>; result: void };
 
+  /** The folder the file picker starts in: the user's XDG videos folder, or home when there is none. */
   'files.home': { params: Record<string, never>; result: { path: string } };
+  /** Folders and video files directly inside an absolute folder path; an unreadable folder answers an error. */
   'files.list': { params: { path: string }; result: FolderListing };
 }
 
 export interface Events {
+  /** One incoming link, as received (it parses as a URI). */
   'links.link': { uri: string };
+  /** An incoming link that does not parse as a URI. */
   'links.error': { message: string };
 }
 
