@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { registerHouseAds } from './ads/house-ads.ts';
 import { Channel } from './channel.ts';
 import { startServer, type HostServer } from './server.ts';
+import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
+import { registerLinkService, type LinkReceiver } from './services/links.ts';
 import { registerSystemService } from './services/system.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
 import type { AppWindow } from './window.ts';
@@ -22,6 +24,10 @@ export interface HostOptions {
   port: number;
   /** Where the host's output lines go (the `ui:` line). */
   print: (line: string) => void;
+  /** Incoming links, the launching one included. */
+  links: LinkReceiver;
+  /** The single-instance socket, released when the host ends. */
+  instance?: { close(): Promise<void> };
 }
 
 export interface RunningHost {
@@ -65,6 +71,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     exit: (status) => void shutdown(status),
   });
   registerLauncherService(channel);
+  registerLinkService(channel, options.links);
+  registerFileService(channel);
+  if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));

@@ -40,7 +40,7 @@ describe('--register / --unregister', () => {
     const path = await registerDesktopEntry({ launcher, env });
     expect(path).toBe(join(home, '.local/share/applications', DESKTOP_ID));
     const text = readFileSync(path, 'utf8');
-    expect(text).toContain(`Exec=${launcher} %u\n`);
+    expect(text).toContain(`Exec=${launcher} -- %u\n`);
     expect(text).toContain('MimeType=x-scheme-handler/vedudirizu;\n');
     expect(await queryDefault()).toBe(DESKTOP_ID);
   });
@@ -49,7 +49,7 @@ describe('--register / --unregister', () => {
     await registerDesktopEntry({ launcher, env });
     const link = 'vedudirizu://play?url=http%3A%2F%2F127.0.0.1%2Fa.m3u8&title=My News;$(touch pwned)`id`&x="q"';
     await run('xdg-open', [link], { env });
-    expect(JSON.parse(readFileSync(argsFile, 'utf8'))).toEqual([link]);
+    expect(JSON.parse(readFileSync(argsFile, 'utf8'))).toEqual(['--', link]);
     expect(existsSync(join(home, 'pwned'))).toBe(false);
   });
 

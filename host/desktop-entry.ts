@@ -5,7 +5,7 @@
  * Register writes `tavrel-player.desktop` into the user's applications folder
  * (`$XDG_DATA_HOME/applications`, by default ~/.local/share/applications)
  * with `MimeType=x-scheme-handler/vedudirizu;` and an `Exec` that passes the
- * link as one argument (`%u`), then makes it the default handler with
+ * link as one argument after `--` (`%u`), then makes it the default handler with
  * `xdg-mime default`. Unregister removes the entry and takes the default
  * back out of the user's mimeapps.list files. xdg-mime is run with an
  * argument list, never through a shell.
@@ -61,7 +61,8 @@ export function desktopEntryText(launcher: string, icon?: string): string {
     'Version=1.5',
     'Name=Tavrel Player',
     'Comment=Full-screen player for one network stream or one local video file',
-    `Exec=${escapeString(quoteExecArgument(launcher))} %u`,
+    // "--" ends the options: whatever the link holds, it is never read as one.
+    `Exec=${escapeString(quoteExecArgument(launcher))} -- %u`,
     ...(icon && existsSync(icon) ? [`Icon=${escapeString(icon)}`] : []),
     'Terminal=false',
     'Categories=AudioVideo;Video;Player;',

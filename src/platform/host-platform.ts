@@ -1,11 +1,12 @@
 /** The platform of this host: each seam's client over the control channel. */
 import type { ChannelClient } from './channel/client.ts';
+import { ChannelDeepLinks } from './deep-links.ts';
+import { PageFilePicker, channelFolders } from './file-picker/page-file-picker.ts';
 import { HouseAdNetwork } from './house-ads.ts';
 import type { MediaEngine } from './media/media-engine.ts';
 import type { Platform } from './platform.ts';
-import type { DeepLinks, FilePicker, HttpClient } from './services.ts';
+import type { HttpClient } from './services.ts';
 import { DesktopShareSheet } from './share-sheet.ts';
-import { StreamController } from './stream.ts';
 import { HostSystemUi, HostUrlLauncher } from './system-client.ts';
 import { browserTimers } from './timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
@@ -22,8 +23,6 @@ const media: MediaEngine = {
   },
 };
 const http: HttpClient = { get: notYet('the HTTP client') };
-const deepLinks: DeepLinks = { uriLinkStream: new StreamController<URL>() };
-const filePicker: FilePicker = { pickVideo: notYet('the file picker') };
 
 export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator): Promise<Platform> {
   const settings = await channel.request('app.settings', {});
@@ -37,7 +36,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     launcher,
     share: new DesktopShareSheet(navigator, launcher),
     http,
-    deepLinks,
-    filePicker,
+    deepLinks: new ChannelDeepLinks(channel),
+    filePicker: new PageFilePicker(channelFolders(channel), navigator),
   };
 }

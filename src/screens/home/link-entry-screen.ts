@@ -16,7 +16,10 @@ import type { Subscription } from '../../platform/stream.ts';
 import { showModalBottomSheet, type SheetHandle } from '../../toolkit/bottom-sheet.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
+import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
+import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
+import type { PlayerLaunchRequest, PushPlayer } from './player-launch.ts';
 import { shareText, supportMailto } from './support-mail.ts';
 
 export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
@@ -26,6 +29,8 @@ export interface HomeDependencies {
   ui: ScreenContext;
   /** Opens the menu sheet; the element's default shows it as a modal bottom sheet. */
   openMenu?: (onAction: (action: MenuAction) => void) => SheetHandle;
+  /** Pushes a player page; the default pushes `LiteFullscreenNetworkPlayer` on the navigator. */
+  pushPlayer?: PushPlayer;
 }
 
 export class _LinkEntryScreenState extends ScreenState {
@@ -40,6 +45,7 @@ export class _LinkEntryScreenState extends ScreenState {
 
   protected override initState(): void {
     this._loadBanner();
+    this._initDeepLinkHandling();
   }
 
   protected override dispose(): void {
@@ -70,8 +76,26 @@ export class _LinkEntryScreenState extends ScreenState {
     banner.load();
   }
 
-  _pickAndPlayLocal(): void {
-    // The file picker arrives with the local file launch.
+  _initDeepLinkHandling(): void {
+    initDeepLinkHandling(this, this._deps.platform.deepLinks, (uri) => this._handleUri(uri));
+  }
+
+  _handleUri(uri: URL): void {
+    handleUri(uri, (request) => this._pushPlayer(request));
+  }
+
+  async _pickAndPlayLocal(): Promise<void> {
+    await pickAndPlayLocal({
+      filePicker: this._deps.platform.filePicker,
+      isMounted: () => this.mounted,
+      pushPlayer: (request) => this._pushPlayer(request),
+      showSnackBar: (text) => this._deps.ui.messenger.showSnackBar(text),
+    });
+  }
+
+  private _pushPlayer(request: PlayerLaunchRequest): void {
+    if (this._deps.pushPlayer) return this._deps.pushPlayer(request);
+    throw new Error('the player is not available yet');
   }
 
   _openMenuSheet(): void {
@@ -185,7 +209,7 @@ export class LinkEntryScreen extends LitElement {
             <img src=${logoUrl} alt="" />
             <span>Tavrel Player</span>
           </div>
-          <md-filled-button has-icon @click=${() => s._pickAndPlayLocal()}>
+          <md-filled-button has-icon @click=${() => void s._pickAndPlayLocal()}>
             <md-icon slot="icon">video_library</md-icon>
             Pick a video from device
           </md-filled-button>
