@@ -48,13 +48,15 @@ async function main(argv: string[]): Promise<void> {
   const link = positionals[0] ?? null;
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port needs a number from 0 to 65535`);
-  if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('no display: neither DISPLAY nor WAYLAND_DISPLAY is set; run with --headless to serve the page only');
-  }
   const settings = readSettings();
   const links = new LinkReceiver(link);
+  // A start that only hands a link over needs no display.
   const instance = await handOverOrBecomePrimary(link, (handedOver) => links.receive(handedOver));
   if (instance.role === 'secondary') return;
+  if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    await instance.close();
+    throw new Error('no display: neither DISPLAY nor WAYLAND_DISPLAY is set; run with --headless to serve the page only');
+  }
   // Loaded only by the instance that runs: a second start stays quick.
   const [{ startHost }, { initializeMediaEngine }] = await Promise.all([import('./app.ts'), import('./media-engine.ts')]);
   initializeMediaEngine();
