@@ -71,6 +71,12 @@ describe('single instance hand-over', () => {
     expect(received).toEqual(['vedudirizu://play?url=a', 'vedudirizu://play?url=a', 'not a uri at all']);
   });
 
+  it('makes a missing runtime folder 0700', async () => {
+    rmSync(runtime, { recursive: true });
+    expect((await start(null)).role).toBe('primary');
+    expect(statSync(runtime).mode & 0o777).toBe(0o700);
+  });
+
   it('makes the socket 0600 inside a 0700 folder', async () => {
     const primary = await start(null);
     if (primary.role !== 'primary') throw new Error('expected primary');

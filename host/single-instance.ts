@@ -66,12 +66,9 @@ export async function handOverOrBecomePrimary(
 /** The socket path for this user, after checking that its folder is private. */
 export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime) {
-    if (!isAbsolute(runtime)) throw new Error(`XDG_RUNTIME_DIR must be an absolute path, not ${runtime}`);
-    checkPrivateFolder(runtime);
-    return join(runtime, SOCKET_NAME);
-  }
-  const folder = join(tmpdir(), `tavrel-player-${currentUid()}`);
+  if (runtime && !isAbsolute(runtime)) throw new Error(`XDG_RUNTIME_DIR must be an absolute path, not ${runtime}`);
+  const folder = runtime || join(tmpdir(), `tavrel-player-${currentUid()}`);
+  // Made 0700 when missing; an existing folder is checked, never changed.
   try {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
