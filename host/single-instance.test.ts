@@ -71,6 +71,15 @@ describe('single instance hand-over', () => {
     expect(received).toEqual(['vedudirizu://play?url=a', 'vedudirizu://play?url=a', 'not a uri at all']);
   });
 
+  it('lets exactly one of many simultaneous starts become primary; the others hand over', async () => {
+    const received: string[] = [];
+    const links = Array.from({ length: 8 }, (_, i) => `vedudirizu://play?url=${i}`);
+    const instances = await Promise.all(links.map((link) => start(link, received)));
+    const primaries = instances.filter((i) => i.role === 'primary');
+    expect(primaries).toHaveLength(1);
+    expect(received).toHaveLength(7);
+  });
+
   it('makes a missing runtime folder 0700', async () => {
     rmSync(runtime, { recursive: true });
     expect((await start(null)).role).toBe('primary');

@@ -51,9 +51,9 @@ export async function handOverOrBecomePrimary(
   const timeoutMs = options.timeoutMs ?? HAND_OVER_TIMEOUT_MS;
   for (let attempt = 0; attempt < 3; attempt++) {
     checkSocketFile(path);
-    const handedOver = await tryHandOver(path, link, timeoutMs);
-    if (handedOver) return { role: 'secondary' };
-    const server = await tryListen(path, onLink);
+    const outcome = await tryHandOver(path, link, timeoutMs);
+    if (outcome === 'handed over') return { role: 'secondary' };
+    const server = await tryListen(path, onLink, outcome === 'stale');
     if (server) {
       chmodSync(path, 0o600);
       return { role: 'primary', socketPath: path, close: () => closeServer(server, path) };
@@ -112,8 +112,10 @@ function checkSocketFile(path: string): void {
   }
 }
 
-/** True when a running instance took the link; false when nobody listens (no socket, or a stale one). */
-function tryHandOver(path: string, link: string | null, timeoutMs: number): Promise<boolean> {
+type HandOver = 'handed over' | 'no socket' | 'stale';
+
+/** Whether a running instance took the link, or nobody listens: no socket file, or a stale one. */
+function tryHandOver(path: string, link: string | null, timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let reply = '';
@@ -138,12 +140,13 @@ function tryHandOver(path: string, link: string | null, timeoutMs: number): Prom
       if (end < 0) return;
       const answer = parseReply(reply.slice(0, end));
       finish(() =>
-        answer.ok ? resolve(true) : reject(new Error(`the running Tavrel Player refused the link: ${answer.error}`)),
+        answer.ok ? resolve('handed over') : reject(new Error(`the running Tavrel Player refused the link: ${answer.error}`)),
       );
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      const nobodyListens = !connected && (error.code === 'ENOENT' || error.code === 'ECONNREFUSED');
-      finish(() => (nobodyListens ? resolve(false) : reject(error)));
+      if (!connected && error.code === 'ENOENT') finish(() => resolve('no socket'));
+      else if (!connected && error.code === 'ECONNREFUSED') finish(() => resolve('stale'));
+      else finish(() => reject(error));
     });
     socket.on('close', () => {
       finish(() => reject(new Error(`the running Tavrel Player (socket ${path}) closed without an answer`)));
@@ -160,13 +163,19 @@ function parseReply(line: string): { ok: boolean; error?: string } {
   }
 }
 
-/** Listens on `path`, replacing a stale socket; null when another instance listens there now. */
-async function tryListen(path: string, onLink: (link: string) => void): Promise<Server | null> {
-  checkSocketFile(path);
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+/**
+ * Listens on `path`, first removing a stale socket; null when another start
+ * got there first. (Two starts that both find the same stale socket at the
+ * same instant may both listen; the later one then holds the path.)
+ */
+async function tryListen(path: string, onLink: (link: string) => void, stale: boolean): Promise<Server | null> {
+  if (stale) {
+    checkSocketFile(path);
+    try {
+      unlinkSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
   const server = createServer((socket) => serveHandOver(socket, onLink));
   return new Promise((resolve, reject) => {
