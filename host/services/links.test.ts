@@ -63,7 +63,6 @@ describe('LinkReceiver', () => {
     first.close();
     receiver.receive(NEWS);
     expect(first.sent).toEqual([]);
-    expect(receiver.queued).toBe(1);
     const second = fakePeer();
     receiver.subscribe(second.peer);
     expect(second.sent).toEqual([`links.link ${NEWS}`]);

@@ -38,10 +38,6 @@ export class LinkReceiver {
     peer.onClose(() => this._subscribers.delete(peer));
     for (const link of this._queue.splice(0)) deliver(peer, link);
   }
-
-  get queued(): number {
-    return this._queue.length;
-  }
 }
 
 function deliver(peer: Peer, link: string): void {
