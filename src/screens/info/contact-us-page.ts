@@ -1,0 +1,114 @@
+/** The contact page, route "/contact": the form in a card, Send, and when to expect an answer. */
+import '@material/web/button/filled-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/textfield/outlined-text-field.js';
+import 'material-symbols/rounded.css';
+import '../../toolkit/app-bar.ts';
+import './text-elements.ts';
+import { LitElement, css, html } from 'lit';
+import type { Platform } from '../../platform/platform.ts';
+import type { ScreenContext } from '../../toolkit/context.ts';
+import { _ContactUsPageState } from './contact-us-state.ts';
+import type { TextEditingController } from './form.ts';
+import { infoPageStyles } from './page-styles.ts';
+
+export class ContactUsPage extends LitElement {
+  static override styles = [
+    infoPageStyles,
+    css`
+      form {
+        display: flex;
+        flex-direction: column;
+        padding: 16px;
+      }
+      md-outlined-text-field {
+        width: 100%;
+      }
+      .send-icon {
+        --md-icon-font: 'Material Symbols Rounded';
+      }
+    `,
+  ];
+
+  private readonly _state: _ContactUsPageState;
+
+  constructor(
+    platform: Platform,
+    private readonly _context: ScreenContext,
+  ) {
+    super();
+    this._state = new _ContactUsPageState(platform, _context);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._state.mount(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this._state.unmount();
+    super.disconnectedCallback();
+  }
+
+  private _field(controller: TextEditingController, label: string, icon: string, extra: Partial<HTMLInputElement> = {}) {
+    const error = this._state._formKey.errorOf(controller);
+    return html`<md-outlined-text-field
+      label=${label}
+      .value=${controller.text}
+      .error=${error !== null}
+      .errorText=${error ?? ''}
+      .inputMode=${extra.inputMode ?? ''}
+      .autocomplete=${extra.autocomplete ?? ''}
+      @input=${(e: Event) => (controller.text = (e.target as HTMLInputElement).value)}
+    >
+      <md-icon slot="leading-icon">${icon}</md-icon>
+    </md-outlined-text-field>`;
+  }
+
+  protected override render() {
+    const s = this._state;
+    const messageError = s._formKey.errorOf(s._messageController);
+    return html`<tk-app-bar headline="Contact Us">
+        <md-icon-button slot="leading" aria-label="Back" @click=${() => this._context.navigator.pop()}>
+          <md-icon>arrow_back</md-icon>
+        </md-icon-button>
+      </tk-app-bar>
+      <div class="body">
+        <div class="card">
+          <form novalidate @submit=${(e: Event) => e.preventDefault()}>
+            ${this._field(s._nameController, 'Full name', 'person', { autocomplete: 'name' })}
+            <div class="gap" style="height:12px"></div>
+            ${this._field(s._emailController, 'Email address', 'mail', { inputMode: 'email', autocomplete: 'email' })}
+            <div class="gap" style="height:12px"></div>
+            <md-outlined-text-field
+              type="textarea"
+              rows="6"
+              label="Message"
+              .value=${s._messageController.text}
+              .error=${messageError !== null}
+              .errorText=${messageError ?? ''}
+              @input=${(e: Event) => (s._messageController.text = (e.target as HTMLTextAreaElement).value)}
+            >
+              <md-icon slot="leading-icon">chat_bubble</md-icon>
+            </md-outlined-text-field>
+            <div class="gap" style="height:16px"></div>
+            <md-filled-button has-icon @click=${() => void s._submit()}>
+              <md-icon slot="icon" class="send-icon">send</md-icon>
+              Send
+            </md-filled-button>
+          </form>
+        </div>
+        <div class="gap" style="height:12px"></div>
+        <info-section-title>More info</info-section-title>
+        <info-p>We usually respond within 24–48 business hours. Please include as many details as possible.</info-p>
+      </div>`;
+  }
+}
+
+customElements.define('info-contact-us-page', ContactUsPage);
+
+/** The route entry of this page, for the app's route table. */
+export const contactRoute = {
+  '/contact': (platform: Platform, context: ScreenContext): HTMLElement => new ContactUsPage(platform, context),
+};

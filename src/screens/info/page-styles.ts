@@ -1,0 +1,29 @@
+/** The frame both information pages share: app bar, scrolling body inset by 16, the app's card. */
+import { css } from 'lit';
+
+export const infoPageStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    height: 100%;
+    box-sizing: border-box;
+    background: #0e1116;
+    color: var(--md-sys-color-on-surface);
+    font: 400 14px/20px Roboto, sans-serif;
+  }
+  .body {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    padding: 16px;
+    box-sizing: border-box;
+  }
+  .card {
+    margin: 16px;
+    border-radius: 20px;
+    background: #151a22;
+  }
+  .gap {
+    display: block;
+  }
+`;
