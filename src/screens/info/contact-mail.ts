@@ -2,6 +2,7 @@
  * The contact form's rules and the support e-mail it composes:
  * `mailto:<support address>?subject=Tavrel%20Player%20%E2%80%93%20Support&body=…`.
  */
+import { supportMailto } from '../home/support-mail.ts';
 
 export const NAME_REQUIRED = 'Name is required';
 export const EMAIL_REQUIRED = 'البريد مطلوب';
@@ -26,22 +27,17 @@ export function validateMessage(text: string | null | undefined): string | null 
   return isBlank(text) ? MESSAGE_REQUIRED : null;
 }
 
-/** The subject query, encoded as a whole the way full-URI encoding does (the `=` stays). */
-const SUBJECT_QUERY = encodeURI('subject=Tavrel Player – Support');
-
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
- * The support e-mail with its fixed subject and, when given, a body. Each
+ * The support e-mail of the home screen's menu (fixed subject) with a body. Each
  * line break of the body becomes CRLF, as mailto bodies require; every
  * character a URI would read as syntax (`&`, `#`, `%`, `+`, `?`, `=`, blanks)
  * and every non-ASCII character is percent-encoded as UTF-8.
  */
-export function supportMailto(supportEmail: string, body?: string): string {
-  const address = `mailto:${supportEmail}?${SUBJECT_QUERY}`;
-  if (body === undefined) return address;
+export function supportMailtoWithBody(supportEmail: string, body: string): string {
   const text = body.replace(LONE_SURROGATE, '\uFFFD').replace(/\r\n|\r|\n/g, '\r\n');
-  return `${address}&body=${encodeURIComponent(text)}`;
+  return `${supportMailto(supportEmail)}&body=${encodeURIComponent(text)}`;
 }
 
 export interface ContactMessage {

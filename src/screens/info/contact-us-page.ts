@@ -7,11 +7,9 @@ import 'material-symbols/rounded.css';
 import '../../toolkit/app-bar.ts';
 import './text-elements.ts';
 import { LitElement, css, html } from 'lit';
-import type { Platform } from '../../platform/platform.ts';
-import type { ScreenContext } from '../../toolkit/context.ts';
 import { _ContactUsPageState } from './contact-us-state.ts';
 import type { TextEditingController } from './form.ts';
-import { infoPageStyles } from './page-styles.ts';
+import { infoPageStyles, type InfoPageDependencies } from './info-page.ts';
 
 export class ContactUsPage extends LitElement {
   static override styles = [
@@ -33,12 +31,9 @@ export class ContactUsPage extends LitElement {
 
   private readonly _state: _ContactUsPageState;
 
-  constructor(
-    platform: Platform,
-    private readonly _context: ScreenContext,
-  ) {
+  constructor(private readonly _deps: InfoPageDependencies) {
     super();
-    this._state = new _ContactUsPageState(platform, _context);
+    this._state = new _ContactUsPageState(_deps.platform, _deps.ui);
   }
 
   override connectedCallback(): void {
@@ -70,7 +65,7 @@ export class ContactUsPage extends LitElement {
     const s = this._state;
     const messageError = s._formKey.errorOf(s._messageController);
     return html`<tk-app-bar headline="Contact Us">
-        <md-icon-button slot="leading" aria-label="Back" @click=${() => this._context.navigator.pop()}>
+        <md-icon-button slot="leading" aria-label="Back" @click=${() => this._deps.ui.navigator.pop()}>
           <md-icon>arrow_back</md-icon>
         </md-icon-button>
       </tk-app-bar>
@@ -110,5 +105,5 @@ customElements.define('info-contact-us-page', ContactUsPage);
 
 /** The route entry of this page, for the app's route table. */
 export const contactRoute = {
-  '/contact': (platform: Platform, context: ScreenContext): HTMLElement => new ContactUsPage(platform, context),
+  '/contact': (deps: InfoPageDependencies): HTMLElement => new ContactUsPage(deps),
 };

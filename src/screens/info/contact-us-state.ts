@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
-import { contactMailBody, supportMailto, validateEmail, validateMessage, validateName } from './contact-mail.ts';
+import { contactMailBody, supportMailtoWithBody, validateEmail, validateMessage, validateName } from './contact-mail.ts';
 import { FormKey, TextEditingController } from './form.ts';
 
 export const MAIL_APP_FAILED_TEXT = 'The Gmail app could not be opened. Try again.';
@@ -46,7 +46,7 @@ export class _ContactUsPageState extends ScreenState {
       message: this._messageController.text,
     });
     try {
-      await this._platform.launcher.launch(supportMailto(this._platform.settings.supportEmail, body));
+      await this._platform.launcher.launch(supportMailtoWithBody(this._platform.settings.supportEmail, body));
     } catch {
       if (this.mounted) this._context.messenger.showSnackBar(MAIL_APP_FAILED_TEXT);
     }

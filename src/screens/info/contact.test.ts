@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EMAIL_INVALID, EMAIL_REQUIRED, supportMailto, validateEmail, validateMessage, validateName } from './contact-mail.ts';
+import { EMAIL_INVALID, EMAIL_REQUIRED, supportMailtoWithBody, validateEmail, validateMessage, validateName } from './contact-mail.ts';
 import { MAIL_APP_FAILED_TEXT, _ContactUsPageState } from './contact-us-state.ts';
 
 const SUPPORT = 'support@tavrel.app';
@@ -40,13 +40,9 @@ describe('contact form rules', () => {
 });
 
 describe('support e-mail address', () => {
-  it('without a body: the subject alone, encoded as a whole', () => {
-    expect(supportMailto(SUPPORT)).toBe('mailto:support@tavrel.app?subject=Tavrel%20Player%20%E2%80%93%20Support');
-  });
-
   it('carries hostile texts that a URL parser decodes back as typed', () => {
     const body = 'Name: Zoë & "Bob" <b>\nEmail: x+y@z.co\n\n100% sure? #1 a=b&c=d\r\nλ 📺 ?subject=evil\rend';
-    const address = supportMailto(SUPPORT, body);
+    const address = supportMailtoWithBody(SUPPORT, body);
     expect(address).toMatch(/^mailto:support@tavrel\.app\?subject=Tavrel%20Player%20%E2%80%93%20Support&body=[A-Za-z0-9%\-_.!~*'()]+$/);
     const url = new URL(address);
     expect(url.pathname).toBe(SUPPORT);
@@ -56,7 +52,7 @@ describe('support e-mail address', () => {
   });
 
   it('replaces a lone surrogate instead of failing', () => {
-    expect(new URL(supportMailto(SUPPORT, 'a\uD800b')).searchParams.get('body')).toBe('a\uFFFDb');
+    expect(new URL(supportMailtoWithBody(SUPPORT, 'a\uD800b')).searchParams.get('body')).toBe('a\uFFFDb');
   });
 });
 

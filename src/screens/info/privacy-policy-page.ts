@@ -11,9 +11,7 @@ import '@material/web/list/list-item.js';
 import '../../toolkit/app-bar.ts';
 import './text-elements.ts';
 import { LitElement, css, html, unsafeCSS } from 'lit';
-import type { Platform } from '../../platform/platform.ts';
-import type { ScreenContext } from '../../toolkit/context.ts';
-import { infoPageStyles } from './page-styles.ts';
+import { infoPageStyles, type InfoPageDependencies } from './info-page.ts';
 
 /** The outside services and their published privacy pages, as shown and as opened. */
 export const PRIVACY_LINKS: readonly { title: string; address: string }[] = [
@@ -65,20 +63,17 @@ export class PrivacyPolicyPage extends LitElement {
     `,
   ];
 
-  constructor(
-    private readonly _platform: Platform,
-    private readonly _context: ScreenContext,
-  ) {
+  constructor(private readonly _deps: InfoPageDependencies) {
     super();
   }
 
   /** Opens a web address in an outside application; the result is not examined. */
   async _open(address: string): Promise<void> {
-    await this._platform.launcher.launch(new URL(address).href);
+    await this._deps.platform.launcher.launch(new URL(address).href);
   }
 
   private _openMail(): void {
-    void this._platform.launcher.launch(`mailto:${this._platform.settings.supportEmail}`).catch(reportUncaught);
+    void this._deps.platform.launcher.launch(`mailto:${this._deps.platform.settings.supportEmail}`).catch(reportUncaught);
   }
 
   private _linkCard() {
@@ -95,7 +90,7 @@ export class PrivacyPolicyPage extends LitElement {
 
   protected override render() {
     return html`<tk-app-bar headline="Privacy Policy">
-        <md-icon-button slot="leading" aria-label="Back" @click=${() => this._context.navigator.pop()}>
+        <md-icon-button slot="leading" aria-label="Back" @click=${() => this._deps.ui.navigator.pop()}>
           <md-icon>arrow_back</md-icon>
         </md-icon-button>
       </tk-app-bar>
@@ -126,7 +121,7 @@ export class PrivacyPolicyPage extends LitElement {
         <info-p>Effective Date: 2025-10-22</info-p>
         <info-section-title>Contact Us</info-section-title>
         <info-p>If you have any questions or suggestions about our Privacy Policy, feel free to contact us at:</info-p>
-        <div><span class="mail" role="link" tabindex="0" @click=${() => this._openMail()} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this._openMail()}>${this._platform.settings.supportEmail}</span></div>
+        <div><span class="mail" role="link" tabindex="0" @click=${() => this._openMail()} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this._openMail()}>${this._deps.platform.settings.supportEmail}</span></div>
         <div class="gap" style="height:24px"></div>
       </div>`;
   }
@@ -136,5 +131,5 @@ customElements.define('info-privacy-policy-page', PrivacyPolicyPage);
 
 /** The route entry of this page, for the app's route table. */
 export const privacyRoute = {
-  '/privacy': (platform: Platform, context: ScreenContext): HTMLElement => new PrivacyPolicyPage(platform, context),
+  '/privacy': (deps: InfoPageDependencies): HTMLElement => new PrivacyPolicyPage(deps),
 };

@@ -1,5 +1,12 @@
-/** The frame both information pages share: app bar, scrolling body inset by 16, the app's card. */
+/** What both information pages share: their dependencies and their frame (scrolling body inset by 16, the app's card). */
 import { css } from 'lit';
+import type { Platform } from '../../platform/platform.ts';
+import type { ScreenContext } from '../../toolkit/context.ts';
+
+export interface InfoPageDependencies {
+  platform: Platform;
+  ui: ScreenContext;
+}
 
 export const infoPageStyles = css`
   :host {
@@ -7,7 +14,7 @@ export const infoPageStyles = css`
     flex-direction: column;
     height: 100%;
     box-sizing: border-box;
-    background: #0e1116;
+    background: var(--tavrel-screen-background, #0e1116);
     color: var(--md-sys-color-on-surface);
     font: 400 14px/20px Roboto, sans-serif;
   }
