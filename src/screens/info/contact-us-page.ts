@@ -23,6 +23,9 @@ export class ContactUsPage extends LitElement {
       md-outlined-text-field {
         width: 100%;
       }
+      md-outlined-text-field[type='textarea'] {
+        resize: none;
+      }
       .send-icon {
         --md-icon-font: 'Material Symbols Rounded';
       }
@@ -46,15 +49,22 @@ export class ContactUsPage extends LitElement {
     super.disconnectedCallback();
   }
 
-  private _field(controller: TextEditingController, label: string, icon: string, extra: Partial<HTMLInputElement> = {}) {
+  private _field(
+    controller: TextEditingController,
+    label: string,
+    icon: string,
+    options: { inputMode?: string; autocomplete?: string; rows?: number } = {},
+  ) {
     const error = this._state._formKey.errorOf(controller);
     return html`<md-outlined-text-field
       label=${label}
+      type=${options.rows ? 'textarea' : 'text'}
+      .rows=${options.rows ?? 2}
       .value=${controller.text}
       .error=${error !== null}
       .errorText=${error ?? ''}
-      .inputMode=${extra.inputMode ?? ''}
-      .autocomplete=${extra.autocomplete ?? ''}
+      .inputMode=${options.inputMode ?? ''}
+      .autocomplete=${options.autocomplete ?? ''}
       @input=${(e: Event) => (controller.text = (e.target as HTMLInputElement).value)}
     >
       <md-icon slot="leading-icon">${icon}</md-icon>
@@ -63,7 +73,6 @@ export class ContactUsPage extends LitElement {
 
   protected override render() {
     const s = this._state;
-    const messageError = s._formKey.errorOf(s._messageController);
     return html`<tk-app-bar headline="Contact Us">
         <md-icon-button slot="leading" aria-label="Back" @click=${() => this._deps.ui.navigator.pop()}>
           <md-icon>arrow_back</md-icon>
@@ -76,17 +85,7 @@ export class ContactUsPage extends LitElement {
             <div class="gap" style="height:12px"></div>
             ${this._field(s._emailController, 'Email address', 'mail', { inputMode: 'email', autocomplete: 'email' })}
             <div class="gap" style="height:12px"></div>
-            <md-outlined-text-field
-              type="textarea"
-              rows="6"
-              label="Message"
-              .value=${s._messageController.text}
-              .error=${messageError !== null}
-              .errorText=${messageError ?? ''}
-              @input=${(e: Event) => (s._messageController.text = (e.target as HTMLTextAreaElement).value)}
-            >
-              <md-icon slot="leading-icon">chat_bubble</md-icon>
-            </md-outlined-text-field>
+            ${this._field(s._messageController, 'Message', 'chat_bubble', { rows: 6 })}
             <div class="gap" style="height:16px"></div>
             <md-filled-button has-icon @click=${() => void s._submit()}>
               <md-icon slot="icon" class="send-icon">send</md-icon>
