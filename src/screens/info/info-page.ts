@@ -30,7 +30,4 @@ export const infoPageStyles = css`
     border-radius: 20px;
     background: #151a22;
   }
-  .gap {
-    display: block;
-  }
 `;

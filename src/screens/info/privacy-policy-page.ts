@@ -54,11 +54,9 @@ export class PrivacyPolicyPage extends LitElement {
         z-index: 1;
       }
       .mail {
-        display: inline;
         color: ${LINK_COLOUR};
         text-decoration: underline;
         cursor: pointer;
-        align-self: flex-start;
       }
     `,
   ];
