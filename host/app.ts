@@ -13,6 +13,7 @@ import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
 import { registerSystemService } from './services/system.ts';
+import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
 import type { AppWindow } from './window.ts';
 
@@ -71,6 +72,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     exit: (status) => void shutdown(status),
   });
   registerLauncherService(channel);
+  registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
   if (options.instance) cleanups.push(() => options.instance?.close());

@@ -4,14 +4,12 @@ import { ChannelDeepLinks } from './deep-links.ts';
 import { PageFilePicker, channelFolders } from './file-picker/page-file-picker.ts';
 import { HouseAdNetwork } from './house-ads.ts';
 import type { MediaEngine } from './media/media-engine.ts';
+import { ChannelHttpClient } from './http-client.ts';
 import type { Platform } from './platform.ts';
-import type { HttpClient } from './services.ts';
 import { DesktopShareSheet } from './share-sheet.ts';
 import { HostSystemUi, HostUrlLauncher } from './system-client.ts';
 import { browserTimers } from './timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
-
-const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available on this host yet`));
 
 const media: MediaEngine = {
   initialize: () => undefined,
@@ -22,7 +20,6 @@ const media: MediaEngine = {
     throw new Error('the media engine is not available on this host yet');
   },
 };
-const http: HttpClient = { get: notYet('the HTTP client') };
 
 export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator): Promise<Platform> {
   const settings = await channel.request('app.settings', {});
@@ -35,7 +32,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     system: new HostSystemUi(channel),
     launcher,
     share: new DesktopShareSheet(navigator, launcher),
-    http,
+    http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks: new ChannelDeepLinks(channel),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
   };

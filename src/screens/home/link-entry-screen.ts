@@ -21,6 +21,7 @@ import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
 import type { PlayerLaunchRequest, PushPlayer } from './player-launch.ts';
 import { shareText, supportMailto } from './support-mail.ts';
+import { VersionGate } from './version-gate.ts';
 
 export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
 
@@ -38,14 +39,21 @@ export class _LinkEntryScreenState extends ScreenState {
   _linkSubscription: Subscription | null = null;
   _bannerAd: BannerAd | null = null;
   _bannerReady = false;
+  private readonly _versionGate: VersionGate;
 
   constructor(private readonly _deps: HomeDependencies) {
     super();
+    this._versionGate = new VersionGate(_deps.platform, _deps.ui, this);
   }
 
   protected override initState(): void {
     this._loadBanner();
     this._initDeepLinkHandling();
+    this._deps.platform.timers.microtask(() => void this._checkAppVersionAndMaybeBlock());
+  }
+
+  _checkAppVersionAndMaybeBlock(): Promise<void> {
+    return this._versionGate._checkAppVersionAndMaybeBlock();
   }
 
   protected override dispose(): void {
