@@ -6,7 +6,10 @@ function fakePeer() {
   const sent: string[] = [];
   const closers: (() => void)[] = [];
   const peer: Peer = {
-    send: (event, payload) => sent.push(`${event} ${'uri' in payload ? payload.uri : payload.message}`),
+    send: (event, payload) => {
+      const { uri, message } = payload as { uri?: string; message?: string };
+      sent.push(`${event} ${uri ?? message}`);
+    },
     onClose: (fn) => closers.push(fn),
   };
   return { peer, sent, close: () => closers.forEach((fn) => fn()) };
