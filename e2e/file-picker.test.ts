@@ -83,7 +83,8 @@ describe('file picker', () => {
   it.each([
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['the browser back action', (page: Page) => page.goBack()],
-    ['the cancel button', (page: Page) => picker(page).locator('md-icon-button[title="Cancel"]').click()],
+    ['a click on the cancel button', (page: Page) => picker(page).locator('md-icon-button[title="Cancel"]').click()],
+    ['Enter on the cancel button', (page: Page) => picker(page).locator('md-icon-button[title="Cancel"]').press('Enter')],
   ])('closes with nothing picked on %s, showing no message', async (_name, cancel) => {
     const { page, context } = await openApp(browser, host);
     await openPickerByKeys(page);

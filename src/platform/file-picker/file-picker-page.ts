@@ -96,6 +96,8 @@ export class FilePickerPage extends LitElement {
     this.state = new _FilePickerPageState(folders, finish);
     this.addEventListener('keydown', (event) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      // Enter on the cancel button presses that button; on a row (or nothing focused) it opens the row.
+      if (event.key === 'Enter' && !fromRowOrPage(event, this)) return;
       if (this.state.onKey(event.key)) {
         event.preventDefault();
         event.stopPropagation();
@@ -145,6 +147,11 @@ export class FilePickerPage extends LitElement {
     const row = this.renderRoot.querySelector<HTMLElement>('.row[tabindex="0"]');
     if (row && this.shadowRoot?.activeElement !== row) row.focus();
   }
+}
+
+function fromRowOrPage(event: Event, page: HTMLElement): boolean {
+  const target = event.composedPath()[0];
+  return target === page || (target instanceof HTMLElement && target.classList.contains('row'));
 }
 
 customElements.define('tavrel-file-picker-page', FilePickerPage);
