@@ -87,8 +87,8 @@ export type MpvEvent =
   | { kind: 'none' }
   | { kind: 'shutdown' }
   | { kind: 'log'; prefix: string; level: string; text: string }
-  | { kind: 'start-file' }
-  | { kind: 'end-file'; reason: EndFileReason; error: number }
+  | { kind: 'start-file'; entry: number }
+  | { kind: 'end-file'; reason: EndFileReason; error: number; entry: number }
   | { kind: 'file-loaded' }
   | { kind: 'seek' }
   | { kind: 'playback-restart' }
@@ -114,7 +114,8 @@ const EventLogT = koffi.struct('mpv_event_log_message', {
   text: 'const char *',
   log_level: 'int',
 });
-const EventEndFileT = koffi.struct('mpv_event_end_file', { reason: 'int', error: 'int' });
+const EventStartFileT = koffi.struct('mpv_event_start_file', { playlist_entry_id: 'int64_t' });
+const EventEndFileT = koffi.struct('mpv_event_end_file', { reason: 'int', error: 'int', playlist_entry_id: 'int64_t' });
 const EventHookT = koffi.struct('mpv_event_hook', { name: 'const char *', id: 'uint64_t' });
 const RenderParamT = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
 
@@ -310,11 +311,17 @@ function decodeEvent(ptr: bigint): MpvEvent {
       const m = koffi.decode(ev.data!, EventLogT) as { prefix: string; level: string; text: string };
       return { kind: 'log', prefix: m.prefix, level: m.level, text: m.text };
     }
-    case EventId.StartFile:
-      return { kind: 'start-file' };
+    case EventId.StartFile: {
+      const e = koffi.decode(ev.data!, EventStartFileT) as { playlist_entry_id: number | bigint };
+      return { kind: 'start-file', entry: Number(e.playlist_entry_id) };
+    }
     case EventId.EndFile: {
-      const e = koffi.decode(ev.data!, EventEndFileT) as { reason: number; error: number };
-      return { kind: 'end-file', reason: e.reason, error: e.error };
+      const e = koffi.decode(ev.data!, EventEndFileT) as {
+        reason: number;
+        error: number;
+        playlist_entry_id: number | bigint;
+      };
+      return { kind: 'end-file', reason: e.reason, error: e.error, entry: Number(e.playlist_entry_id) };
     }
     case EventId.FileLoaded:
       return { kind: 'file-loaded' };
@@ -358,6 +365,8 @@ export class Libmpv {
   readonly apiVersion: number;
   private readonly _fmtRgb0 = new Block(8);
   private readonly _apiSw = new Block(8);
+  /** Parameters of `renderSw`, reused: render calls are made by one thread, one at a time. */
+  private readonly _renderParams = new Block(PARAM_SIZE * 7 + 24);
 
   constructor(private readonly _f: Fns) {
     this.apiVersion = Number(_f.client_api_version());
@@ -420,14 +429,16 @@ export class Libmpv {
     this._f.wakeup(h);
   }
 
-  /** ASYNC: a command with named arguments, e.g. `{ name: 'loadfile', url, flags: 'replace' }`. */
-  async command(h: MpvHandle, args: MpvNode): Promise<void> {
+  /** ASYNC: a command with named arguments, e.g. `{ name: 'loadfile', url, flags: 'replace' }`; its result. */
+  async command(h: MpvHandle, args: MpvNode): Promise<MpvNode> {
     const node = encodeNode(args);
     const result = new Block(NODE_SIZE);
     try {
       const code = (await callAsync(this._f.command_node, h, node.ptr, result.ptr)) as number;
-      if (code >= 0) this._f.free_node_contents(result.ptr);
-      this._check(code, `${describeCommand(args)}`);
+      this._check(code, describeCommand(args));
+      const value = decodeNode(result.ptr);
+      this._f.free_node_contents(result.ptr);
+      return value;
     } finally {
       node.free();
       result.free();
@@ -489,8 +500,8 @@ export class Libmpv {
 
   /** SYNC, render thread: renders the current frame as rgb0 into `target`, never waiting for its display time. */
   renderSw(rc: RenderContext, target: SwTarget): void {
-    const b = new Block(PARAM_SIZE * 7 + 8 + 8 + 4 + 4);
-    try {
+    const b = this._renderParams;
+    {
       const data = PARAM_SIZE * 7;
       b.view.setInt32(data, target.width, true);
       b.view.setInt32(data + 4, target.height, true);
@@ -511,8 +522,6 @@ export class Libmpv {
       });
       b.view.setInt32(params.length * PARAM_SIZE, RenderParam.Invalid, true);
       this._check(this._f.render_context_render(rc, b.ptr) as number, 'mpv_render_context_render');
-    } finally {
-      b.free();
     }
   }
 

@@ -1,0 +1,42 @@
+/** Messages between a player (host main thread) and its worker thread. */
+import type { Source } from './options.ts';
+import type { StateChange } from './state.ts';
+
+export interface WorkerSettings {
+  audioOutput: string;
+  cacheDir: string;
+}
+
+export type EngineRequest =
+  | { op: 'open'; source: Source; headers: string[] }
+  | { op: 'play' }
+  | { op: 'pause' }
+  | { op: 'stop' }
+  | { op: 'seek'; positionUs: number }
+  | { op: 'release' };
+
+export type ToWorker =
+  | { type: 'request'; seq: number; request: EngineRequest }
+  /** Pixel size of the view that shows the picture; zero for none. */
+  | { type: 'view'; width: number; height: number }
+  /** A frame buffer handed back after its frame was sent (or dropped). */
+  | { type: 'buffer'; buffer: ArrayBuffer };
+
+export interface Frame {
+  buffer: ArrayBuffer;
+  /** Where the first pixel is in `buffer` (64-byte aligned in memory). */
+  offset: number;
+  width: number;
+  height: number;
+  /** Bytes per row, a multiple of 64. */
+  stride: number;
+}
+
+export type FromWorker =
+  | { type: 'ready'; version: string; unsupported: string[] }
+  | { type: 'fatal'; message: string }
+  | { type: 'reply'; seq: number; error?: string }
+  /** `seq`: the request being carried out (or last carried out) when the change happened. */
+  | { type: 'state'; seq: number; change: StateChange }
+  | { type: 'error'; message: string }
+  | ({ type: 'frame' } & Frame);
