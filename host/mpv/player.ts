@@ -8,7 +8,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { loadLibmpv } from './libmpv.ts';
 import { classifySource, headerLines } from './options.ts';
 import type { EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState, type StateChange } from './state.ts';
@@ -27,14 +26,6 @@ export interface EngineSettings {
 }
 
 let cacheDir: string | null = null;
-
-/**
- * Loads libmpv once in this process, so that a missing library is reported at start-up, naming the
- * library and its package, rather than at the first open.
- */
-export function initializeEngine(): void {
-  loadLibmpv();
-}
 
 export class MpvPlayer {
   private readonly _listeners = new Set<PlayerListener>();

@@ -255,6 +255,7 @@ class Renderer {
     const address = koffi.address(buffer);
     const offset = Number((64n - (address % 64n)) % 64n);
     this._mpv.renderSw(rc, { ...size, pixels: address + BigInt(offset), skip: false });
+    makeOpaque(buffer, offset, size);
     this._stale = false;
     post({ type: 'frame', buffer, offset, ...size }, [buffer]);
   }
@@ -280,6 +281,16 @@ class Renderer {
     if (this._allocated >= BUFFERS) return null;
     this._allocated++;
     return new ArrayBuffer(bytes);
+  }
+}
+
+/** rgb0 leaves the fourth byte undefined; the page's canvas takes it as alpha. */
+function makeOpaque(buffer: ArrayBuffer, offset: number, size: { width: number; height: number; stride: number }): void {
+  const pixels = new Uint32Array(buffer, offset, (size.stride / 4) * size.height);
+  const rowPixels = size.stride / 4;
+  for (let y = 0; y < size.height; y++) {
+    const end = y * rowPixels + size.width;
+    for (let i = y * rowPixels; i < end; i++) pixels[i]! |= 0xff000000;
   }
 }
 

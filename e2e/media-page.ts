@@ -1,0 +1,40 @@
+/**
+ * The host half of the media tests and benchmark: the real server, guard and
+ * channel with the media service, serving the video-view page built by Vite.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { Channel } from '../host/channel.ts';
+import { registerMediaService, type MediaService } from '../host/mpv/media-service.ts';
+import { startServer, type HostServer } from '../host/server.ts';
+import { ROOT } from './harness.ts';
+
+export interface MediaHost {
+  server: HostServer;
+  media: MediaService;
+  close(): Promise<void>;
+}
+
+export async function startMediaHost(): Promise<MediaHost> {
+  const pageDir = mkdtempSync(join(tmpdir(), 'tavrel-media-page-'));
+  await build({
+    configFile: false,
+    root: join(ROOT, 'e2e', 'media-page'),
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const channel = new Channel();
+  const server = await startServer({ port: 0, pageDir, channel });
+  const media = registerMediaService(channel, server, { audioOutput: 'null' });
+  return {
+    server,
+    media,
+    async close() {
+      await media.close();
+      await server.close();
+      rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
+}
