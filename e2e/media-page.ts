@@ -2,10 +2,10 @@
  * The host half of the media tests and benchmark: the real server, guard and
  * channel with the media service, serving the video-view page built by Vite.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { Channel } from '../host/channel.ts';
 import { registerMediaService, type MediaService } from '../host/mpv/media-service.ts';
 import { startServer, type HostServer } from '../host/server.ts';
@@ -19,12 +19,12 @@ export interface MediaHost {
 
 export async function startMediaHost(): Promise<MediaHost> {
   const pageDir = mkdtempSync(join(tmpdir(), 'tavrel-media-page-'));
-  await build({
-    configFile: false,
-    root: join(ROOT, 'e2e', 'media-page'),
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-  });
+  // Built by a process of its own, so that the builder's garbage stays out of this one's measurements.
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', join('e2e', 'media-page'), '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
   const channel = new Channel();
   const server = await startServer({ port: 0, pageDir, channel });
   const media = registerMediaService(channel, server, { audioOutput: 'null' });

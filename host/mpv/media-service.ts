@@ -10,6 +10,9 @@ import type { HostServer } from '../server.ts';
 import { MpvPlayer, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
 
+/** Bytes of a frame written to the socket in one go. */
+const SLICE_BYTES = 256 * 1024;
+
 interface Owned {
   player: MpvPlayer;
   peer: Peer;
@@ -93,7 +96,7 @@ export class FrameSink {
   /** Frames dropped because a newer one came before they could be sent. */
   skipped = 0;
 
-  constructor(private readonly _player: Pick<MpvPlayer, 'giveBack'>) {}
+  constructor(private readonly _player: Pick<MpvPlayer, 'giveBack' | 'pixels'>) {}
 
   /** A newer response replaces the previous one, which ends. */
   attach(res: ServerResponse): void {
@@ -108,10 +111,10 @@ export class FrameSink {
   }
 
   push(frame: Frame): void {
-    if (!this._res) return this._player.giveBack(frame.buffer);
+    if (!this._res) return this._player.giveBack(frame);
     if (this._writing) {
       if (this._next) {
-        this._player.giveBack(this._next.buffer);
+        this._player.giveBack(this._next);
         this.skipped++;
       }
       this._next = frame;
@@ -125,6 +128,10 @@ export class FrameSink {
     this._res = null;
   }
 
+  /**
+   * Writes the frame in slices, yielding to the event loop between them: a whole 1080p frame handed
+   * to the socket at once costs the main loop about 10 ms of copying; a slice, well under 1 ms.
+   */
   private _write(res: ServerResponse, frame: Frame): void {
     this._writing = true;
     const header = Buffer.alloc(FRAME_HEADER_BYTES);
@@ -132,17 +139,21 @@ export class FrameSink {
     header.writeUInt32LE(frame.height, 4);
     header.writeUInt32LE(frame.stride, 8);
     header.writeUInt32LE(++this._count >>> 0, 12);
-    res.cork();
+    const pixels = this._player.pixels(frame);
     res.write(header);
-    res.write(Buffer.from(frame.buffer, frame.offset, frame.stride * frame.height), () => {
+    const finish = () => {
       this._writing = false;
-      this._player.giveBack(frame.buffer);
+      this._player.giveBack(frame);
       const next = this._next;
       this._next = null;
       if (!next) return;
       if (this._res) this._write(this._res, next);
-      else this._player.giveBack(next.buffer);
-    });
-    res.uncork();
+      else this._player.giveBack(next);
+    };
+    const slice = (at: number): void => {
+      if (at >= pixels.length || res.destroyed) return finish();
+      res.write(pixels.subarray(at, at + SLICE_BYTES), () => setImmediate(slice, at + SLICE_BYTES));
+    };
+    slice(0);
   }
 }

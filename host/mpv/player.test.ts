@@ -37,7 +37,7 @@ class Probe {
     player.listen({
       state: (change) => this.changes.push(change),
       error: (message) => this.errors.push(message),
-      frame: (frame) => player.giveBack(frame.buffer),
+      frame: (frame) => player.giveBack(frame),
     });
   }
 

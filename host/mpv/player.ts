@@ -16,7 +16,7 @@ export interface PlayerListener {
   /** `seq`: how many requests the player had taken when the change happened. */
   state?(change: StateChange, seq: number): void;
   error?(message: string): void;
-  /** The frame's buffer must be given back with `giveBack` once it is sent or dropped. */
+  /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
 }
 
@@ -33,6 +33,8 @@ export class MpvPlayer {
   private _seq = 0;
   private _released: Error | null = null;
   private _state: PlayerState = { ...IDLE };
+  /** Frame buffers of the newest generation and the one before (a frame of it may still be on its way). */
+  private readonly _buffers = new Map<number, SharedArrayBuffer[]>();
 
   private constructor(
     private readonly _worker: Worker,
@@ -115,8 +117,15 @@ export class MpvPlayer {
     if (!this._released) this._post({ type: 'view', width, height });
   }
 
-  giveBack(buffer: ArrayBuffer): void {
-    if (!this._released) this._post({ type: 'buffer', buffer }, [buffer]);
+  /** The frame's rows (stride × height bytes), valid until the frame is given back. */
+  pixels(frame: Frame): Buffer {
+    const buffer = this._buffers.get(frame.generation)?.[frame.slot];
+    if (!buffer) throw new Error('the frame is of a size no longer in use');
+    return Buffer.from(buffer, frame.offset, frame.stride * frame.height);
+  }
+
+  giveBack(frame: Frame): void {
+    if (!this._released) this._post({ type: 'buffer', generation: frame.generation, slot: frame.slot });
   }
 
   /** How many requests have been issued. */
@@ -140,8 +149,8 @@ export class MpvPlayer {
     return Promise.reject(error);
   }
 
-  private _post(message: ToWorker, transfer: ArrayBuffer[] = []): void {
-    this._worker.postMessage(message, transfer);
+  private _post(message: ToWorker): void {
+    this._worker.postMessage(message);
   }
 
   private _receive(m: FromWorker): void {
@@ -160,10 +169,14 @@ export class MpvPlayer {
       case 'error':
         for (const l of this._listeners) l.error?.(m.message);
         return;
+      case 'buffers':
+        this._buffers.set(m.generation, m.buffers);
+        this._buffers.delete(m.generation - 2);
+        return;
       case 'frame': {
         const taker = [...this._listeners].find((l) => l.frame);
         if (taker) taker.frame!(m);
-        else this.giveBack(m.buffer);
+        else this.giveBack(m);
         return;
       }
     }

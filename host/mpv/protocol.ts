@@ -19,12 +19,17 @@ export type ToWorker =
   | { type: 'request'; seq: number; request: EngineRequest }
   /** Pixel size of the view that shows the picture; zero for none. */
   | { type: 'view'; width: number; height: number }
-  /** A frame buffer handed back after its frame was sent (or dropped). */
-  | { type: 'buffer'; buffer: ArrayBuffer };
+  /** A frame's buffer handed back after the frame was sent (or dropped). */
+  | { type: 'buffer'; generation: number; slot: number };
 
+/**
+ * A rendered frame, in one of the shared buffers of its generation. Buffers are shared memory,
+ * allocated once per frame size, so frames cross threads without copies or garbage.
+ */
 export interface Frame {
-  buffer: ArrayBuffer;
-  /** Where the first pixel is in `buffer` (64-byte aligned in memory). */
+  generation: number;
+  slot: number;
+  /** Where the first pixel is in the buffer (64-byte aligned in memory). */
   offset: number;
   width: number;
   height: number;
@@ -39,4 +44,6 @@ export type FromWorker =
   /** `seq`: the request being carried out (or last carried out) when the change happened. */
   | { type: 'state'; seq: number; change: StateChange }
   | { type: 'error'; message: string }
+  /** The buffers frames of a new size are rendered into; earlier generations are no longer used. */
+  | { type: 'buffers'; generation: number; buffers: SharedArrayBuffer[] }
   | ({ type: 'frame' } & Frame);

@@ -21,7 +21,7 @@ import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './prot
 import { OBSERVED, StateTracker, type StateChange } from './state.ts';
 
 const port = parentPort!;
-const post = (message: FromWorker, transfer: ArrayBuffer[] = []): void => port.postMessage(message, transfer);
+const post = (message: FromWorker): void => port.postMessage(message);
 
 /** Error-level log messages of these modules are the engine's reports about the source. */
 const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
@@ -198,8 +198,9 @@ class Player {
 class Renderer {
   private _video = { dwidth: 0, dheight: 0 };
   private _view = { width: 0, height: 0 };
-  private readonly _free: ArrayBuffer[] = [];
-  private _allocated = 0;
+  private _generation = 0;
+  private _buffers: SharedArrayBuffer[] = [];
+  private _free: number[] = [];
   private _bytes = 0;
   private _stale = false;
   private _timer: NodeJS.Timeout | null;
@@ -223,9 +224,8 @@ class Renderer {
     this._stale = true;
   }
 
-  giveBack(buffer: ArrayBuffer): void {
-    if (buffer.byteLength === this._bytes) this._free.push(buffer);
-    else this._allocated--;
+  giveBack(generation: number, slot: number): void {
+    if (generation === this._generation) this._free.push(slot);
   }
 
   stop(): void {
@@ -245,19 +245,20 @@ class Renderer {
     const fresh = this._mpv.renderUpdate(rc);
     if (!fresh && !this._stale) return;
     const size = this._targetSize();
-    const buffer = size ? this._take(size.stride * size.height + 64) : null;
-    if (!size || !buffer) {
+    const slot = size ? this._take(size.stride * size.height + 64) : undefined;
+    if (!size || slot === undefined) {
       // Nothing to draw into: let mpv move on, and draw the current frame when we can.
       if (fresh) this._mpv.renderSw(rc, { width: 2, height: 2, stride: 64, pixels: 0n, skip: true });
       this._stale = this._stale || (fresh && size !== null);
       return;
     }
-    const address = koffi.address(buffer);
+    const view = new Uint8Array(this._buffers[slot]!);
+    const address = koffi.address(view);
     const offset = Number((64n - (address % 64n)) % 64n);
     this._mpv.renderSw(rc, { ...size, pixels: address + BigInt(offset), skip: false });
-    makeOpaque(buffer, offset, size);
+    makeOpaque(this._buffers[slot]!, offset, size);
     this._stale = false;
-    post({ type: 'frame', buffer, offset, ...size }, [buffer]);
+    post({ type: 'frame', generation: this._generation, slot, offset, ...size });
   }
 
   private _targetSize(): { width: number; height: number; stride: number } | null {
@@ -270,22 +271,21 @@ class Renderer {
     return { width, height, stride: Math.ceil((width * 4) / 64) * 64 };
   }
 
-  private _take(bytes: number): ArrayBuffer | null {
+  /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
+  private _take(bytes: number): number | undefined {
     if (bytes !== this._bytes) {
-      this._allocated -= this._free.length;
-      this._free.length = 0;
       this._bytes = bytes;
+      this._generation++;
+      this._buffers = Array.from({ length: BUFFERS }, () => new SharedArrayBuffer(bytes));
+      this._free = this._buffers.map((_, i) => i);
+      post({ type: 'buffers', generation: this._generation, buffers: this._buffers });
     }
-    const buffer = this._free.pop();
-    if (buffer) return buffer;
-    if (this._allocated >= BUFFERS) return null;
-    this._allocated++;
-    return new ArrayBuffer(bytes);
+    return this._free.pop();
   }
 }
 
 /** rgb0 leaves the fourth byte undefined; the page's canvas takes it as alpha. */
-function makeOpaque(buffer: ArrayBuffer, offset: number, size: { width: number; height: number; stride: number }): void {
+function makeOpaque(buffer: SharedArrayBuffer, offset: number, size: { width: number; height: number; stride: number }): void {
   const pixels = new Uint32Array(buffer, offset, (size.stride / 4) * size.height);
   const rowPixels = size.stride / 4;
   for (let y = 0; y < size.height; y++) {
@@ -357,7 +357,7 @@ port.on('message', (message: ToWorker) => {
       player.renderer.view(message.width, message.height);
       return;
     case 'buffer':
-      player.renderer.giveBack(message.buffer);
+      player.renderer.giveBack(message.generation, message.slot);
       return;
   }
 });

@@ -6,7 +6,8 @@
  * has arrived.
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
-import type { ChannelVideoController } from './channel-media.ts';
+import { ChannelVideoController } from './channel-media.ts';
+import type { VideoController } from './media-engine.ts';
 import { readFrames, type RgbaFrame } from './frame-reader.ts';
 
 export class VideoView extends LitElement {
@@ -30,7 +31,8 @@ export class VideoView extends LitElement {
 
   static override properties = { controller: { attribute: false } };
 
-  controller: ChannelVideoController | null = null;
+  /** The controller whose picture is shown: one made by this engine's `createVideoController`. */
+  controller: VideoController | null = null;
 
   /** Frames drawn since the element was created. */
   framesDrawn = 0;
@@ -62,7 +64,7 @@ export class VideoView extends LitElement {
     this._detach();
     const controller = this.controller;
     const canvas = this.renderRoot.querySelector('canvas');
-    if (!controller || !canvas || !this.isConnected) return;
+    if (!(controller instanceof ChannelVideoController) || !canvas || !this.isConnected) return;
     this._context = canvas.getContext('2d', { alpha: false });
     const abort = (this._abort = new AbortController());
     this._resize = new ResizeObserver((entries) => {
@@ -85,7 +87,7 @@ export class VideoView extends LitElement {
     this._abort = null;
     this._resize?.disconnect();
     this._resize = null;
-    if (this.controller) void this.controller.setViewSize(0, 0).catch(() => undefined);
+    if (this.controller instanceof ChannelVideoController) void this.controller.setViewSize(0, 0).catch(() => undefined);
   }
 
   private _draw(canvas: HTMLCanvasElement, frame: RgbaFrame): void {
