@@ -162,6 +162,7 @@ async function oursOnClip(page: Page, url: string, fps: number) {
     skipped: Math.max(0, Math.round(fps * seconds - drawn)),
     cpuPerSecond: round((cpu.user + cpu.system) / 1e6 / seconds, 3),
     worstLagMs: round(lag.max / 1e6, 1),
+    p99LagMs: round(lag.percentile(99) / 1e6, 1),
     peakRssMb: Math.round(peakRss / 2 ** 20),
   };
 }
@@ -280,7 +281,8 @@ async function main(): Promise<void> {
             'host cpu s/s': r.ours.cpuPerSecond,
             'mpv cpu s/s': r.mpvCpuPerSecond,
             'cpu ratio': r.cpuRatio,
-            'main-loop lag ms': r.ours.worstLagMs,
+            'main-loop lag max ms': r.ours.worstLagMs,
+            'lag p99 ms': r.ours.p99LagMs,
             'peak rss MB': r.ours.peakRssMb,
           },
         ];

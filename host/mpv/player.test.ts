@@ -63,9 +63,10 @@ class Probe {
 let server: RecordingServer;
 const players: MpvPlayer[] = [];
 
-async function probe(): Promise<Probe> {
+/** A new player, released after the test (or, `kept`, by the caller). */
+async function probe(kept = false): Promise<Probe> {
   const player = await MpvPlayer.create({ audioOutput: 'null' });
-  players.push(player);
+  if (!kept) players.push(player);
   return new Probe(player);
 }
 
@@ -245,13 +246,20 @@ describe('bad sources', () => {
     });
   });
 
-  it.each(['av://lavfi:testsrc', 'lavf://lavfi:testsrc', 'edl://%5%clip.mp4', 'fd://0', 'memory://abc', 'clip.mp4'])(
-    'refuses %s',
-    async (address) => {
-      const p = await probe();
-      await expect(p.player.open(address, HEADERS)).rejects.toThrow();
-      expect(p.player.state.playing).toBe(false);
-      expect(p.changes).toEqual([]);
-    },
-  );
+  describe('addresses of other schemes', () => {
+    let p: Probe;
+    beforeAll(async () => {
+      p = await probe(true);
+    });
+    afterAll(() => p.player.release());
+
+    it.each(['av://lavfi:testsrc', 'lavf://lavfi:testsrc', 'edl://%5%clip.mp4', 'fd://0', 'memory://abc', 'clip.mp4'])(
+      'refuses %s',
+      async (address) => {
+        await expect(p.player.open(address, HEADERS)).rejects.toThrow();
+        expect(p.player.state.playing).toBe(false);
+        expect(p.changes).toEqual([]);
+      },
+    );
+  });
 });
