@@ -4,13 +4,14 @@
  * mpv player and with Chromium's own <video> on the same local streams.
  * Prints a table and writes bench/results/latest.json.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from '../e2e/harness.ts';
-import { startMediaHost } from '../e2e/media-page.ts';
+import type { HostMeasure } from './media-host.ts';
 import { file, RecordingServer } from '../host/mpv/recording-server.ts';
 
 const CLIPS = [
@@ -73,15 +74,33 @@ async function countPaints(page: Page): Promise<void> {
   });
 }
 
-function rssPeakSampler(): { stop(): number } {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 50);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage.rss());
-    },
-  };
+/** The media host in its own process; measures itself on request. */
+class HostProcess {
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<HostProcess> {
+    const child = fork(join(ROOT, 'bench', 'media-host.ts'), { execArgv: ['--import', 'tsx'], cwd: ROOT });
+    const [message] = (await once(child, 'message')) as [{ url: string }];
+    return new HostProcess(child, message.url);
+  }
+
+  start(): void {
+    this._child.send({ cmd: 'start' });
+  }
+
+  async stop(): Promise<HostMeasure> {
+    this._child.send({ cmd: 'stop' });
+    const [message] = (await once(this._child, 'message')) as [{ measure: HostMeasure }];
+    return message.measure;
+  }
+
+  async close(): Promise<void> {
+    this._child.send({ cmd: 'close' });
+    await once(this._child, 'exit');
+  }
 }
 
 /**
@@ -128,7 +147,7 @@ async function firstFrame(page: Page, url: string): Promise<{ oursMs: number; mp
   return { oursMs: median(ours), mpvMs: median(theirs) };
 }
 
-async function oursOnClip(page: Page, url: string, fps: number) {
+async function oursOnClip(page: Page, host: HostProcess, url: string, fps: number) {
   await page.evaluate(async (url) => {
     const { player, view } = (window as unknown as MediaWindow).media;
     await player.stop();
@@ -137,33 +156,28 @@ async function oursOnClip(page: Page, url: string, fps: number) {
     while (view.framesDrawn === before) await new Promise((r) => setTimeout(r, 5));
   }, url);
   await sleep(WARM_UP_S * 1000);
-  const lag = monitorEventLoopDelay({ resolution: 1 });
-  const memory = rssPeakSampler();
   const read = () =>
     page.evaluate(() => {
       const w = window as unknown as MediaWindow;
       return { drawn: w.media.view.framesDrawn, painted: w.painted };
     });
   const start = await read();
-  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  lag.enable();
+  host.start();
   await sleep(WINDOW_S * 1000);
-  lag.disable();
+  const measured = await host.stop();
   const seconds = (performance.now() - t0) / 1000;
-  const cpu = process.cpuUsage(cpu0);
   const end = await read();
-  const peakRss = memory.stop();
   await page.evaluate(() => (window as unknown as MediaWindow).media.player.stop());
   const drawn = end.drawn - start.drawn;
   return {
     drawnFps: round(drawn / seconds, 1),
     paintedFps: round((end.painted - start.painted) / seconds, 1),
     skipped: Math.max(0, Math.round(fps * seconds - drawn)),
-    cpuPerSecond: round((cpu.user + cpu.system) / 1e6 / seconds, 3),
-    worstLagMs: round(lag.max / 1e6, 1),
-    p99LagMs: round(lag.percentile(99) / 1e6, 1),
-    peakRssMb: Math.round(peakRss / 2 ** 20),
+    cpuPerSecond: round(measured.cpuSeconds / seconds, 3),
+    worstLagMs: round(measured.worstLagMs, 1),
+    p99LagMs: round(measured.p99LagMs, 1),
+    peakRssMb: Math.round(measured.peakRssMb),
   };
 }
 
@@ -217,10 +231,10 @@ async function main(): Promise<void> {
   streams.route('/hls/index.m3u8', file(join(ROOT, 'fixtures', 'hls', 'index.m3u8')));
   for (const seg of ['seg0.ts', 'seg1.ts']) streams.route(`/hls/${seg}`, file(join(ROOT, 'fixtures', 'hls', seg)));
 
-  const [host, browser] = await Promise.all([startMediaHost(), launchBrowser()]);
+  const [host, browser] = await Promise.all([HostProcess.start(), launchBrowser()]);
   const page = await browser.newPage({ viewport: VIEWPORT });
   await page.addInitScript(NAME_HELPER);
-  await page.goto(host.server.guard.launchUrl);
+  await page.goto(host.url);
   await page.waitForFunction(() => 'media' in window);
   await countPaints(page);
 
@@ -245,7 +259,7 @@ async function main(): Promise<void> {
   const clips: Record<string, ClipResult> = {};
   for (const clip of CLIPS) {
     const url = `${streams.origin}/${clip.file}`;
-    const ours = await oursOnClip(page, url, clip.fps);
+    const ours = await oursOnClip(page, host, url, clip.fps);
     // Played in real time like ours, from the start for the same length.
     const mpvCpuS = await mpvCpu(['--no-config', '--vo=null', '--ao=null', `--length=${WINDOW_S + WARM_UP_S}`, url]);
     const video = await chromiumVideo(browser, url);

@@ -5,11 +5,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Channel } from '../host/channel.ts';
 import { registerMediaService, type MediaService } from '../host/mpv/media-service.ts';
 import { startServer, type HostServer } from '../host/server.ts';
-import { ROOT } from './harness.ts';
+
+// Not taken from the harness: that would load the browser driver into the host's process.
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface MediaHost {
   server: HostServer;
