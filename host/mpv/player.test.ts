@@ -123,8 +123,8 @@ describe('request headers', () => {
 
     for (const local of [CLIP, `file://${CLIP}`]) {
       await p.player.open(local, HEADERS);
-      await p.until(`${local} completed`, () => p.player.state.completed);
-      expect(p.player.state.durationUs).toBe(3_000_000);
+      await p.until(`${local} playing`, () => p.player.state.positionUs > 0 && !p.player.state.buffering);
+      expect(p.player.state).toMatchObject({ playing: true, durationUs: 3_000_000 });
     }
   });
 });
