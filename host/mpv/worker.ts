@@ -29,8 +29,11 @@ const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|ht
 const HWDEC_PROBE = /^(AVHWDeviceContext|Failed to (open|create) (VDPAU|VAAPI|CUDA)|libva|vaapi|vdpau|cuda)/i;
 /** How often a change of position alone is sent; every other change goes at once. */
 const POSITION_INTERVAL_MS = 200;
-/** How often the renderer asks mpv for a new frame. */
+/** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
 const POLL_MS = 2;
+const IDLE_POLL_MS = 50;
+/** How long mpv counts as busy after its last event or request. */
+const BUSY_MS = 1000;
 /** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
 const BUFFERS = 3;
 
@@ -63,6 +66,7 @@ class Player {
 
   async run(seq: number, request: EngineRequest): Promise<void> {
     this._seq = seq;
+    this._renderer.wake();
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
@@ -121,6 +125,7 @@ class Player {
         event = this._mpv.pollEvent(this._h);
       }
       this._batch = false;
+      this._renderer.wake();
       this._emit({});
       if (event.kind === 'shutdown') return;
     }
@@ -203,15 +208,21 @@ class Renderer {
   private _free: number[] = [];
   private _bytes = 0;
   private _stale = false;
-  private _timer: NodeJS.Timeout | null;
+  private _timer: NodeJS.Timeout | null = null;
   private _rc: RenderContext | null;
+  private _busyUntil = 0;
 
   constructor(
     private readonly _mpv: Libmpv,
     rc: RenderContext,
   ) {
     this._rc = rc;
-    this._timer = setInterval(() => this._tick(), POLL_MS);
+    this._schedule(POLL_MS);
+  }
+
+  /** mpv did something (an event, a request): frames may follow, so poll often for a while. */
+  wake(): void {
+    this._busyUntil = performance.now() + BUSY_MS;
   }
 
   videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
@@ -222,6 +233,7 @@ class Renderer {
   view(width: number, height: number): void {
     this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
     this._stale = true;
+    this.wake();
   }
 
   giveBack(generation: number, slot: number): void {
@@ -229,8 +241,15 @@ class Renderer {
   }
 
   stop(): void {
-    if (this._timer) clearInterval(this._timer);
+    if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  private _schedule(ms: number): void {
+    this._timer = setTimeout(() => {
+      this._tick();
+      if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
+    }, ms);
   }
 
   free(): void {
@@ -249,7 +268,7 @@ class Renderer {
     if (!size || slot === undefined) {
       // Nothing to draw into: let mpv move on, and draw the current frame when we can.
       if (fresh) this._mpv.renderSw(rc, { width: 2, height: 2, stride: 64, pixels: 0n, skip: true });
-      this._stale = this._stale || (fresh && size !== null);
+      this._stale = size !== null;
       return;
     }
     const view = new Uint8Array(this._buffers[slot]!);
