@@ -24,6 +24,11 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
     ['hwdec', 'auto-copy-safe'],
     // Frames are handed to the renderer at their display time, which paces our render loop.
     ['video-timing-offset', '0'],
+    // The software renderer converts and scales on the CPU: bilinear, the cheap filter (as the view's own scaling).
+    ['zimg-scaler', 'bilinear'],
+    ['zimg-scaler-chroma', 'bilinear'],
+    ['zimg-dither', 'no'],
+    ['sws-scaler', 'fast-bilinear'],
     // Links come from other apps and web pages: nothing of the user's mpv set-up, no scripts, no outside
     // programs (the ytdl hook would run yt-dlp on any address that fails, with its own User-Agent and none
     // of our headers), no playlists that reach for local files, no keys or overlays of mpv's own.
