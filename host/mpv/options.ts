@@ -24,11 +24,6 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
     ['hwdec', 'auto-copy-safe'],
     // Frames are handed to the renderer at their display time, which paces our render loop.
     ['video-timing-offset', '0'],
-    // The software renderer converts and scales on the CPU: bilinear, the cheap filter (as the view's own scaling).
-    ['zimg-scaler', 'bilinear'],
-    ['zimg-scaler-chroma', 'bilinear'],
-    ['zimg-dither', 'no'],
-    ['sws-scaler', 'fast-bilinear'],
     // Links come from other apps and web pages: nothing of the user's mpv set-up, no scripts, no outside
     // programs (the ytdl hook would run yt-dlp on any address that fails, with its own User-Agent and none
     // of our headers), no playlists that reach for local files, no keys or overlays of mpv's own.
@@ -61,10 +56,15 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
 }
 
 /**
- * Options of newer mpv versions, set where the version knows them (mpv answers "option not found"
- * otherwise): the newer built-in scripts, and the subtitle box style that makes sub-back-color a box.
+ * Options set where the version knows them (mpv answers "option not found" otherwise): the built-in
+ * scripts of newer versions, the subtitle box style that makes sub-back-color a box, and the cheap
+ * (bilinear) filters for the software renderer's conversion and scaling, which depend on the build.
  */
 export const OPTIONAL_OPTIONS: [string, string][] = [
+  ['zimg-scaler', 'bilinear'],
+  ['zimg-scaler-chroma', 'bilinear'],
+  ['zimg-dither', 'no'],
+  ['sws-scaler', 'fast-bilinear'],
   ['load-console', 'no'],
   ['load-select', 'no'],
   ['load-positioning', 'no'],
