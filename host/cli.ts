@@ -58,8 +58,8 @@ async function main(argv: string[]): Promise<void> {
     throw new Error('no display: neither DISPLAY nor WAYLAND_DISPLAY is set; run with --headless to serve the page only');
   }
   // Loaded only by the instance that runs: a second start stays quick.
-  const [{ startHost }, { initializeMediaEngine }] = await Promise.all([import('./app.ts'), import('./media-engine.ts')]);
-  initializeMediaEngine();
+  const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
+  loadLibmpv();
   await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
 }
 

@@ -3,23 +3,13 @@ import type { ChannelClient } from './channel/client.ts';
 import { ChannelDeepLinks } from './deep-links.ts';
 import { PageFilePicker, channelFolders } from './file-picker/page-file-picker.ts';
 import { HouseAdNetwork } from './house-ads.ts';
-import type { MediaEngine } from './media/media-engine.ts';
 import { ChannelHttpClient } from './http-client.ts';
+import { ChannelMediaEngine } from './media/channel-media.ts';
 import type { Platform } from './platform.ts';
 import { DesktopShareSheet } from './share-sheet.ts';
 import { HostSystemUi, HostUrlLauncher } from './system-client.ts';
 import { browserTimers } from './timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
-
-const media: MediaEngine = {
-  initialize: () => undefined,
-  createPlayer: () => {
-    throw new Error('the media engine is not available on this host yet');
-  },
-  createVideoController: () => {
-    throw new Error('the media engine is not available on this host yet');
-  },
-};
 
 export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator): Promise<Platform> {
   const settings = await channel.request('app.settings', {});
@@ -27,7 +17,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
   return {
     settings,
     timers: browserTimers,
-    media,
+    media: new ChannelMediaEngine(channel),
     ads: new HouseAdNetwork(channel),
     system: new HostSystemUi(channel),
     launcher,
