@@ -7,7 +7,8 @@
  *
  * Each round: a fresh headless host with its home screen open in Chromium;
  * the clock starts when `bin/tavrel-player LINK` is spawned and stops when
- * the player page's video view has drawn its first frame.
+ * the player page's video view has drawn its first frame. The ad server is
+ * unreachable, so no interstitial is loaded beside the stream.
  */
 import { execFile, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
