@@ -136,7 +136,6 @@ function declare(lib: LibraryHandle) {
     set_option_string: f('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
     command_node: f('int mpv_command_node(void *ctx, void *args, void *result)'),
     set_property: f('int mpv_set_property(void *ctx, const char *name, int format, void *data)'),
-    get_property: f('int mpv_get_property(void *ctx, const char *name, int format, void *data)'),
     free_node_contents: f('void mpv_free_node_contents(void *node)'),
     observe_property: f('int mpv_observe_property(void *ctx, uint64_t userdata, const char *name, int format)'),
     request_log_messages: f('int mpv_request_log_messages(void *ctx, const char *min_level)'),
@@ -188,7 +187,7 @@ class Block {
 const utf8 = new TextEncoder();
 
 /** Lays a JS value out as an mpv_node tree inside one Block; the root node is at offset 0. */
-export function encodeNode(value: MpvNode): Block {
+function encodeNode(value: MpvNode): Block {
   // First pass: sizes, so the whole tree fits one allocation.
   const strings: Uint8Array[] = [];
   let size = NODE_SIZE;
@@ -342,7 +341,7 @@ function decodeEvent(ptr: bigint): MpvEvent {
   }
 }
 
-export class MpvError extends Error {
+class MpvError extends Error {
   constructor(
     readonly code: number,
     message: string,
@@ -452,19 +451,6 @@ export class Libmpv {
       this._check((await callAsync(this._f.set_property, h, name, Format.Node, node.ptr)) as number, `set ${name}`);
     } finally {
       node.free();
-    }
-  }
-
-  /** ASYNC. */
-  async getProperty(h: MpvHandle, name: string): Promise<MpvNode> {
-    const result = new Block(NODE_SIZE);
-    try {
-      this._check((await callAsync(this._f.get_property, h, name, Format.Node, result.ptr)) as number, `get ${name}`);
-      const value = decodeNode(result.ptr);
-      this._f.free_node_contents(result.ptr);
-      return value;
-    } finally {
-      result.free();
     }
   }
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
 import type { PlayerState } from './state.ts';
 import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from './recording-server.ts';
@@ -138,6 +139,8 @@ describe('playback state', () => {
     await p.until('playing without buffering', () => p.player.state.playing && !p.player.state.buffering);
     expect(p.values('buffering').slice(0, 2)).toEqual([true, false]);
     expect(p.player.state.durationUs).toBe(3_000_000);
+    // Every other option was taken, or the player would not exist.
+    expect(OPTIONAL_OPTIONS.map(([name]) => name)).toEqual(expect.arrayContaining(p.player.unsupportedOptions));
 
     await p.player.pause();
     expect(p.player.state.playing).toBe(false);
