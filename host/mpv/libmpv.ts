@@ -517,6 +517,17 @@ export class Libmpv {
   }
 }
 
+/**
+ * Where to render in a shared frame buffer: the first 64-byte aligned address in it (mpv's fast
+ * paths need that alignment) and its offset from the start. The buffer must be 63 bytes larger
+ * than the frame and stays valid while the caller holds it (shared memory does not move).
+ */
+export function alignedPixels(buffer: SharedArrayBuffer): { pixels: bigint; offset: number } {
+  const address = koffi.address(new Uint8Array(buffer));
+  const offset = Number((64n - (address % 64n)) % 64n);
+  return { pixels: address + BigInt(offset), offset };
+}
+
 function describeCommand(args: MpvNode): string {
   if (args && typeof args === 'object' && !Array.isArray(args) && typeof args.name === 'string') return args.name;
   return 'command';
