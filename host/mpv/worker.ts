@@ -57,7 +57,7 @@ class Player {
     rc: RenderContext,
   ) {
     this._renderer = new Renderer(_mpv, rc);
-    this._events = this._eventLoop();
+    this._events = this._eventLoop().catch((error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
   }
 
   get renderer(): Renderer {
