@@ -19,10 +19,13 @@
  *   before the next wait, because mpv owns the event memory only until then.
  *   `wakeup` ends a pending wait; do that before `terminateDestroyAsync`.
  * - Memory: pointers are BigInts with no type check, so every pointer passed
- *   here comes from this file. Nodes sent to mpv are laid out in one koffi
- *   allocation freed after the call returns; nodes mpv returns are decoded
- *   and released with `mpv_free_node_contents`. Render contexts must be freed
- *   with `renderFree` before the handle is destroyed.
+ *   to libmpv is made in this file. Nodes sent to mpv are laid out in one
+ *   koffi allocation, freed after the call returns; nodes mpv returns are
+ *   decoded at once and released with `mpv_free_node_contents`. Frames are
+ *   rendered into the caller's SharedArrayBuffers (which never move) at the
+ *   64-byte aligned address `alignedPixels` gives. A render context must be
+ *   freed with `renderFree` before its handle is destroyed, and a handle is
+ *   destroyed only once no `waitEvent` is pending on it.
  */
 import koffi, { type LibraryHandle } from 'koffi';
 
