@@ -7,17 +7,19 @@
  *   declared here; `loadLibmpv` refuses an older API.
  * - Threads: each player's worker thread owns its handle. On that thread the
  *   calls marked SYNC are safe because they never wait for the mpv core
- *   (creation-time setup, `waitEvent(0)`, `wakeup`, and the `mpv_render_*`
+ *   (creation-time setup, `pollEvent`, `wakeup`, and the `mpv_render_*`
  *   calls, which only the same thread makes, one at a time). Everything that
  *   can wait for the core is marked ASYNC and runs on koffi's async pool, so
  *   the worker keeps rendering while the core is busy; the render thread must
  *   never block on the core, because the core blocks on the renderer (up to
  *   200 ms per frame) while presenting. No callback is ever registered with
  *   libmpv: a koffi callback called from mpv's threads deadlocks.
- * - Events: `waitEventAsync` blocks one pool thread until an event arrives;
- *   the caller then drains with `waitEvent` (timeout 0) and decodes each event
- *   before the next wait, because mpv owns the event memory only until then.
- *   `wakeup` ends a pending wait; do that before `terminateDestroyAsync`.
+ * - Events: `waitEvent` blocks one pool thread until an event arrives (each
+ *   live player holds one of libuv's pool threads this way); the caller then
+ *   drains with `pollEvent` (timeout 0). Each event is decoded before the next
+ *   wait, because mpv owns its memory only until then. Only one wait runs at
+ *   a time per handle. `wakeup` ends a pending wait; do that, and let the
+ *   wait return, before `terminateDestroy`.
  * - Memory: pointers are BigInts with no type check, so every pointer passed
  *   to libmpv is made in this file. Nodes sent to mpv are laid out in one
  *   koffi allocation, freed after the call returns; nodes mpv returns are
