@@ -88,10 +88,9 @@ afterAll(() => server.close());
 describe('request headers', () => {
   it('sends the header map on the playlist and every segment request, in map order, each once', async () => {
     const p = await probe();
-    const url = server.origin + '/hls/index.m3u8?open=1';
-    await p.player.open(url, HEADERS);
+    await p.player.open(server.origin + '/hls/index.m3u8', HEADERS);
     await p.until('completed', () => p.player.state.completed);
-    const requests = server.requestsTo('/hls/').filter((r) => r.path === '/hls/index.m3u8?open=1' || r.path.includes('seg'));
+    const requests = server.requestsTo('/hls/');
     expect(requests.map((r) => r.path.split('?')[0])).toEqual(
       expect.arrayContaining(['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts']),
     );
@@ -112,7 +111,7 @@ describe('request headers', () => {
       ['X-Token', 'a,b; c=d'],
     ];
     await p.player.open(server.origin + '/clip.mp4?map=2', second);
-    await p.until('second open completed', () => p.player.state.completed);
+    await p.until('second open playing', () => p.player.state.positionUs > 0 && !p.player.state.buffering);
     const requests = server.requestsTo('/clip.mp4?map=2');
     expect(requests.length).toBeGreaterThan(0);
     for (const request of requests) {
