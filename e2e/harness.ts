@@ -29,7 +29,7 @@ export interface HostProcess {
 export async function startHost(options: { env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', '--headless', ...(options.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, TAVREL_AUDIO: 'null', ...options.env },
+    env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '8', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
