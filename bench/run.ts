@@ -256,6 +256,17 @@ async function main(): Promise<void> {
   }
   results.firstFrame = firstFrames;
 
+  // The same measures with nothing playing: the floor this machine sets.
+  host.start();
+  await sleep(WINDOW_S * 1000);
+  const idle = await host.stop();
+  results.idleHost = {
+    cpuPerSecond: round(idle.cpuSeconds / WINDOW_S, 3),
+    worstLagMs: round(idle.worstLagMs, 1),
+    p99LagMs: round(idle.p99LagMs, 1),
+    peakRssMb: Math.round(idle.peakRssMb),
+  };
+
   const clips: Record<string, ClipResult> = {};
   for (const clip of CLIPS) {
     const url = `${streams.origin}/${clip.file}`;
@@ -279,6 +290,8 @@ async function main(): Promise<void> {
 
   console.log('\nFirst frame (median of %d opens; ours: open to the paint in the page)', FIRST_FRAME_RUNS);
   console.table(firstFrames);
+  console.log(`Host with nothing playing, over ${WINDOW_S} s`);
+  console.table({ idle: results.idleHost });
   console.log(`Playback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}`);
   console.table(
     Object.fromEntries(

@@ -17,6 +17,3 @@ player.stream.error.listen((message) => errors.push(message));
 
 Object.assign(window, { media: { player, view, errors } });
 
-// `#open=<address>` opens that address at once (the benchmark starts browsers that no script drives).
-const open = new URLSearchParams(location.hash.slice(1)).get('open');
-if (open) void player.open(open, new Map());

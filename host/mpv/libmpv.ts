@@ -7,22 +7,27 @@
  *   declared here; `loadLibmpv` refuses an older API.
  * - Threads: each player's worker thread owns its handle. On that thread the
  *   calls marked SYNC are safe because they never wait for the mpv core
- *   (creation-time setup, `waitEvent(0)`, `wakeup`, and the `mpv_render_*`
+ *   (creation-time setup, `pollEvent`, `wakeup`, and the `mpv_render_*`
  *   calls, which only the same thread makes, one at a time). Everything that
  *   can wait for the core is marked ASYNC and runs on koffi's async pool, so
  *   the worker keeps rendering while the core is busy; the render thread must
  *   never block on the core, because the core blocks on the renderer (up to
  *   200 ms per frame) while presenting. No callback is ever registered with
  *   libmpv: a koffi callback called from mpv's threads deadlocks.
- * - Events: `waitEventAsync` blocks one pool thread until an event arrives;
- *   the caller then drains with `waitEvent` (timeout 0) and decodes each event
- *   before the next wait, because mpv owns the event memory only until then.
- *   `wakeup` ends a pending wait; do that before `terminateDestroyAsync`.
+ * - Events: `waitEvent` blocks one pool thread until an event arrives (each
+ *   live player holds one of libuv's pool threads this way); the caller then
+ *   drains with `pollEvent` (timeout 0). Each event is decoded before the next
+ *   wait, because mpv owns its memory only until then. Only one wait runs at
+ *   a time per handle. `wakeup` ends a pending wait; do that, and let the
+ *   wait return, before `terminateDestroy`.
  * - Memory: pointers are BigInts with no type check, so every pointer passed
- *   here comes from this file. Nodes sent to mpv are laid out in one koffi
- *   allocation freed after the call returns; nodes mpv returns are decoded
- *   and released with `mpv_free_node_contents`. Render contexts must be freed
- *   with `renderFree` before the handle is destroyed.
+ *   to libmpv is made in this file. Nodes sent to mpv are laid out in one
+ *   koffi allocation, freed after the call returns; nodes mpv returns are
+ *   decoded at once and released with `mpv_free_node_contents`. Frames are
+ *   rendered into the caller's SharedArrayBuffers (which never move) at the
+ *   64-byte aligned address `alignedPixels` gives. A render context must be
+ *   freed with `renderFree` before its handle is destroyed, and a handle is
+ *   destroyed only once no `waitEvent` is pending on it.
  */
 import koffi, { type LibraryHandle } from 'koffi';
 
@@ -136,7 +141,6 @@ function declare(lib: LibraryHandle) {
     set_option_string: f('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
     command_node: f('int mpv_command_node(void *ctx, void *args, void *result)'),
     set_property: f('int mpv_set_property(void *ctx, const char *name, int format, void *data)'),
-    get_property: f('int mpv_get_property(void *ctx, const char *name, int format, void *data)'),
     free_node_contents: f('void mpv_free_node_contents(void *node)'),
     observe_property: f('int mpv_observe_property(void *ctx, uint64_t userdata, const char *name, int format)'),
     request_log_messages: f('int mpv_request_log_messages(void *ctx, const char *min_level)'),
@@ -188,7 +192,7 @@ class Block {
 const utf8 = new TextEncoder();
 
 /** Lays a JS value out as an mpv_node tree inside one Block; the root node is at offset 0. */
-export function encodeNode(value: MpvNode): Block {
+function encodeNode(value: MpvNode): Block {
   // First pass: sizes, so the whole tree fits one allocation.
   const strings: Uint8Array[] = [];
   let size = NODE_SIZE;
@@ -342,7 +346,7 @@ function decodeEvent(ptr: bigint): MpvEvent {
   }
 }
 
-export class MpvError extends Error {
+class MpvError extends Error {
   constructor(
     readonly code: number,
     message: string,
@@ -455,19 +459,6 @@ export class Libmpv {
     }
   }
 
-  /** ASYNC. */
-  async getProperty(h: MpvHandle, name: string): Promise<MpvNode> {
-    const result = new Block(NODE_SIZE);
-    try {
-      this._check((await callAsync(this._f.get_property, h, name, Format.Node, result.ptr)) as number, `get ${name}`);
-      const value = decodeNode(result.ptr);
-      this._f.free_node_contents(result.ptr);
-      return value;
-    } finally {
-      result.free();
-    }
-  }
-
   /** ASYNC: lets the core go on past a hook. */
   async hookContinue(h: MpvHandle, id: bigint): Promise<void> {
     this._check((await callAsync(this._f.hook_continue, h, id)) as number, 'mpv_hook_continue');
@@ -529,6 +520,17 @@ export class Libmpv {
   renderFree(rc: RenderContext): void {
     this._f.render_context_free(rc);
   }
+}
+
+/**
+ * Where to render in a shared frame buffer: the first 64-byte aligned address in it (mpv's fast
+ * paths need that alignment) and its offset from the start. The buffer must be 63 bytes larger
+ * than the frame and stays valid while the caller holds it (shared memory does not move).
+ */
+export function alignedPixels(buffer: SharedArrayBuffer): { pixels: bigint; offset: number } {
+  const address = koffi.address(new Uint8Array(buffer));
+  const offset = Number((64n - (address % 64n)) % 64n);
+  return { pixels: address + BigInt(offset), offset };
 }
 
 function describeCommand(args: MpvNode): string {

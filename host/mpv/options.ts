@@ -34,9 +34,6 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
     ['input-default-bindings', 'no'],
     ['input-vo-keyboard', 'no'],
     ['osc', 'no'],
-    ['load-stats-overlay', 'no'],
-    ['load-osd-console', 'no'],
-    ['load-auto-profiles', 'no'],
     ['osd-level', '0'],
     ['sub-auto', 'no'],
     // Subtitles: centred white text of size 32, normal weight, on a 0xAA000000 background, 16 from the
@@ -56,21 +53,26 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
 }
 
 /**
- * Options set where the version knows them (mpv answers "option not found" otherwise): the built-in
- * scripts of newer versions, the subtitle box style that makes sub-back-color a box, and the cheap
+ * Options set where the version knows them (mpv answers "option not found" otherwise): the switches
+ * of the built-in scripts, the subtitle box style that makes sub-back-color a box, and the cheap
  * (bilinear) filters for the software renderer's conversion and scaling, which depend on the build.
  */
 export const OPTIONAL_OPTIONS: [string, string][] = [
-  ['zimg-scaler', 'bilinear'],
-  ['zimg-scaler-chroma', 'bilinear'],
-  ['zimg-dither', 'no'],
-  ['sws-scaler', 'fast-bilinear'],
+  // Built-in scripts and overlays; newer versions renamed some (load-osd-console became load-console)
+  // and added others, so each name is set where it exists.
+  ['load-stats-overlay', 'no'],
+  ['load-osd-console', 'no'],
+  ['load-auto-profiles', 'no'],
   ['load-console', 'no'],
   ['load-select', 'no'],
   ['load-positioning', 'no'],
   ['load-commands', 'no'],
   ['load-context-menu', 'no'],
   ['sub-border-style', 'background-box'],
+  ['zimg-scaler', 'bilinear'],
+  ['zimg-scaler-chroma', 'bilinear'],
+  ['zimg-dither', 'no'],
+  ['sws-scaler', 'fast-bilinear'],
 ];
 
 export type SourceKind = 'network' | 'local';

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
 import type { PlayerState } from './state.ts';
 import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from './recording-server.ts';
@@ -87,10 +88,9 @@ afterAll(() => server.close());
 describe('request headers', () => {
   it('sends the header map on the playlist and every segment request, in map order, each once', async () => {
     const p = await probe();
-    const url = server.origin + '/hls/index.m3u8?open=1';
-    await p.player.open(url, HEADERS);
+    await p.player.open(server.origin + '/hls/index.m3u8', HEADERS);
     await p.until('completed', () => p.player.state.completed);
-    const requests = server.requestsTo('/hls/').filter((r) => r.path === '/hls/index.m3u8?open=1' || r.path.includes('seg'));
+    const requests = server.requestsTo('/hls/');
     expect(requests.map((r) => r.path.split('?')[0])).toEqual(
       expect.arrayContaining(['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts']),
     );
@@ -111,7 +111,7 @@ describe('request headers', () => {
       ['X-Token', 'a,b; c=d'],
     ];
     await p.player.open(server.origin + '/clip.mp4?map=2', second);
-    await p.until('second open completed', () => p.player.state.completed);
+    await p.until('second open playing', () => p.player.state.positionUs > 0 && !p.player.state.buffering);
     const requests = server.requestsTo('/clip.mp4?map=2');
     expect(requests.length).toBeGreaterThan(0);
     for (const request of requests) {
@@ -138,6 +138,8 @@ describe('playback state', () => {
     await p.until('playing without buffering', () => p.player.state.playing && !p.player.state.buffering);
     expect(p.values('buffering').slice(0, 2)).toEqual([true, false]);
     expect(p.player.state.durationUs).toBe(3_000_000);
+    // Every other option was taken, or the player would not exist.
+    expect(OPTIONAL_OPTIONS.map(([name]) => name)).toEqual(expect.arrayContaining(p.player.unsupportedOptions));
 
     await p.player.pause();
     expect(p.player.state.playing).toBe(false);

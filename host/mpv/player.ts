@@ -128,11 +128,6 @@ export class MpvPlayer {
     if (!this._released) this._post({ type: 'buffer', generation: frame.generation, slot: frame.slot });
   }
 
-  /** How many requests have been issued. */
-  get seq(): number {
-    return this._seq;
-  }
-
   private _request(request: EngineRequest): Promise<void> {
     if (this._released) return Promise.reject(this._released);
     const seq = ++this._seq;

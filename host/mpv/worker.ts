@@ -4,8 +4,8 @@
  * error messages, and renders frames into buffers it hands to the main thread.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import koffi from 'koffi';
 import {
+  alignedPixels,
   apiText,
   ERROR_OPTION_NOT_FOUND,
   Format,
@@ -57,7 +57,7 @@ class Player {
     rc: RenderContext,
   ) {
     this._renderer = new Renderer(_mpv, rc);
-    this._events = this._eventLoop();
+    this._events = this._eventLoop().catch((error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
   }
 
   get renderer(): Renderer {
@@ -271,10 +271,8 @@ class Renderer {
       this._stale = size !== null;
       return;
     }
-    const view = new Uint8Array(this._buffers[slot]!);
-    const address = koffi.address(view);
-    const offset = Number((64n - (address % 64n)) % 64n);
-    this._mpv.renderSw(rc, { ...size, pixels: address + BigInt(offset), skip: false });
+    const { pixels, offset } = alignedPixels(this._buffers[slot]!);
+    this._mpv.renderSw(rc, { ...size, pixels, skip: false });
     makeOpaque(this._buffers[slot]!, offset, size);
     this._stale = false;
     post({ type: 'frame', generation: this._generation, slot, offset, ...size });

@@ -3,12 +3,14 @@
  * the controller's picture in it, scaled to fit whole and centred, with cheap
  * (bilinear) scaling. It tells the host its size in device pixels, so frames
  * arrive no larger than they are shown, and draws each frame as soon as it
- * has arrived.
+ * has arrived. While it shows a player, the screen stays awake during
+ * playback and playback pauses when the page goes to the background.
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { ChannelVideoController } from './channel-media.ts';
 import type { VideoController } from './media-engine.ts';
 import { readFrames, type RgbaFrame } from './frame-reader.ts';
+import { PlaybackGuard } from './playback-guard.ts';
 
 export class VideoView extends LitElement {
   static override styles = css`
@@ -41,6 +43,7 @@ export class VideoView extends LitElement {
   private _resize: ResizeObserver | null = null;
   private _image: ImageData | null = null;
   private _context: CanvasRenderingContext2D | null = null;
+  private _guard: PlaybackGuard | null = null;
 
   protected override render() {
     return html`<canvas width="0" height="0"></canvas>`;
@@ -66,6 +69,7 @@ export class VideoView extends LitElement {
     const canvas = this.renderRoot.querySelector('canvas');
     if (!(controller instanceof ChannelVideoController) || !canvas || !this.isConnected) return;
     this._context = canvas.getContext('2d', { alpha: false });
+    this._guard = new PlaybackGuard(controller.player, { document, wakeLock: navigator.wakeLock });
     const abort = (this._abort = new AbortController());
     this._resize = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]!.devicePixelContentBoxSize?.[0];
@@ -87,6 +91,8 @@ export class VideoView extends LitElement {
     this._abort = null;
     this._resize?.disconnect();
     this._resize = null;
+    this._guard?.dispose();
+    this._guard = null;
     if (this.controller instanceof ChannelVideoController) void this.controller.setViewSize(0, 0).catch(() => undefined);
   }
 
