@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'e2e/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // published without file extensions in its imports: let Vite resolve it
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,12 +1,18 @@
 /**
  * A modal bottom sheet on the root layer: a tap outside it, dragging it down
- * or the back action closes it. Resolves when it has closed.
+ * or the back action closes it; so does `close()` of the handle it gives.
  */
 import type { AppNavigator } from './navigator.ts';
 
+export interface SheetHandle {
+  /** Resolves once the sheet has closed, by whatever means. */
+  readonly closed: Promise<unknown>;
+  close(result?: unknown): void;
+}
+
 const DRAG_CLOSE_PX = 80;
 
-export function showModalBottomSheet(navigator: AppNavigator, content: HTMLElement): Promise<unknown> {
+export function showModalBottomSheet(navigator: AppNavigator, content: HTMLElement): SheetHandle {
   const sheet = document.createElement('div');
   sheet.className = 'tk-bottom-sheet';
   Object.assign(sheet.style, {
@@ -50,5 +56,6 @@ export function showModalBottomSheet(navigator: AppNavigator, content: HTMLEleme
     sheet.style.transform = '';
     if (moved > DRAG_CLOSE_PX) navigator.closeOverlay(sheet);
   });
-  return navigator.showOverlay(sheet, { barrierDismissible: true, placement: 'bottom' });
+  const closed = navigator.showOverlay(sheet, { barrierDismissible: true, placement: 'bottom' });
+  return { closed, close: (result) => navigator.closeOverlay(sheet, result) };
 }

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fakeOpener } from './fake-opener.ts';
+import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+
+let browser: Browser;
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+  await Promise.all(hosts.map((h) => h.stop()));
+});
+
+async function host(env: Record<string, string> = {}): Promise<HostProcess> {
+  const h = await startHost({ env });
+  hosts.push(h);
+  return h;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const box = async (page: Page, selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
+
+async function menuAction(page: Page, title: string): Promise<void> {
+  await page.locator('md-icon-button[title="Menu"]').click();
+  await page.getByText(title, { exact: true }).click();
+}
+
+describe('home screen layout', () => {
+  it('shows a loaded 320×50 banner centred at the bottom, the column centred above it', async () => {
+    const { page, context } = await openApp(browser, await host());
+    await page.locator('[data-ad=banner] img').waitFor();
+    const banner = await box(page, '[data-ad=banner]');
+    expect(banner).toEqual({ x: (1280 - 320) / 2, y: 720 - 50, width: 320, height: 50 });
+    await screenshot(page, 'home');
+    await context.close();
+  });
+
+  it('takes no space for a banner that failed, centring the body in the whole height below the app bar', async () => {
+    const { page, context } = await openApp(browser, await host({ TAVREL_AD_SERVER: 'http://127.0.0.1:9' }), {
+      viewport: { width: 1400, height: 800 },
+    });
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-ad=banner]').count()).toBe(0);
+    const bar = await box(page, 'tk-app-bar');
+    const column = await box(page, '.column');
+    const centre = column.y + column.height / 2;
+    expect(Math.abs(centre - (bar.y + bar.height + 800) / 2)).toBeLessThanOrEqual(1);
+    // On a screen wider than 560 the column keeps 560 and stays centred.
+    expect(column.width).toBe(560);
+    expect(column.x).toBe((1400 - 560) / 2);
+    await context.close();
+  });
+
+  it('stays dark under a light system preference', async () => {
+    const { page, context } = await openApp(browser, await host(), { colorScheme: 'light' });
+    const colours = await page.evaluate(() => {
+      const screen = document.querySelector('tavrel-reader-app')!.shadowRoot!.querySelector('tk-navigator')!
+        .shadowRoot!.querySelector('tavrel-link-entry-screen')!;
+      return { background: getComputedStyle(screen).backgroundColor, text: getComputedStyle(screen).color };
+    });
+    expect(colours.background).toBe('rgb(14, 17, 22)');
+    const [r, g, b] = colours.text.match(/\d+/g)!.map(Number);
+    expect(r! + g! + b!).toBeGreaterThan(600);
+    await context.close();
+  });
+});
+
+describe('menu sheet', () => {
+  it('closes before each action; Contact Us and Share hand the exact addresses to the launcher', async () => {
+    const opener = fakeOpener(0);
+    const { page, context } = await openApp(browser, await host({ PATH: opener.path }));
+    await page.locator('md-icon-button[title="Menu"]').click();
+    await page.getByText('Share App', { exact: true }).waitFor();
+    await screenshot(page, 'menu-sheet');
+    await page.getByText('Contact Us', { exact: true }).click();
+    await page.getByText('Share App', { exact: true }).waitFor({ state: 'detached' });
+
+    await menuAction(page, 'Privacy Policy');
+    await page.getByText('Share App', { exact: true }).waitFor({ state: 'detached' });
+
+    await menuAction(page, 'Share App');
+    await page.getByText('Share the app with friends').waitFor({ state: 'detached' });
+    await page.getByText('E-mail', { exact: true }).click();
+    await expect.poll(() => opener.opened().length).toBe(2);
+
+    const [contact, share] = opener.opened();
+    expect(contact).toBe('mailto:support@tavrel.app?subject=Tavrel%20Player%20%E2%80%93%20Support');
+    const body = new URL(share!).searchParams.get('body');
+    expect(body).toBe('Try Tavrel Player Now \u{1F4FA} \n \n https://play.google.com/store/apps/details?id=app.tavrel.player');
+    await context.close();
+  });
+
+  it('shows the snack bar once per tap when the launcher fails', async () => {
+    const { page, context } = await openApp(browser, await host({ PATH: '/nonexistent' }));
+    const message = page.getByText('The Gmail app could not be opened. Try again.');
+    for (let tap = 0; tap < 2; tap++) {
+      await menuAction(page, 'Contact Us');
+      await message.waitFor();
+      await message.waitFor({ state: 'detached', timeout: 6000 });
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,77 @@
+/**
+ * The host's composition root: the server, the channel and every service,
+ * and the way the host ends (close request, exit request, window closed,
+ * signals) with nothing left running.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerHouseAds } from './ads/house-ads.ts';
+import { Channel } from './channel.ts';
+import { startServer, type HostServer } from './server.ts';
+import { registerLauncherService } from './services/launcher.ts';
+import { registerSystemService } from './services/system.ts';
+import { pageSettings, type HostSettings } from './settings.ts';
+import { findBrowser, openAppWindow, type AppWindow } from './window.ts';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostOptions {
+  settings: HostSettings;
+  headless: boolean;
+  port: number;
+  /** Where the host's output lines go (the `ui:` line). */
+  print: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly server: HostServer;
+  readonly channel: Channel;
+  /** Ends the host: closes the window, releases every service, then exits with `status`. */
+  shutdown(status: number): Promise<never>;
+}
+
+/** Work to do before the process ends (release players, close sockets). */
+export type Cleanup = () => void | Promise<void>;
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const pageDir = join(ROOT, 'dist');
+  if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
+  const browser = options.headless ? '' : findBrowser(options.settings.browser);
+
+  const channel = new Channel();
+  const server = await startServer({ port: options.port, pageDir, channel });
+  const cleanups: Cleanup[] = [() => server.close()];
+  let window: AppWindow | null = null;
+  let ending: Promise<never> | null = null;
+
+  const shutdown = (status: number): Promise<never> =>
+    (ending ??= (async () => {
+      for (const cleanup of [...cleanups].reverse()) {
+        await Promise.resolve()
+          .then(cleanup)
+          .catch(() => undefined);
+      }
+      process.exit(status);
+    })());
+
+  cleanups.push(() => window?.close());
+  channel.handle('app.settings', () => pageSettings(options.settings));
+  registerSystemService(channel, {
+    setFullscreen: async (on) => window?.setFullscreen(on),
+    close: async () => void shutdown(0),
+    exit: (status) => void shutdown(status),
+  });
+  registerLauncherService(channel);
+  registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
+
+  if (options.headless) {
+    options.print(`ui: ${server.guard.launchUrl}`);
+  } else {
+    window = await openAppWindow(browser, server.guard.launchUrl);
+    void window.closed.then(() => shutdown(0));
+  }
+  return { server, channel, shutdown };
+}

@@ -1,0 +1,86 @@
+/**
+ * The app window: Chromium in app mode with a fresh profile of the app's own,
+ * driven over the DevTools protocol by playwright-core (full screen, restore,
+ * close). Closing the window by hand is reported through `closed`.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+/** Flags that keep Chromium from calling home on a machine that may have no network. */
+export const QUIET_BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface AppWindow {
+  setFullscreen(on: boolean): Promise<void>;
+  close(): Promise<void>;
+  /** Resolves once the window is gone, by hand or by `close`. */
+  readonly closed: Promise<void>;
+}
+
+/** The browser to run: the setting when given, else chromium found on PATH. */
+export function findBrowser(setting: string): string {
+  if (setting) return setting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
+}
+
+function profileRoot(): string {
+  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  const root = join(cache, 'tavrel-player');
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  return root;
+}
+
+export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
+  const profile = mkdtempSync(join(profileRoot(), 'profile-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: browser,
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      args: [`--app=${url}`, ...QUIET_BROWSER_FLAGS],
+    });
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
+  page.on('close', () => void context.close());
+  void closed.then(() => rmSync(profile, { recursive: true, force: true }));
+  let session: CDPSession | null = null;
+
+  return {
+    closed,
+    async setFullscreen(on) {
+      session ??= await context.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: on ? 'fullscreen' : 'normal' },
+      });
+    },
+    async close() {
+      await context.close();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The root of the user interface: the app's title, its one dark theme, the
+ * home screen on route "/" and the table of named routes, with the navigator
+ * and the messenger for snack bars that every screen reaches.
+ */
+import { LitElement, css, html } from 'lit';
+import type { Platform } from '../platform/platform.ts';
+import { LinkEntryScreen } from '../screens/home/link-entry-screen.ts';
+import type { ScreenContext } from '../toolkit/context.ts';
+import { AppNavigator, type RouteBuilder } from '../toolkit/navigator.ts';
+import { SnackBarHost } from '../toolkit/snack-bar.ts';
+import { applyTheme } from './theme.ts';
+
+export const APP_TITLE = 'Tavrel Player';
+
+/** Named routes; each information page adds its own. */
+export function routeTable(_deps: { platform: Platform; ui: ScreenContext }): Record<string, RouteBuilder> {
+  return {};
+}
+
+export class ReaderApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: fixed;
+      inset: 0;
+      font-family: Roboto, sans-serif;
+      -webkit-font-smoothing: antialiased;
+    }
+  `;
+
+  readonly navigator = new AppNavigator();
+  readonly messenger = new SnackBarHost();
+
+  constructor(private readonly _platform: Platform) {
+    super();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    applyTheme();
+    const deps = { platform: this._platform, ui: { navigator: this.navigator, messenger: this.messenger } };
+    this.navigator.configure(new LinkEntryScreen(deps), routeTable(deps));
+  }
+
+  protected override render() {
+    return html`${this.navigator}${this.messenger}`;
+  }
+}
+
+customElements.define('tavrel-reader-app', ReaderApp);

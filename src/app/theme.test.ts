@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { colorTokens } from './theme.ts';
+
+describe('colorTokens', () => {
+  it('gives a dark scheme: light text on a dark surface, a light primary', () => {
+    const tokens = colorTokens();
+    const luminance = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
+    expect(luminance(tokens['--md-sys-color-surface']!)).toBeLessThan(150);
+    expect(luminance(tokens['--md-sys-color-on-surface']!)).toBeGreaterThan(550);
+    expect(luminance(tokens['--md-sys-color-primary']!)).toBeGreaterThan(400);
+    expect(Object.keys(tokens)).toContain('--md-sys-color-inverse-on-surface');
+  });
+});

@@ -1,0 +1,43 @@
+/** The platform of this host: each seam's client over the control channel. */
+import type { ChannelClient } from './channel/client.ts';
+import { HouseAdNetwork } from './house-ads.ts';
+import type { MediaEngine } from './media/media-engine.ts';
+import type { Platform } from './platform.ts';
+import type { DeepLinks, FilePicker, HttpClient } from './services.ts';
+import { DesktopShareSheet } from './share-sheet.ts';
+import { StreamController } from './stream.ts';
+import { HostSystemUi, HostUrlLauncher } from './system-client.ts';
+import { browserTimers } from './timers.ts';
+import type { AppNavigator } from '../toolkit/navigator.ts';
+
+const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available on this host yet`));
+
+const media: MediaEngine = {
+  initialize: () => undefined,
+  createPlayer: () => {
+    throw new Error('the media engine is not available on this host yet');
+  },
+  createVideoController: () => {
+    throw new Error('the media engine is not available on this host yet');
+  },
+};
+const http: HttpClient = { get: notYet('the HTTP client') };
+const deepLinks: DeepLinks = { uriLinkStream: new StreamController<URL>() };
+const filePicker: FilePicker = { pickVideo: notYet('the file picker') };
+
+export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator): Promise<Platform> {
+  const settings = await channel.request('app.settings', {});
+  const launcher = new HostUrlLauncher(channel);
+  return {
+    settings,
+    timers: browserTimers,
+    media,
+    ads: new HouseAdNetwork(channel),
+    system: new HostSystemUi(channel),
+    launcher,
+    share: new DesktopShareSheet(navigator, launcher),
+    http,
+    deepLinks,
+    filePicker,
+  };
+}

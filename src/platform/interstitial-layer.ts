@@ -1,0 +1,74 @@
+/**
+ * The full-screen layer of a house interstitial: the creative, fitted and
+ * centred on black, and a close control that takes the focus. Enter, Escape
+ * and the Back keys close it too; no key reaches the page below while it shows.
+ */
+import { LitElement, css, html } from 'lit';
+import '@material/web/iconbutton/filled-tonal-icon-button.js';
+import '@material/web/icon/icon.js';
+
+const CLOSE_KEYS = new Set(['Enter', 'Escape', 'GoBack', 'BrowserBack', 'Backspace', ' ']);
+
+export class InterstitialLayer extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 100;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: #000;
+      outline: none;
+    }
+    img {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+    }
+    .close {
+      position: absolute;
+      top: 16px;
+      right: 16px;
+    }
+    .label {
+      position: absolute;
+      top: 24px;
+      left: 24px;
+      color: #fff;
+      font: 500 12px Roboto, sans-serif;
+      opacity: 0.7;
+    }
+  `;
+
+  constructor(
+    private readonly _image: HTMLImageElement,
+    private readonly _onClose: () => void,
+  ) {
+    super();
+    this.tabIndex = -1;
+    this.setAttribute('role', 'dialog');
+    this.setAttribute('aria-label', 'Advertisement');
+    this.addEventListener('keydown', this._onKey);
+    this.addEventListener('keyup', (e) => e.stopPropagation());
+  }
+
+  protected override render() {
+    return html`${this._image}<span class="label">Ad</span>
+      <md-filled-tonal-icon-button class="close" aria-label="Close ad" @click=${this._onClose}>
+        <md-icon>close</md-icon>
+      </md-filled-tonal-icon-button>`;
+  }
+
+  protected override firstUpdated(): void {
+    this.focus();
+  }
+
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    event.stopPropagation();
+    event.preventDefault();
+    if (!event.repeat && CLOSE_KEYS.has(event.key)) this._onClose();
+  };
+}
+
+customElements.define('tavrel-interstitial', InterstitialLayer);

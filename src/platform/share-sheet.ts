@@ -1,0 +1,73 @@
+/**
+ * Sharing plain text on a desktop, which has no system share sheet: a small
+ * sheet of the app's own with "Copy" (to the clipboard) and "E-mail" (a new
+ * mail with the text as its body). Completes when the sheet has closed.
+ */
+import { LitElement, css, html } from 'lit';
+import '@material/web/list/list.js';
+import '@material/web/list/list-item.js';
+import '@material/web/icon/icon.js';
+import { showModalBottomSheet } from '../toolkit/bottom-sheet.ts';
+import type { AppNavigator } from '../toolkit/navigator.ts';
+import type { ShareSheet, UrlLauncher } from './services.ts';
+
+class ShareTargets extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      padding: 0 8px 24px;
+    }
+    h2 {
+      margin: 4px 16px 8px;
+      font: 700 18px Roboto, sans-serif;
+    }
+    md-list {
+      background: transparent;
+    }
+  `;
+
+  constructor(
+    private readonly _choose: (target: 'copy' | 'email') => void,
+  ) {
+    super();
+  }
+
+  protected override render() {
+    return html`<h2>Share</h2>
+      <md-list>
+        <md-list-item type="button" @click=${() => this._choose('copy')}>
+          <md-icon slot="start">content_copy</md-icon>
+          <div slot="headline">Copy</div>
+        </md-list-item>
+        <md-list-item type="button" @click=${() => this._choose('email')}>
+          <md-icon slot="start">mail</md-icon>
+          <div slot="headline">E-mail</div>
+        </md-list-item>
+      </md-list>`;
+  }
+}
+
+customElements.define('tavrel-share-targets', ShareTargets);
+
+export class DesktopShareSheet implements ShareSheet {
+  constructor(
+    private readonly _navigator: () => AppNavigator,
+    private readonly _launcher: UrlLauncher,
+  ) {}
+
+  async shareText(text: string): Promise<void> {
+    const sheet = showModalBottomSheet(
+      this._navigator(),
+      new ShareTargets((target) => {
+        sheet.close();
+        void this._deliver(target, text);
+      }),
+    );
+    await sheet.closed;
+  }
+
+  private async _deliver(target: 'copy' | 'email', text: string): Promise<void> {
+    if (target === 'copy') await window.navigator.clipboard.writeText(text).catch(() => undefined);
+    else await this._launcher.launch(`mailto:?body=${encodeURIComponent(text)}`).catch(() => false);
+  }
+}

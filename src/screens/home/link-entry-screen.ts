@@ -1,0 +1,198 @@
+/**
+ * The home screen: the logo and name, the pick button, the banner slot at the
+ * bottom once a banner has loaded, and the menu sheet. Every player page is
+ * pushed from here; the screen stays beneath them for the app's whole run.
+ */
+import { LitElement, css, html, nothing } from 'lit';
+import '@material/web/button/filled-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/icon/icon.js';
+import '../../toolkit/app-bar.ts';
+import logoUrl from '../../../assets/images/logo.png';
+import { BANNER_SIZE, type BannerAd } from '../../platform/ads.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { DeepLinks } from '../../platform/services.ts';
+import type { Subscription } from '../../platform/stream.ts';
+import { showModalBottomSheet, type SheetHandle } from '../../toolkit/bottom-sheet.ts';
+import type { ScreenContext } from '../../toolkit/context.ts';
+import { ScreenState } from '../../toolkit/state.ts';
+import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
+import { shareText, supportMailto } from './support-mail.ts';
+
+export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
+
+export interface HomeDependencies {
+  platform: Platform;
+  ui: ScreenContext;
+  /** Opens the menu sheet; the element's default shows it as a modal bottom sheet. */
+  openMenu?: (onAction: (action: MenuAction) => void) => SheetHandle;
+}
+
+export class _LinkEntryScreenState extends ScreenState {
+  _appLinks: DeepLinks | undefined;
+  _linkSubscription: Subscription | null = null;
+  _bannerAd: BannerAd | null = null;
+  _bannerReady = false;
+
+  constructor(private readonly _deps: HomeDependencies) {
+    super();
+  }
+
+  protected override initState(): void {
+    this._loadBanner();
+  }
+
+  protected override dispose(): void {
+    this._linkSubscription?.cancel();
+    this._bannerAd?.dispose();
+  }
+
+  get bannerShown(): boolean {
+    return this._bannerReady && this._bannerAd !== null;
+  }
+
+  _loadBanner(): void {
+    const { ads, settings } = this._deps.platform;
+    const banner = ads.createBanner(settings.bannerAdUnit, BANNER_SIZE, {
+      onLoaded: (ad) =>
+        this.setState(() => {
+          this._bannerAd = ad;
+          this._bannerReady = true;
+        }),
+      onFailedToLoad: (ad) => {
+        ad.dispose();
+        this.setState(() => {
+          this._bannerAd = null;
+          this._bannerReady = false;
+        });
+      },
+    });
+    banner.load();
+  }
+
+  _pickAndPlayLocal(): void {
+    // The file picker arrives with the local file launch.
+  }
+
+  _openMenuSheet(): void {
+    const open = this._deps.openMenu ?? defaultMenu(this._deps.ui);
+    const sheet: SheetHandle = open((action) => {
+      sheet.close();
+      if (action === 'share') void this._share();
+      else if (action === 'privacy') void this._deps.ui.navigator.pushNamed('/privacy');
+      else if (action === 'contact') void this._contact();
+    });
+  }
+
+  private async _share(): Promise<void> {
+    await this._deps.platform.share.shareText(shareText(this._deps.platform.settings.storeLink));
+  }
+
+  private async _contact(): Promise<void> {
+    try {
+      await this._deps.platform.launcher.launch(supportMailto(this._deps.platform.settings.supportEmail));
+    } catch {
+      if (this.mounted) this._deps.ui.messenger.showSnackBar(CONTACT_LAUNCH_FAILED);
+    }
+  }
+}
+
+function defaultMenu(ui: ScreenContext) {
+  return (onAction: (action: MenuAction) => void): SheetHandle =>
+    showModalBottomSheet(ui.navigator, new MenuSheetContent(onAction));
+}
+
+export class LinkEntryScreen extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: var(--tavrel-screen-background);
+      color: var(--md-sys-color-on-surface);
+    }
+    main {
+      flex: 1;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      min-height: 0;
+    }
+    .column {
+      width: 100%;
+      max-width: 560px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+    }
+    .brand {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 12px;
+    }
+    .brand img {
+      height: 64px;
+      width: auto;
+      object-fit: contain;
+    }
+    .brand span {
+      font: 800 24px Roboto, sans-serif;
+    }
+    md-filled-button {
+      margin-top: 20px;
+      --md-filled-button-container-shape: 18px;
+      --md-filled-button-icon-size: 28px;
+    }
+    footer {
+      display: flex;
+      justify-content: center;
+      padding: 0 env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px);
+    }
+    .banner {
+      width: 320px;
+      height: 50px;
+    }
+  `;
+
+  readonly state: _LinkEntryScreenState;
+
+  constructor(deps: HomeDependencies) {
+    super();
+    this.state = new _LinkEntryScreenState(deps);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.state.mount(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    this.state.unmount();
+    super.disconnectedCallback();
+  }
+
+  protected override render() {
+    const s = this.state;
+    return html`<tk-app-bar headline="Tavrel Player">
+        <md-icon-button slot="leading" aria-label="Menu" title="Menu" @click=${() => s._openMenuSheet()}>
+          <md-icon>menu</md-icon>
+        </md-icon-button>
+      </tk-app-bar>
+      <main>
+        <div class="column">
+          <div class="brand">
+            <img src=${logoUrl} alt="" />
+            <span>Tavrel Player</span>
+          </div>
+          <md-filled-button has-icon @click=${() => s._pickAndPlayLocal()}>
+            <md-icon slot="icon">video_library</md-icon>
+            Pick a video from device
+          </md-filled-button>
+        </div>
+      </main>
+      <footer>${s.bannerShown ? html`<div class="banner">${s._bannerAd!.view}</div>` : nothing}</footer>`;
+  }
+}
+
+customElements.define('tavrel-link-entry-screen', LinkEntryScreen);

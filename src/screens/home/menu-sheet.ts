@@ -1,0 +1,58 @@
+/** The content of the home screen's menu sheet: a header and three action tiles. */
+import { LitElement, css, html } from 'lit';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/list/list-item.js';
+
+export type MenuAction = 'share' | 'privacy' | 'contact' | 'close';
+
+export class MenuSheetContent extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      padding: 12px 16px 24px;
+      padding-bottom: calc(24px + env(safe-area-inset-bottom, 0px));
+    }
+    .header {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+    }
+    .title {
+      font: 700 18px Roboto, sans-serif;
+    }
+    md-list-item {
+      border-radius: var(--md-list-item-container-shape, 16px);
+    }
+  `;
+
+  constructor(private readonly _onAction: (action: MenuAction) => void) {
+    super();
+  }
+
+  protected override render() {
+    const tile = (action: MenuAction, icon: string, headline: string, supporting: string) =>
+      html`<md-list-item type="button" data-action=${action} @click=${() => this._onAction(action)}>
+        <md-icon slot="start">${icon}</md-icon>
+        <div slot="headline">${headline}</div>
+        <div slot="supporting-text">${supporting}</div>
+      </md-list-item>`;
+    return html`<div class="header">
+        <span class="title">Menu</span>
+        <md-icon-button aria-label="Close" title="Close" data-action="close" @click=${() => this._onAction('close')}>
+          <md-icon>close</md-icon>
+        </md-icon-button>
+      </div>
+      <div style="height: 8px"></div>
+      ${tile('share', 'ios_share', 'Share App', 'Share the app with friends')}
+      <div style="height: 6px"></div>
+      ${tile('privacy', 'privacy_tip', 'Privacy Policy', 'Read how we handle data')}
+      <div style="height: 6px"></div>
+      ${tile('contact', 'alternate_email', 'Contact Us', 'Send us an email')}
+      <div style="height: 12px"></div>`;
+  }
+}
+
+customElements.define('tavrel-menu-sheet', MenuSheetContent);
