@@ -41,9 +41,10 @@ interface Opened {
   log: () => Promise<string[]>;
 }
 
-async function openPlayer(query: Record<string, string> = {}): Promise<Opened> {
+async function openPlayer(query: Record<string, string> = {}, init?: () => void): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
+  if (init) await page.addInitScript(init);
   await page.goto(`${origin}/index.html?${new URLSearchParams(query)}`);
   await page.locator('tavrel-fullscreen-player .overlay').waitFor();
   return {
@@ -174,6 +175,38 @@ describe('player page in Chromium', () => {
     const target = Number((await log()).slice(mark).find((e) => e.startsWith('seek'))!.split(' ')[1]);
     // Within a few pixels of the middle of a 100 s track.
     expect(Math.abs(target - 50e6)).toBeLessThan(2e6);
+    await close();
+  });
+
+  it('holds a screen wake lock while playing, releases it on pause, and pauses when the page is hidden', async () => {
+    const { page, close, log } = await openPlayer({}, () => {
+      const w = window as unknown as { locks: string[] };
+      w.locks = [];
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const lock = await request(type).catch((e: Error) => (w.locks.push(e.name), Promise.reject(e)));
+        w.locks.push('taken');
+        lock.addEventListener('release', () => w.locks.push('released'));
+        return lock;
+      };
+    });
+    const locks = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks);
+    await expect.poll(locks).toEqual(['taken']);
+    await page.keyboard.press('Enter');
+    await expect.poll(locks).toEqual(['taken', 'released']);
+    await page.keyboard.press('Enter');
+    await expect.poll(locks).toEqual(['taken', 'released', 'taken']);
+
+    const hide = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const mark = (await log()).length;
+    await hide('hidden');
+    await hide('visible');
+    await page.waitForTimeout(200);
+    expect((await log()).slice(mark)).toEqual(['pause']);
     await close();
   });
 
