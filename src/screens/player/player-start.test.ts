@@ -70,6 +70,8 @@ describe('entry-ad gate', () => {
 
   it('shows an entry ad that loads after the start over the video, and releases it when closed', async () => {
     const rig = playerRig();
+    const focus = vi.fn();
+    rig.state._remoteFocus.attach({ focus });
     rig.mount();
     await vi.advanceTimersByTimeAsync(1000);
     const ad = rig.ads.load(0);
@@ -78,6 +80,8 @@ describe('entry-ad gate', () => {
     ad.dismiss();
     expect(rig.log.slice(mark)).toEqual(['ad0.dispose']);
     expect(rig.state._entryAd).toBeNull();
+    // The keys come back to the page once the ad's layer is gone.
+    expect(focus).toHaveBeenCalledTimes(2);
     // Playback was never paused for it.
     expect(rig.log).not.toContain('pause');
   });

@@ -65,6 +65,8 @@ export class _LiteFullscreenNetworkPlayerState extends _PlayerKeysAndExit {
         const release = (): void => {
           ad.dispose();
           this._entryAd = null;
+          // The ad's layer had the keyboard focus: give it back to the page so the remote keys work.
+          if (this.mounted) this._remoteFocus.requestFocus();
           this._startAfterAdGate();
         };
         ad.fullScreenContentCallback = { onDismissed: release, onFailedToShow: release };
