@@ -3,36 +3,23 @@
  * from e2e/player-page/ and served on 127.0.0.1, over recording stand-ins for
  * the engine, the ads and the system seam, whose log the tests read.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import sirv from 'sirv';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, screenshot } from './harness.ts';
+import { launchBrowser, screenshot } from './harness.ts';
+import { servePlayerPage, type ServedPage } from './player-page/serve.ts';
 
-const OUT = join(ROOT, 'test-results', 'player-page');
 let browser: Browser;
-let server: Server;
+let served: ServedPage;
 let origin: string;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: join(ROOT, 'e2e', 'player-page'),
-    base: './',
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-  server = createServer(sirv(OUT, { dev: true }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await servePlayerPage();
+  origin = served.origin;
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  served?.close();
 });
 
 interface Opened {

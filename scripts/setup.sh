@@ -7,7 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(libmpv2 chromium xdg-utils)
+packages=(libmpv2 chromium xdg-utils xvfb xdotool)
 if [[ "${1:-}" == "--media" ]]; then packages+=(mpv ffmpeg); fi
 
 missing=()
