@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fakeOpener } from './fake-opener.ts';
@@ -68,7 +70,41 @@ describe('home screen layout', () => {
   });
 });
 
+describe('start-up', () => {
+  it('shows nothing until the ad network has initialised', async () => {
+    let release: ServerResponse | null = null;
+    const adServer = createServer((req, res) => {
+      if (req.url === '/ads/status') release = res;
+      else res.writeHead(204).end();
+    });
+    await new Promise<void>((r) => adServer.listen(0, '127.0.0.1', r));
+    const h = await host({ TAVREL_AD_SERVER: `http://127.0.0.1:${(adServer.address() as AddressInfo).port}` });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(h.url);
+    await expect.poll(() => release !== null).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator('tavrel-link-entry-screen').count()).toBe(0);
+    release!.writeHead(200).end('{}');
+    await page.locator('tavrel-link-entry-screen').waitFor();
+    await context.close();
+    adServer.close();
+  });
+});
+
 describe('menu sheet', () => {
+  it("closes on the browser's back action, which never leaves the app", async () => {
+    const { page, context } = await openApp(browser, await host());
+    await page.locator('md-icon-button[title="Menu"]').click();
+    await page.getByText('Share App', { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByText('Share App', { exact: true }).waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await page.locator('tavrel-link-entry-screen').count()).toBe(1);
+    await context.close();
+  });
+
   it('closes before each action; Contact Us and Share hand the exact addresses to the launcher', async () => {
     const opener = fakeOpener(0);
     const { page, context } = await openApp(browser, await host({ PATH: opener.path }));

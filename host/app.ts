@@ -12,7 +12,7 @@ import { startServer, type HostServer } from './server.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerSystemService } from './services/system.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
-import { findBrowser, openAppWindow, type AppWindow } from './window.ts';
+import type { AppWindow } from './window.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,7 +37,9 @@ export type Cleanup = () => void | Promise<void>;
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = join(ROOT, 'dist');
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
-  const browser = options.headless ? '' : findBrowser(options.settings.browser);
+  // The window's DevTools client is heavy to load; a headless host never needs it.
+  const windows = options.headless ? null : await import('./window.ts');
+  const browser = windows ? windows.findBrowser(options.settings.browser) : '';
 
   const channel = new Channel();
   const server = await startServer({ port: options.port, pageDir, channel });
@@ -67,10 +69,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
 
-  if (options.headless) {
+  if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
-    window = await openAppWindow(browser, server.guard.launchUrl);
+    window = await windows.openAppWindow(browser, server.guard.launchUrl);
     void window.closed.then(() => shutdown(0));
   }
   return { server, channel, shutdown };

@@ -8,13 +8,13 @@ export const LIBMPV = 'libmpv.so.2';
 
 let loaded: LibraryHandle | null = null;
 
-export function initializeMediaEngine(): LibraryHandle {
+export function initializeMediaEngine(library = LIBMPV): LibraryHandle {
   if (loaded) return loaded;
   try {
-    loaded = koffi.load(LIBMPV);
+    loaded = koffi.load(library);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`cannot load ${LIBMPV} (${reason}): install the Debian package libmpv2 (apt-get install libmpv2)`);
+    throw new Error(`cannot load ${library} (${reason}): install the Debian package libmpv2 (apt-get install libmpv2)`);
   }
   return loaded;
 }

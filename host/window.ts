@@ -55,6 +55,8 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
       executablePath: browser,
       headless: false,
       viewport: null,
+      // Chromium's sandbox cannot run as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: [`--app=${url}`, ...QUIET_BROWSER_FLAGS],
     });

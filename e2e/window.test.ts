@@ -1,0 +1,75 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './harness.ts';
+
+// The windowed host under a virtual X display: the app window is Chromium in app mode, and the
+// host never outlives it nor leaves it behind.
+let xvfb: ChildProcess;
+const DISPLAY = ':87';
+
+beforeAll(async () => {
+  xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 500));
+});
+afterAll(() => {
+  xvfb.kill();
+});
+
+/** Browser processes started with this profile folder. */
+function browsersOf(cache: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', `user-data-dir=${cache}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
+  const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
+  const host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, TAVREL_AUDIO: 'null' },
+    stdio: 'ignore',
+  });
+  const exited = once(host, 'exit').then(([code]) => code as number | null);
+  await expect.poll(() => browsersOf(cache).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  return { host, cache, exited };
+}
+
+describe('the app window', () => {
+  it('opens Chromium in app mode on the guarded address, and SIGTERM ends both with status 0', async () => {
+    const { host, cache, exited } = await startWindowed();
+    const commandLine = execFileSync('ps', ['-o', 'args=', '-p', String(browsersOf(cache)[0])], { encoding: 'utf8' });
+    expect(commandLine).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{43}/);
+    host.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect.poll(() => browsersOf(cache).length).toBe(0);
+  });
+
+  it('ends with status 0 when the window goes away', async () => {
+    const { cache, exited } = await startWindowed();
+    await new Promise((r) => setTimeout(r, 3000)); // let the window finish opening
+    for (const pid of browsersOf(cache)) process.kill(pid, 'SIGKILL');
+    expect(await exited).toBe(0);
+  });
+
+  it('names --headless when there is no display', async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts'], { cwd: ROOT, env });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const [code] = await once(child, 'exit');
+    expect(code).not.toBe(0);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(err).toMatch(/--headless/);
+  });
+});
