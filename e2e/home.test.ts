@@ -116,6 +116,8 @@ describe('menu sheet', () => {
 
     await menuAction(page, 'Privacy Policy');
     await page.getByText('Share App', { exact: true }).waitFor({ state: 'detached' });
+    await page.locator('info-privacy-policy-page tk-app-bar md-icon-button').click();
+    await page.locator('info-privacy-policy-page').waitFor({ state: 'detached' });
 
     await menuAction(page, 'Share App');
     await page.getByText('Share the app with friends').waitFor({ state: 'detached' });

@@ -11,6 +11,7 @@ import { Channel } from './channel.ts';
 import { startServer, type HostServer } from './server.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerSystemService } from './services/system.ts';
+import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
 import type { AppWindow } from './window.ts';
 
@@ -65,6 +66,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     exit: (status) => void shutdown(status),
   });
   registerLauncherService(channel);
+  registerVersionService(channel, options.settings);
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));

@@ -6,6 +6,8 @@
 import { LitElement, css, html } from 'lit';
 import type { Platform } from '../platform/platform.ts';
 import { LinkEntryScreen } from '../screens/home/link-entry-screen.ts';
+import { contactRoute } from '../screens/info/contact-us-page.ts';
+import { privacyRoute } from '../screens/info/privacy-policy-page.ts';
 import type { ScreenContext } from '../toolkit/context.ts';
 import { AppNavigator, type RouteBuilder } from '../toolkit/navigator.ts';
 import { SnackBarHost } from '../toolkit/snack-bar.ts';
@@ -14,8 +16,11 @@ import { applyTheme } from './theme.ts';
 export const APP_TITLE = 'Tavrel Player';
 
 /** Named routes; each information page adds its own. */
-export function routeTable(_deps: { platform: Platform; ui: ScreenContext }): Record<string, RouteBuilder> {
-  return {};
+export function routeTable(deps: { platform: Platform; ui: ScreenContext }): Record<string, RouteBuilder> {
+  return {
+    '/privacy': () => privacyRoute['/privacy'](deps),
+    '/contact': () => contactRoute['/contact'](deps),
+  };
 }
 
 export class ReaderApp extends LitElement {

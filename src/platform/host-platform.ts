@@ -3,7 +3,8 @@ import type { ChannelClient } from './channel/client.ts';
 import { HouseAdNetwork } from './house-ads.ts';
 import type { MediaEngine } from './media/media-engine.ts';
 import type { Platform } from './platform.ts';
-import type { DeepLinks, FilePicker, HttpClient } from './services.ts';
+import { ChannelHttpClient } from './http-client.ts';
+import type { DeepLinks, FilePicker } from './services.ts';
 import { DesktopShareSheet } from './share-sheet.ts';
 import { StreamController } from './stream.ts';
 import { HostSystemUi, HostUrlLauncher } from './system-client.ts';
@@ -21,7 +22,6 @@ const media: MediaEngine = {
     throw new Error('the media engine is not available on this host yet');
   },
 };
-const http: HttpClient = { get: notYet('the HTTP client') };
 const deepLinks: DeepLinks = { uriLinkStream: new StreamController<URL>() };
 const filePicker: FilePicker = { pickVideo: notYet('the file picker') };
 
@@ -36,7 +36,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     system: new HostSystemUi(channel),
     launcher,
     share: new DesktopShareSheet(navigator, launcher),
-    http,
+    http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks,
     filePicker,
   };

@@ -18,6 +18,7 @@ import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
 import { shareText, supportMailto } from './support-mail.ts';
+import { VersionGate } from './version-gate.ts';
 
 export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
 
@@ -33,13 +34,21 @@ export class _LinkEntryScreenState extends ScreenState {
   _linkSubscription: Subscription | null = null;
   _bannerAd: BannerAd | null = null;
   _bannerReady = false;
+  private readonly _versionGate: VersionGate;
 
   constructor(private readonly _deps: HomeDependencies) {
     super();
+    this._versionGate = new VersionGate(_deps.platform, _deps.ui, this);
   }
 
   protected override initState(): void {
     this._loadBanner();
+    // (the deep-link intake, `_initDeepLinkHandling()`, is the second step)
+    this._deps.platform.timers.microtask(() => void this._checkAppVersionAndMaybeBlock());
+  }
+
+  _checkAppVersionAndMaybeBlock(): Promise<void> {
+    return this._versionGate._checkAppVersionAndMaybeBlock();
   }
 
   protected override dispose(): void {

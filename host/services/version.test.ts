@@ -1,0 +1,86 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Channel } from '../channel.ts';
+import { fetchVersionDocument, registerVersionService } from './version.ts';
+
+const received: { url: string; headers: IncomingMessage['headers'] }[] = [];
+const routes: Record<string, (res: ServerResponse) => void> = {
+  '/doc': (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true,"version":4}'),
+  '/missing': (res) => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here'),
+  '/utf8': (res) => res.writeHead(200).end(Buffer.from('{"url":"https://exämple.test/ü"}', 'utf8')),
+  '/moved': (res) => res.writeHead(301, { Location: '/doc' }).end(),
+  '/loop': (res) => res.writeHead(302, { Location: '/loop' }).end(),
+  '/big': (res) => res.writeHead(200).end('x'.repeat(1025)),
+  '/big-chunked': (res) => {
+    res.writeHead(200);
+    for (let i = 0; i < 5; i++) res.write('x'.repeat(300));
+    res.end();
+  },
+  '/exact': (res) => res.writeHead(200).end('x'.repeat(1024)),
+  '/silent': () => {},
+  '/stalls-mid-body': (res) => {
+    res.writeHead(200, { 'Content-Length': '100' });
+    res.write('{"ok":');
+  },
+};
+const server = createServer((req, res) => {
+  received.push({ url: req.url ?? '', headers: req.headers });
+  const route = routes[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
+  if (route) route(res);
+  else res.writeHead(500).end();
+});
+let origin = '';
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const small = { limitBytes: 1024, timeoutMs: 300 };
+
+describe('fetchVersionDocument', () => {
+  it.each([
+    ['/doc', { status: 200, body: '{"ok":true,"version":4}' }],
+    ['/missing', { status: 404, body: 'not here' }],
+    ['/utf8', { status: 200, body: '{"url":"https://exämple.test/ü"}' }],
+    ['/moved', { status: 200, body: '{"ok":true,"version":4}' }],
+    ['/exact', { status: 200, body: 'x'.repeat(1024) }],
+  ])('%s answers status and body text', async (path, answer) => {
+    await expect(fetchVersionDocument(`${origin}${path}`, small)).resolves.toEqual(answer);
+  });
+
+  it.each([
+    ['/big', /larger than 1024 bytes/],
+    ['/big-chunked', /larger than 1024 bytes/],
+    ['/silent', /timeout|aborted/i],
+    ['/stalls-mid-body', /timeout|aborted/i],
+    ['/loop', /redirect|fetch failed/i],
+  ])('%s fails', async (path, message) => {
+    await expect(fetchVersionDocument(`${origin}${path}`, small)).rejects.toThrow(message);
+  });
+
+  it('allows 64 KiB by default', async () => {
+    routes['/64k'] = (res) => res.writeHead(200).end(' '.repeat(64 * 1024));
+    routes['/64k+1'] = (res) => res.writeHead(200).end(' '.repeat(64 * 1024 + 1));
+    await expect(fetchVersionDocument(`${origin}/64k`)).resolves.toMatchObject({ status: 200 });
+    await expect(fetchVersionDocument(`${origin}/64k+1`)).rejects.toThrow(/larger/);
+  });
+});
+
+describe('registerVersionService', () => {
+  it('answers version.fetch with a plain GET of the configured endpoint, whatever the params', async () => {
+    let handler: ((params: unknown) => Promise<unknown>) | undefined;
+    const channel = { handle: (method: string, fn: typeof handler) => method === 'version.fetch' && (handler = fn) };
+    registerVersionService(channel as unknown as Channel, { versionEndpoint: `${origin}/doc?sheet=player%20version` });
+    received.length = 0;
+    await expect(handler!({ url: `${origin}/missing` })).resolves.toEqual({ status: 200, body: '{"ok":true,"version":4}' });
+    expect(received.map((r) => r.url)).toEqual(['/doc?sheet=player%20version']);
+    expect(received[0]!.headers.cookie).toBeUndefined();
+    expect(received[0]!.headers.authorization).toBeUndefined();
+  });
+});
