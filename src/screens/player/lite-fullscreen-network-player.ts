@@ -40,11 +40,6 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
     this._state = new _LiteFullscreenNetworkPlayerState(request, deps);
   }
 
-  /** For tests in the page: the state object. */
-  get state(): _LiteFullscreenNetworkPlayerState {
-    return this._state;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
     this._state.mount(() => this.requestUpdate());
