@@ -120,6 +120,16 @@ describe('player page in Chromium', () => {
     await close();
   });
 
+  it('takes the keys back when the focus was lost to the document', async () => {
+    const { page, close } = await openPlayer();
+    await page.waitForTimeout(600);
+    await page.evaluate(() => (document.querySelector('tk-navigator')!.shadowRoot!.activeElement as HTMLElement | null)?.blur());
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect((await overlayState(page)).hidden).toBe(true);
+    await close();
+  });
+
   it('leaves Space to a focused button: one toggle, not two', async () => {
     const { page, close, log } = await openPlayer();
     await page.waitForTimeout(600);

@@ -44,10 +44,12 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
     super.connectedCallback();
     this._state.mount(() => this.requestUpdate());
     document.addEventListener('visibilitychange', this._onVisibilityChange);
+    document.addEventListener('keydown', this._onStrayKeyDown);
   }
 
   override disconnectedCallback(): void {
     document.removeEventListener('visibilitychange', this._onVisibilityChange);
+    document.removeEventListener('keydown', this._onStrayKeyDown);
     this._awake.dispose();
     this._state.unmount();
     super.disconnectedCallback();
@@ -84,6 +86,20 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     const region = event.currentTarget as HTMLElement;
     if (consumedByFocusedControl(event, region)) return;
+    if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  /**
+   * A key that reaches the document with nothing focused (the focus was lost
+   * when a dialog or an ad layer above the page closed) is the page's own,
+   * as long as nothing covers the page: it takes the focus back and handles it.
+   */
+  private readonly _onStrayKeyDown = (event: KeyboardEvent): void => {
+    const nothingFocused = document.activeElement === null || document.activeElement === document.body;
+    if (event.defaultPrevented || !nothingFocused || this.closest('[inert], [data-covered]')) return;
+    this._state._remoteFocus.requestFocus();
     if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
     event.preventDefault();
     event.stopPropagation();
