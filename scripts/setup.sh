@@ -33,7 +33,12 @@ if ((${#missing[@]})); then
   fi
 fi
 
-if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]]; then
+# node_modules is current when it was installed from this very lockfile (a checksum, not file times:
+# a fresh checkout's lockfile is always newer than anything).
+stamp=node_modules/.tavrel-lock.sha256
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$want" ]]; then
   echo "setup: installing npm packages (npm ci)"
   npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
 fi

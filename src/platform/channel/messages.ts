@@ -66,11 +66,39 @@ export interface Requests {
 
   'files.home': { params: Record<string, never>; result: { path: string } };
   'files.list': { params: { path: string }; result: FolderListing };
+
+  /** A new media player of this page; its frames stream from `${FRAMES_PATH}<id>`. */
+  'player.create': { params: Record<string, never>; result: { id: number } };
+  /** Replaces what is loaded with this source and plays it, sending the headers in this order. */
+  'player.open': { params: { id: number; url: string; headers: HeaderPairs }; result: void };
+  'player.play': { params: { id: number }; result: void };
+  'player.pause': { params: { id: number }; result: void };
+  'player.stop': { params: { id: number }; result: void };
+  'player.seek': { params: { id: number; positionUs: number }; result: void };
+  /** Stops and frees the player; later requests for it fail. */
+  'player.release': { params: { id: number }; result: void };
+  /** Device-pixel size of the view showing the picture (0 × 0: none); frames are rendered at most that big. */
+  'player.view': { params: { id: number; width: number; height: number }; result: void };
+}
+
+/** A player's state fields that changed. */
+export interface PlayerStateChange {
+  playing?: boolean;
+  completed?: boolean;
+  buffering?: boolean;
+  positionUs?: number;
+  durationUs?: number;
 }
 
 export interface Events {
   'links.link': { uri: string };
   'links.error': { message: string };
+  /**
+   * `seq`: how many of this player's requests (open, play, pause, stop, seek, release, counted
+   * from one in the order sent) the host had taken when the change happened.
+   */
+  'player.state': { id: number; seq: number; change: PlayerStateChange };
+  'player.error': { id: number; message: string };
 }
 
 export type Method = keyof Requests;
@@ -95,3 +123,11 @@ export interface EventMessage<E extends EventName = EventName> {
 
 /** Path of the control WebSocket on the host. */
 export const CHANNEL_PATH = '/channel';
+
+/**
+ * Path prefix of a player's frame stream, a guarded GET whose body is a sequence of frames, each a
+ * 16-byte header (width, height, stride, frame number: little-endian uint32) followed by stride ×
+ * height bytes of RGBA rows.
+ */
+export const FRAMES_PATH = '/media/frames/';
+export const FRAME_HEADER_BYTES = 16;

@@ -1,0 +1,43 @@
+/**
+ * The host half of the media tests and benchmark: the real server, guard and
+ * channel with the media service, serving the video-view page built by Vite.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Channel } from '../host/channel.ts';
+import { registerMediaService, type MediaService } from '../host/mpv/media-service.ts';
+import { startServer, type HostServer } from '../host/server.ts';
+
+// Not taken from the harness: that would load the browser driver into the host's process.
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface MediaHost {
+  server: HostServer;
+  media: MediaService;
+  close(): Promise<void>;
+}
+
+export async function startMediaHost(): Promise<MediaHost> {
+  const pageDir = mkdtempSync(join(tmpdir(), 'tavrel-media-page-'));
+  // Built by a process of its own, so that the builder's garbage stays out of this one's measurements.
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', join('e2e', 'media-page'), '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  const channel = new Channel();
+  const server = await startServer({ port: 0, pageDir, channel });
+  const media = registerMediaService(channel, server, { audioOutput: 'null' });
+  return {
+    server,
+    media,
+    async close() {
+      await media.close();
+      await server.close();
+      rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { FrameSink } from './media-service.ts';
+import type { Frame } from './protocol.ts';
+
+/** A response that completes a write only when the test says so. */
+class SlowResponse extends EventEmitter {
+  readonly written: Buffer[] = [];
+  readonly pending: (() => void)[] = [];
+  destroyed = false;
+  writeHead() {
+    return this;
+  }
+  flushHeaders() {}
+  end() {}
+  write(chunk: Buffer, done?: () => void) {
+    this.written.push(Buffer.from(chunk));
+    if (done) this.pending.push(done);
+    return true;
+  }
+  /** Completes every pending write, letting the sink go on, until nothing is left. */
+  async drain() {
+    while (this.pending.length) {
+      this.pending.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
+
+function frames(n: number): { frames: Frame[]; pixels: Map<number, Buffer> } {
+  const pixels = new Map<number, Buffer>();
+  const list = Array.from({ length: n }, (_, slot) => {
+    pixels.set(slot, Buffer.alloc(64 * 2, slot + 1));
+    return { generation: 1, slot, offset: 0, width: 16, height: 2, stride: 64 };
+  });
+  return { frames: list, pixels };
+}
+
+describe('FrameSink', () => {
+  it('writes one frame at a time and lets the newest of those waiting replace the rest', async () => {
+    const { frames: [a, b, c, d], pixels } = frames(4);
+    const given: number[] = [];
+    const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot) });
+    const res = new SlowResponse();
+    sink.attach(res as unknown as ServerResponse);
+    sink.push(a!);
+    sink.push(b!);
+    sink.push(c!); // replaces b, which goes back unsent
+    expect(given).toEqual([1]);
+    await res.drain();
+    sink.push(d!);
+    await res.drain();
+    const sent = res.written.filter((w) => w.length === 16).map((h) => h.readUInt32LE(12));
+    const payloadFirstBytes = res.written.filter((w) => w.length !== 16).map((p) => p[0]);
+    expect(sent).toEqual([1, 2, 3]);
+    expect(payloadFirstBytes).toEqual([1, 3, 4]);
+    expect(given).toEqual([1, 0, 2, 3]);
+    expect(sink.skipped).toBe(1);
+  });
+
+  it('gives frames straight back while no page reads them', () => {
+    const { frames: [a], pixels } = frames(1);
+    const given: number[] = [];
+    const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot) });
+    sink.push(a!);
+    expect(given).toEqual([0]);
+  });
+});

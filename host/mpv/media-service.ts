@@ -1,0 +1,159 @@
+/**
+ * The media engine as the page reaches it: `player.*` requests on the control
+ * channel, state and error events back to the page that created the player,
+ * and a guarded frame stream per player, latest frame wins.
+ */
+import type { ServerResponse } from 'node:http';
+import { FRAME_HEADER_BYTES, FRAMES_PATH } from '../../src/platform/channel/messages.ts';
+import type { Channel, Peer } from '../channel.ts';
+import type { HostServer } from '../server.ts';
+import { MpvPlayer, type EngineSettings } from './player.ts';
+import type { Frame } from './protocol.ts';
+
+/** Bytes of a frame written to the socket in one go. */
+const SLICE_BYTES = 256 * 1024;
+
+interface Owned {
+  player: MpvPlayer;
+  peer: Peer;
+  frames: FrameSink;
+}
+
+export interface MediaService {
+  /** Releases every player. */
+  close(): Promise<void>;
+}
+
+export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
+  const players = new Map<number, Owned>();
+  let nextId = 1;
+
+  const owned = (id: number, peer: Peer): Owned => {
+    const entry = players.get(id);
+    if (!entry || entry.peer !== peer) throw new Error(`no player ${id}`);
+    return entry;
+  };
+  const release = async (id: number): Promise<void> => {
+    const entry = players.get(id);
+    if (!entry) return;
+    players.delete(id);
+    entry.frames.close();
+    await entry.player.release();
+  };
+
+  channel.handle('player.create', async (_params, peer) => {
+    const player = await MpvPlayer.create(settings);
+    const id = nextId++;
+    const frames = new FrameSink(player);
+    players.set(id, { player, peer, frames });
+    player.listen({
+      state: (change, seq) => peer.send('player.state', { id, seq, change }),
+      error: (message) => peer.send('player.error', { id, message }),
+      frame: (frame) => frames.push(frame),
+    });
+    peer.onClose(() => void release(id));
+    return { id };
+  });
+  channel.handle('player.open', ({ id, url, headers }, peer) => owned(id, peer).player.open(url, headers));
+  channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
+  channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
+  channel.handle('player.stop', ({ id }, peer) => owned(id, peer).player.stop());
+  channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
+  channel.handle('player.release', ({ id }, peer) => {
+    owned(id, peer);
+    return release(id);
+  });
+  channel.handle('player.view', ({ id, width, height }, peer) => {
+    if (![width, height].every((n) => Number.isFinite(n) && n >= 0)) throw new Error('a view size is two numbers');
+    owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192));
+  });
+
+  server.route(FRAMES_PATH, (req, res, url) => {
+    const entry = players.get(Number(url.pathname.slice(FRAMES_PATH.length)));
+    if (req.method !== 'GET' || !entry) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no such player');
+      return;
+    }
+    entry.frames.attach(res);
+  });
+
+  return {
+    close: async () => {
+      await Promise.all([...players.keys()].map(release));
+    },
+  };
+}
+
+/**
+ * Sends a player's frames down one HTTP response. One frame is written at a time; frames that come
+ * while it is being written replace each other, so a slow reader skips frames instead of queueing them.
+ */
+export class FrameSink {
+  private _res: ServerResponse | null = null;
+  private _writing = false;
+  private _next: Frame | null = null;
+  private _count = 0;
+  /** Frames dropped because a newer one came before they could be sent. */
+  skipped = 0;
+
+  constructor(private readonly _player: Pick<MpvPlayer, 'giveBack' | 'pixels'>) {}
+
+  /** A newer response replaces the previous one, which ends. */
+  attach(res: ServerResponse): void {
+    this._res?.end();
+    this._res = res;
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    res.on('close', () => {
+      if (this._res === res) this._res = null;
+    });
+  }
+
+  push(frame: Frame): void {
+    if (!this._res) return this._player.giveBack(frame);
+    if (this._writing) {
+      if (this._next) {
+        this._player.giveBack(this._next);
+        this.skipped++;
+      }
+      this._next = frame;
+      return;
+    }
+    this._write(this._res, frame);
+  }
+
+  close(): void {
+    this._res?.end();
+    this._res = null;
+  }
+
+  /**
+   * Writes the frame in slices, yielding to the event loop between them: a whole 1080p frame handed
+   * to the socket at once costs the main loop about 10 ms of copying; a slice, well under 1 ms.
+   */
+  private _write(res: ServerResponse, frame: Frame): void {
+    this._writing = true;
+    const header = Buffer.alloc(FRAME_HEADER_BYTES);
+    header.writeUInt32LE(frame.width, 0);
+    header.writeUInt32LE(frame.height, 4);
+    header.writeUInt32LE(frame.stride, 8);
+    header.writeUInt32LE(++this._count >>> 0, 12);
+    const pixels = this._player.pixels(frame);
+    res.write(header);
+    const finish = () => {
+      this._writing = false;
+      this._player.giveBack(frame);
+      const next = this._next;
+      this._next = null;
+      if (!next) return;
+      if (this._res) this._write(this._res, next);
+      else this._player.giveBack(next);
+    };
+    const slice = (at: number): void => {
+      if (at >= pixels.length || res.destroyed) return finish();
+      res.write(pixels.subarray(at, at + SLICE_BYTES), () => setImmediate(slice, at + SLICE_BYTES));
+    };
+    slice(0);
+  }
+}

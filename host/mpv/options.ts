@@ -1,0 +1,147 @@
+/**
+ * What a player is created with and what a source may be: pure data and
+ * checks, shared by the worker and its tests.
+ */
+import { pathToFileURL } from 'node:url';
+
+/** Options every player gets; a failure to set one of these fails the creation. */
+export function engineOptions(settings: { audioOutput: string; cacheDir: string }): [string, string][] {
+  const options: [string, string][] = [
+    // Playback behaviour the player screens rely on.
+    ['keep-open', 'yes'],
+    ['idle', 'yes'],
+    ['network-timeout', '5'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    // mpv 0.35 has no default cache folder; a private one per process.
+    ['cache-dir', settings.cacheDir],
+    ['demuxer-max-bytes', '33554432'],
+    ['demuxer-max-back-bytes', '33554432'],
+    ['hr-seek', 'yes'],
+    ['demuxer-lavf-o', lavfOptions('local')],
+    // Video goes to our software renderer; hardware decoding only through copy-back methods known to be safe.
+    ['vo', 'libmpv'],
+    ['hwdec', 'auto-copy-safe'],
+    // Frames are handed to the renderer at their display time, which paces our render loop.
+    ['video-timing-offset', '0'],
+    // Links come from other apps and web pages: nothing of the user's mpv set-up, no scripts, no outside
+    // programs (the ytdl hook would run yt-dlp on any address that fails, with its own User-Agent and none
+    // of our headers), no playlists that reach for local files, no keys or overlays of mpv's own.
+    ['config', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+    ['load-unsafe-playlists', 'no'],
+    ['input-default-bindings', 'no'],
+    ['input-vo-keyboard', 'no'],
+    ['osc', 'no'],
+    ['load-stats-overlay', 'no'],
+    ['load-osd-console', 'no'],
+    ['load-auto-profiles', 'no'],
+    ['osd-level', '0'],
+    ['sub-auto', 'no'],
+    // Subtitles: centred white text of size 32, normal weight, on a 0xAA000000 background, 16 from the
+    // sides and 24 from the bottom.
+    ['sub-font-size', '32'],
+    ['sub-color', '#FFFFFFFF'],
+    ['sub-bold', 'no'],
+    ['sub-back-color', '#AA000000'],
+    ['sub-border-size', '0'],
+    ['sub-margin-x', '16'],
+    ['sub-margin-y', '24'],
+    ['sub-align-x', 'center'],
+    ['sub-align-y', 'bottom'],
+  ];
+  if (settings.audioOutput) options.push(['ao', settings.audioOutput]);
+  return options;
+}
+
+/**
+ * Options set where the version knows them (mpv answers "option not found" otherwise): the built-in
+ * scripts of newer versions, the subtitle box style that makes sub-back-color a box, and the cheap
+ * (bilinear) filters for the software renderer's conversion and scaling, which depend on the build.
+ */
+export const OPTIONAL_OPTIONS: [string, string][] = [
+  ['zimg-scaler', 'bilinear'],
+  ['zimg-scaler-chroma', 'bilinear'],
+  ['zimg-dither', 'no'],
+  ['sws-scaler', 'fast-bilinear'],
+  ['load-console', 'no'],
+  ['load-select', 'no'],
+  ['load-positioning', 'no'],
+  ['load-commands', 'no'],
+  ['load-context-menu', 'no'],
+  ['sub-border-style', 'background-box'],
+];
+
+export type SourceKind = 'network' | 'local';
+
+/** Protocols FFmpeg may open for a source; `file` only for local sources. */
+export function protocolWhitelist(kind: SourceKind): string {
+  const network = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
+  return (kind === 'local' ? [...network.slice(0, 5), 'file', ...network.slice(5)] : network).join(',');
+}
+
+/** The demuxer-lavf-o value for a source, as mpv's key=value list. */
+export function lavfOptions(kind: SourceKind): string {
+  return Object.entries(lavfOptionMap(kind))
+    .map(([k, v]) => `${k}=[${v}]`)
+    .join(',');
+}
+
+export function lavfOptionMap(kind: SourceKind): Record<string, string> {
+  return {
+    seg_max_retry: '5',
+    strict: 'experimental',
+    allowed_extensions: 'ALL',
+    protocol_whitelist: protocolWhitelist(kind),
+  };
+}
+
+export interface Source {
+  kind: SourceKind;
+  /** What is handed to loadfile. */
+  target: string;
+}
+
+const NETWORK_SCHEMES = new Set(['http:', 'https:', 'udp:', 'rtp:']);
+
+/**
+ * Decides whether an address may be opened. Only http, https, udp and rtp addresses and local files
+ * (an absolute path or a file:// URL) are; mpv would also open devices (av://), raw FFmpeg
+ * inputs (lavf://), descriptors (fd://), edit lists (edl://) and more.
+ */
+export function classifySource(address: string): Source {
+  if (typeof address !== 'string' || address.trim() === '') throw new Error('no address to open');
+  if (/[\0\r\n]/.test(address)) throw new Error('the address contains control characters');
+  if (address.startsWith('/')) return { kind: 'local', target: pathToFileURL(address).href };
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
+  if (!scheme) throw new Error(`not an address or absolute file path: ${address}`);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`malformed address: ${address}`);
+  }
+  if (url.protocol === 'file:') {
+    if (url.host !== '' && url.host !== 'localhost') throw new Error('file addresses must name a local path');
+    return { kind: 'local', target: url.href };
+  }
+  if (!NETWORK_SCHEMES.has(url.protocol)) throw new Error(`addresses of the ${scheme} scheme are not opened`);
+  return { kind: 'network', target: address };
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * One "Name: value" line per header, in the order given. A single space after the colon matters:
+ * FFmpeg recognises its own User-Agent line only in that form and would otherwise send a second one.
+ */
+export function headerLines(headers: readonly (readonly [string, string])[]): string[] {
+  if (!Array.isArray(headers)) throw new Error('headers must be a list of [name, value] pairs');
+  return headers.map((pair) => {
+    const [name, value] = Array.isArray(pair) ? pair : [];
+    if (typeof name !== 'string' || !TOKEN.test(name)) throw new Error(`invalid header name: ${String(name)}`);
+    if (typeof value !== 'string' || /[\0\r\n]/.test(value)) throw new Error(`invalid value for header ${name}`);
+    return `${name}: ${value}`;
+  });
+}

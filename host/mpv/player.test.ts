@@ -1,0 +1,265 @@
+/**
+ * The engine for real: libmpv in its worker (audio output null) against a
+ * local HTTP server that records every request.
+ */
+import { closeSync, constants, copyFileSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MpvPlayer } from './player.ts';
+import type { PlayerState } from './state.ts';
+import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from './recording-server.ts';
+
+const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
+const CLIP = join(FIXTURES, 'clip.mp4'); // 3 s, 25 fps, a keyframe every second
+const FRAME_US = 40_000;
+
+const HEADERS: [string, string][] = [
+  ['User-Agent', 'VLC/3.0.18 LibVLC/3.0.18 (Android)'],
+  ['Accept', '*/*'],
+  ['Accept-Language', 'en-US,en;q=0.9'],
+  ['Referer', 'http://example.test/live/'],
+];
+const NAMES = new Set(HEADERS.map(([n]) => n.toLowerCase()));
+
+/** The request's lines for our four header names, in the order they came. */
+function ours(request: RecordedRequest): string[] {
+  return request.headers.filter(([n]) => NAMES.has(n.toLowerCase())).map(([n, v]) => `${n}: ${v}`);
+}
+
+/** A player and everything it reported. */
+class Probe {
+  readonly changes: Partial<PlayerState>[] = [];
+  readonly errors: string[] = [];
+
+  constructor(readonly player: MpvPlayer) {
+    player.listen({
+      state: (change) => this.changes.push(change),
+      error: (message) => this.errors.push(message),
+      frame: (frame) => player.giveBack(frame),
+    });
+  }
+
+  /** Values one field took, in order. */
+  values<K extends keyof PlayerState>(key: K): PlayerState[K][] {
+    return this.changes.filter((c) => key in c).map((c) => c[key]!);
+  }
+
+  /** Resolves once `condition` holds, checked every 20 ms. */
+  until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const check = () => {
+        if (condition()) return resolve();
+        if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+        setTimeout(check, 20);
+      };
+      check();
+    });
+  }
+}
+
+let server: RecordingServer;
+const players: MpvPlayer[] = [];
+
+/** A new player, released after the test (or, `kept`, by the caller). */
+async function probe(kept = false): Promise<Probe> {
+  const player = await MpvPlayer.create({ audioOutput: 'null' });
+  if (!kept) players.push(player);
+  return new Probe(player);
+}
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  server.route('/hls/index.m3u8', file(join(FIXTURES, 'hls/index.m3u8')));
+  server.route('/hls/seg0.ts', file(join(FIXTURES, 'hls/seg0.ts')));
+  server.route('/hls/seg1.ts', file(join(FIXTURES, 'hls/seg1.ts')));
+  server.route('/clip.mp4', file(CLIP));
+});
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.release()));
+});
+
+afterAll(() => server.close());
+
+describe('request headers', () => {
+  it('sends the header map on the playlist and every segment request, in map order, each once', async () => {
+    const p = await probe();
+    const url = server.origin + '/hls/index.m3u8?open=1';
+    await p.player.open(url, HEADERS);
+    await p.until('completed', () => p.player.state.completed);
+    const requests = server.requestsTo('/hls/').filter((r) => r.path === '/hls/index.m3u8?open=1' || r.path.includes('seg'));
+    expect(requests.map((r) => r.path.split('?')[0])).toEqual(
+      expect.arrayContaining(['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts']),
+    );
+    const expected = HEADERS.map(([n, v]) => `${n}: ${v}`);
+    for (const request of requests) expect({ path: request.path, lines: ours(request) }).toEqual({ path: request.path, lines: expected });
+    // No User-Agent of the engine's own next to ours.
+    for (const request of requests) {
+      expect(request.headers.filter(([n]) => n.toLowerCase() === 'user-agent')).toHaveLength(1);
+    }
+  });
+
+  it('sends only the new map after a second open, and opens local files with the same player', async () => {
+    const p = await probe();
+    await p.player.open(server.origin + '/clip.mp4?map=1', HEADERS);
+    await p.until('first open playing', () => p.player.state.durationUs > 0);
+    const second: [string, string][] = [
+      ['User-Agent', 'Second/1.0'],
+      ['X-Token', 'a,b; c=d'],
+    ];
+    await p.player.open(server.origin + '/clip.mp4?map=2', second);
+    await p.until('second open completed', () => p.player.state.completed);
+    const requests = server.requestsTo('/clip.mp4?map=2');
+    expect(requests.length).toBeGreaterThan(0);
+    for (const request of requests) {
+      const lines = request.headers.map(([n, v]) => `${n}: ${v}`);
+      expect(lines).toEqual(expect.arrayContaining(['User-Agent: Second/1.0', 'X-Token: a,b; c=d']));
+      // Nothing of the first map (FFmpeg's own "Accept: */*" is back, as the new map has none).
+      expect(ours(request)).toEqual(['Accept: */*', 'User-Agent: Second/1.0']);
+    }
+
+    for (const local of [CLIP, `file://${CLIP}`]) {
+      await p.player.open(local, HEADERS);
+      await p.until(`${local} playing`, () => p.player.state.positionUs > 0 && !p.player.state.buffering);
+      expect(p.player.state).toMatchObject({ playing: true, durationUs: 3_000_000 });
+    }
+  });
+});
+
+describe('playback state', () => {
+  it('buffers then plays, follows play and pause, seeks to the frame, completes, stops to zeros', async () => {
+    const p = await probe();
+    await p.player.open(server.origin + '/clip.mp4', HEADERS);
+    // Reported at once by the open itself.
+    expect(p.changes[0]).toMatchObject({ playing: true, buffering: true });
+    await p.until('playing without buffering', () => p.player.state.playing && !p.player.state.buffering);
+    expect(p.values('buffering').slice(0, 2)).toEqual([true, false]);
+    expect(p.player.state.durationUs).toBe(3_000_000);
+
+    await p.player.pause();
+    expect(p.player.state.playing).toBe(false);
+    // Between keyframes (0, 1 and 2 s): a keyframe seek would land on 1 s or 2 s.
+    const target = 1_520_000;
+    await p.player.seek(target);
+    await p.until('position near the target', () => Math.abs(p.player.state.positionUs - target) <= FRAME_US);
+    await p.player.play();
+    expect(p.player.state.playing).toBe(true);
+
+    await p.until('completed', () => p.player.state.completed);
+    expect(p.player.state.playing).toBe(false);
+    await p.player.stop();
+    expect(p.player.state).toEqual({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
+
+    await p.player.release();
+    await expect(p.player.play()).rejects.toThrow(/released/);
+    await expect(p.player.open(CLIP, [])).rejects.toThrow(/released/);
+  });
+});
+
+describe('bad sources', () => {
+  beforeAll(() => {
+    server.route('/missing.m3u8', status(404));
+    server.route('/broken.m3u8', status(500));
+    server.route('/cut.m3u8', text('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\ncut.ts\n#EXT-X-ENDLIST\n'));
+    server.route('/cut.ts', truncated(join(FIXTURES, 'hls/seg0.ts'), 9_000));
+    server.route('/stall.m3u8', silence);
+  });
+
+  it.each([
+    ['a 404', '/missing.m3u8'],
+    ['a 500', '/broken.m3u8'],
+    ['a truncated segment', '/cut.m3u8'],
+  ])('%s gives error events and leaves the player answering', async (_name, path) => {
+    const p = await probe();
+    await p.player.open(server.origin + path, HEADERS);
+    await p.until('an error or the end', () => p.errors.length > 0 || p.player.state.completed);
+    await p.until('not buffering', () => !p.player.state.buffering);
+    if (path !== '/cut.m3u8') expect(p.errors.length).toBeGreaterThan(0);
+    await p.player.stop();
+    // Every request the engine made was ours: no outside program (yt-dlp) fetched the address again.
+    // Had mpv's ytdl hook run, the file would have ended only after yt-dlp's own request.
+    for (const request of server.requestsTo(path.replace('.m3u8', ''))) {
+      expect(ours(request)).toEqual(HEADERS.map(([n, v]) => `${n}: ${v}`));
+    }
+  });
+
+  it('keeps buffering on a server that never answers, then reports the time-out', async () => {
+    const p = await probe();
+    await p.player.open(server.origin + '/stall.m3u8', HEADERS);
+    expect(p.player.state.buffering).toBe(true);
+    // The engine's own thread waits; the player still takes requests.
+    await p.player.pause();
+    await p.player.play();
+    await p.until('an error', () => p.errors.length > 0, 15_000);
+    await p.until('not buffering', () => !p.player.state.buffering);
+    expect(p.player.state.playing).toBe(false);
+  });
+
+  describe('a playlist naming a local file', () => {
+    let dir: string;
+    let fifo: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'tavrel-fifo-'));
+      fifo = join(dir, 'secret.ts');
+      execFileSync('mkfifo', [fifo]);
+      const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile://${fifo}\n#EXT-X-ENDLIST\n`;
+      server.route('/local-segment.m3u8', text(playlist));
+      writeFileSync(join(dir, 'local.m3u8'), playlist);
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    /**
+     * Whether some process holds the FIFO open for reading: only then does a non-blocking open for
+     * writing succeed. A reader found is released: the FIFO becomes a plain copy of a segment and the
+     * reader sees the end of its data.
+     */
+    function fifoHasReader(): boolean {
+      let writer: number;
+      try {
+        writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch {
+        return false;
+      }
+      rmSync(fifo);
+      copyFileSync(join(FIXTURES, 'hls/seg0.ts'), fifo);
+      closeSync(writer);
+      return true;
+    }
+
+    it.each([
+      ['from the network is not read', () => server.origin + '/local-segment.m3u8', false],
+      ['from a local playlist is read (the check can see a read)', () => join(dir, 'local.m3u8'), true],
+    ])('%s', async (_name, address, read) => {
+      const p = await probe();
+      await p.player.open(address(), HEADERS);
+      if (read) {
+        await p.until('the segment opened', fifoHasReader, 5_000);
+      } else {
+        await p.until('an error', () => p.errors.length > 0);
+        expect(p.errors.join('\n')).toMatch(/whitelist|not allowed|Protocol/i);
+        expect(fifoHasReader()).toBe(false);
+      }
+      await p.player.stop();
+    });
+  });
+
+  describe('addresses of other schemes', () => {
+    let p: Probe;
+    beforeAll(async () => {
+      p = await probe(true);
+    });
+    afterAll(() => p.player.release());
+
+    it.each(['av://lavfi:testsrc', 'lavf://lavfi:testsrc', 'edl://%5%clip.mp4', 'fd://0', 'memory://abc', 'clip.mp4'])(
+      'refuses %s',
+      async (address) => {
+        await expect(p.player.open(address, HEADERS)).rejects.toThrow();
+        expect(p.player.state.playing).toBe(false);
+        expect(p.changes).toEqual([]);
+      },
+    );
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * A player as the host's main thread holds it: a worker thread with its own
+ * mpv core. Requests go to the worker in the order issued and are carried out
+ * one at a time; state, errors and frames come back as messages, so nothing
+ * here ever waits on libmpv.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { classifySource, headerLines } from './options.ts';
+import type { EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
+import { IDLE, type PlayerState, type StateChange } from './state.ts';
+
+export interface PlayerListener {
+  /** `seq`: how many requests the player had taken when the change happened. */
+  state?(change: StateChange, seq: number): void;
+  error?(message: string): void;
+  /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
+  frame?(frame: Frame): void;
+}
+
+export interface EngineSettings {
+  /** mpv `ao`; empty leaves mpv's own choice. */
+  audioOutput: string;
+}
+
+let cacheDir: string | null = null;
+
+export class MpvPlayer {
+  private readonly _listeners = new Set<PlayerListener>();
+  private readonly _replies = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private _seq = 0;
+  private _released: Error | null = null;
+  private _state: PlayerState = { ...IDLE };
+  /** Frame buffers of the newest generation and the one before (a frame of it may still be on its way). */
+  private readonly _buffers = new Map<number, SharedArrayBuffer[]>();
+
+  private constructor(
+    private readonly _worker: Worker,
+    /** Options of newer mpv versions this one does not know. */
+    readonly unsupportedOptions: string[],
+  ) {
+    _worker.on('message', (m: FromWorker) => this._receive(m));
+    _worker.on('error', (e) => this._fail(new Error(`the player's engine failed: ${e.message}`)));
+    _worker.on('exit', () => this._fail(new Error('the player has been released')));
+  }
+
+  static async create(settings: EngineSettings): Promise<MpvPlayer> {
+    cacheDir ??= mkdtempSync(join(tmpdir(), 'tavrel-mpv-cache-'));
+    const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir };
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), { workerData });
+    const ready = await new Promise<FromWorker & { type: 'ready' }>((resolve, reject) => {
+      worker.on('message', function first(m: FromWorker) {
+        if (m.type === 'ready') resolve(m);
+        else if (m.type === 'fatal') reject(new Error(m.message));
+        else return;
+        worker.off('message', first);
+      });
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the engine's worker stopped (${code})`)));
+    });
+    return new MpvPlayer(worker, ready.unsupported);
+  }
+
+  /** The last state the engine reported. */
+  get state(): PlayerState {
+    return { ...this._state };
+  }
+
+  listen(listener: PlayerListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Checks the address and headers here, so a refused source fails before reaching the engine. */
+  open(url: string, headers: readonly (readonly [string, string])[]): Promise<void> {
+    let request: EngineRequest;
+    try {
+      request = { op: 'open', source: classifySource(url), headers: headerLines(headers) };
+    } catch (error) {
+      return this._refuse(error as Error);
+    }
+    return this._request(request);
+  }
+
+  play(): Promise<void> {
+    return this._request({ op: 'play' });
+  }
+
+  pause(): Promise<void> {
+    return this._request({ op: 'pause' });
+  }
+
+  stop(): Promise<void> {
+    return this._request({ op: 'stop' });
+  }
+
+  seek(positionUs: number): Promise<void> {
+    return this._request({ op: 'seek', positionUs });
+  }
+
+  /** Stops, frees the engine and ends the worker; later requests fail. */
+  async release(): Promise<void> {
+    if (this._released) return;
+    const done = this._request({ op: 'release' });
+    this._released = new Error('the player has been released');
+    await done;
+    await new Promise<void>((resolve) => {
+      if (this._worker.threadId < 0) resolve();
+      else this._worker.once('exit', () => resolve());
+    });
+  }
+
+  /** The pixel size of the view showing the picture; frames are rendered at most that large. */
+  setView(width: number, height: number): void {
+    if (!this._released) this._post({ type: 'view', width, height });
+  }
+
+  /** The frame's rows (stride × height bytes), valid until the frame is given back. */
+  pixels(frame: Frame): Buffer {
+    const buffer = this._buffers.get(frame.generation)?.[frame.slot];
+    if (!buffer) throw new Error('the frame is of a size no longer in use');
+    return Buffer.from(buffer, frame.offset, frame.stride * frame.height);
+  }
+
+  giveBack(frame: Frame): void {
+    if (!this._released) this._post({ type: 'buffer', generation: frame.generation, slot: frame.slot });
+  }
+
+  /** How many requests have been issued. */
+  get seq(): number {
+    return this._seq;
+  }
+
+  private _request(request: EngineRequest): Promise<void> {
+    if (this._released) return Promise.reject(this._released);
+    const seq = ++this._seq;
+    return new Promise<void>((resolve, reject) => {
+      this._replies.set(seq, { resolve, reject });
+      this._post({ type: 'request', seq, request });
+    });
+  }
+
+  /** A request refused before it reached the engine still takes its turn in the count. */
+  private _refuse(error: Error): Promise<void> {
+    if (this._released) return Promise.reject(this._released);
+    this._seq++;
+    return Promise.reject(error);
+  }
+
+  private _post(message: ToWorker): void {
+    this._worker.postMessage(message);
+  }
+
+  private _receive(m: FromWorker): void {
+    switch (m.type) {
+      case 'reply': {
+        const pending = this._replies.get(m.seq);
+        this._replies.delete(m.seq);
+        if (m.error === undefined) pending?.resolve();
+        else pending?.reject(new Error(m.error));
+        return;
+      }
+      case 'state':
+        Object.assign(this._state, m.change);
+        for (const l of this._listeners) l.state?.(m.change, m.seq);
+        return;
+      case 'error':
+        for (const l of this._listeners) l.error?.(m.message);
+        return;
+      case 'buffers':
+        this._buffers.set(m.generation, m.buffers);
+        this._buffers.delete(m.generation - 2);
+        return;
+      case 'frame': {
+        const taker = [...this._listeners].find((l) => l.frame);
+        if (taker) taker.frame!(m);
+        else this.giveBack(m);
+        return;
+      }
+    }
+  }
+
+  private _fail(error: Error): void {
+    this._released ??= error;
+    for (const pending of this._replies.values()) pending.reject(error);
+    this._replies.clear();
+  }
+}

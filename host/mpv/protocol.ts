@@ -1,0 +1,49 @@
+/** Messages between a player (host main thread) and its worker thread. */
+import type { Source } from './options.ts';
+import type { StateChange } from './state.ts';
+
+export interface WorkerSettings {
+  audioOutput: string;
+  cacheDir: string;
+}
+
+export type EngineRequest =
+  | { op: 'open'; source: Source; headers: string[] }
+  | { op: 'play' }
+  | { op: 'pause' }
+  | { op: 'stop' }
+  | { op: 'seek'; positionUs: number }
+  | { op: 'release' };
+
+export type ToWorker =
+  | { type: 'request'; seq: number; request: EngineRequest }
+  /** Pixel size of the view that shows the picture; zero for none. */
+  | { type: 'view'; width: number; height: number }
+  /** A frame's buffer handed back after the frame was sent (or dropped). */
+  | { type: 'buffer'; generation: number; slot: number };
+
+/**
+ * A rendered frame, in one of the shared buffers of its generation. Buffers are shared memory,
+ * allocated once per frame size, so frames cross threads without copies or garbage.
+ */
+export interface Frame {
+  generation: number;
+  slot: number;
+  /** Where the first pixel is in the buffer (64-byte aligned in memory). */
+  offset: number;
+  width: number;
+  height: number;
+  /** Bytes per row, a multiple of 64. */
+  stride: number;
+}
+
+export type FromWorker =
+  | { type: 'ready'; version: string; unsupported: string[] }
+  | { type: 'fatal'; message: string }
+  | { type: 'reply'; seq: number; error?: string }
+  /** `seq`: the request being carried out (or last carried out) when the change happened. */
+  | { type: 'state'; seq: number; change: StateChange }
+  | { type: 'error'; message: string }
+  /** The buffers frames of a new size are rendered into; earlier generations are no longer used. */
+  | { type: 'buffers'; generation: number; buffers: SharedArrayBuffer[] }
+  | ({ type: 'frame' } & Frame);

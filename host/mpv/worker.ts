@@ -1,0 +1,382 @@
+/**
+ * One player's thread: owns an mpv core and its software renderer, carries
+ * out the player's requests one at a time, turns mpv's events into state and
+ * error messages, and renders frames into buffers it hands to the main thread.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import koffi from 'koffi';
+import {
+  apiText,
+  ERROR_OPTION_NOT_FOUND,
+  Format,
+  loadLibmpv,
+  type Libmpv,
+  type MpvEvent,
+  type MpvHandle,
+  type MpvNode,
+  type RenderContext,
+} from './libmpv.ts';
+import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
+import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
+import { OBSERVED, StateTracker, type StateChange } from './state.ts';
+
+const port = parentPort!;
+const post = (message: FromWorker): void => port.postMessage(message);
+
+/** Error-level log messages of these modules are the engine's reports about the source. */
+const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
+/** Hardware decoders that fail to load where there is no such device: about the machine, not the source. */
+const HWDEC_PROBE = /^(AVHWDeviceContext|Failed to (open|create) (VDPAU|VAAPI|CUDA)|libva|vaapi|vdpau|cuda)/i;
+/** How often a change of position alone is sent; every other change goes at once. */
+const POSITION_INTERVAL_MS = 200;
+/** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
+const POLL_MS = 2;
+const IDLE_POLL_MS = 50;
+/** How long mpv counts as busy after its last event or request. */
+const BUSY_MS = 1000;
+/** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
+const BUFFERS = 3;
+
+class Player {
+  private readonly _tracker = new StateTracker();
+  private _seq = 0;
+  private _pending: StateChange = {};
+  private _urgent = false;
+  private _flushTimer: NodeJS.Timeout | null = null;
+  /** Headers and source of the latest open, applied by the on_load hook. */
+  private _load: { source: Source; headers: string[] } | null = null;
+  private _closing = false;
+  /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
+  private _batch = false;
+  private readonly _events: Promise<void>;
+  private readonly _renderer: Renderer;
+
+  constructor(
+    private readonly _mpv: Libmpv,
+    private readonly _h: MpvHandle,
+    rc: RenderContext,
+  ) {
+    this._renderer = new Renderer(_mpv, rc);
+    this._events = this._eventLoop();
+  }
+
+  get renderer(): Renderer {
+    return this._renderer;
+  }
+
+  async run(seq: number, request: EngineRequest): Promise<void> {
+    this._seq = seq;
+    this._renderer.wake();
+    const mpv = this._mpv;
+    const h = this._h;
+    switch (request.op) {
+      case 'open': {
+        this._load = { source: request.source, headers: request.headers };
+        this._emit(this._tracker.open());
+        try {
+          await mpv.setProperty(h, 'pause', false);
+          const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
+          this._emit(this._tracker.loaded(entryOf(result)));
+        } catch (error) {
+          this._emit(this._tracker.stop());
+          throw error;
+        }
+        return;
+      }
+      case 'play':
+      case 'pause':
+        this._emit(this._tracker.setPause(request.op === 'pause'));
+        await mpv.setProperty(h, 'pause', request.op === 'pause');
+        return;
+      case 'stop':
+        await mpv.command(h, { name: 'stop' });
+        this._emit(this._tracker.stop());
+        return;
+      case 'seek':
+        if (!Number.isFinite(request.positionUs) || request.positionUs < 0) {
+          throw new Error('seek needs a position of zero or more microseconds');
+        }
+        await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
+        return;
+      case 'release':
+        await this._release();
+        return;
+    }
+  }
+
+  private async _release(): Promise<void> {
+    this._renderer.stop();
+    await this._mpv.command(this._h, { name: 'stop' }).catch(() => undefined);
+    this._emit(this._tracker.stop());
+    this._flush();
+    this._closing = true;
+    this._mpv.wakeup(this._h);
+    await this._events;
+    this._renderer.free();
+    await this._mpv.terminateDestroy(this._h);
+  }
+
+  private async _eventLoop(): Promise<void> {
+    while (!this._closing) {
+      let event = await this._mpv.waitEvent(this._h);
+      this._batch = true;
+      while (event.kind !== 'none' && event.kind !== 'shutdown') {
+        this._handle(event);
+        event = this._mpv.pollEvent(this._h);
+      }
+      this._batch = false;
+      this._renderer.wake();
+      this._emit({});
+      if (event.kind === 'shutdown') return;
+    }
+  }
+
+  private _handle(event: MpvEvent): void {
+    switch (event.kind) {
+      case 'property':
+        if (event.name === 'dwidth' || event.name === 'dheight') this._renderer.videoSize(event.name, event.value);
+        else this._emit(this._tracker.property(event.name, event.value));
+        return;
+      case 'start-file':
+        this._emit(this._tracker.startFile(event.entry));
+        return;
+      case 'end-file':
+        this._emit(this._tracker.endFile(event.entry));
+        return;
+      case 'playback-restart':
+        this._emit(this._tracker.playbackRestart(), true);
+        return;
+      case 'log':
+        if (
+          (event.level === 'error' || event.level === 'fatal') &&
+          SOURCE_MODULES.test(event.prefix) &&
+          !HWDEC_PROBE.test(event.text)
+        ) {
+          post({ type: 'error', message: `${event.prefix}: ${event.text.trim()}` });
+        }
+        return;
+      case 'hook':
+        void this._onLoad(event.id);
+        return;
+    }
+  }
+
+  /** Runs while mpv waits before opening a file: its headers and FFmpeg options, then lets it go on. */
+  private async _onLoad(id: bigint): Promise<void> {
+    const load = this._load;
+    try {
+      await this._mpv.setProperty(this._h, 'file-local-options/http-header-fields', load?.headers ?? []);
+      if (load?.source.kind === 'network') {
+        await this._mpv.setProperty(this._h, 'file-local-options/demuxer-lavf-o', lavfOptionMap('network'));
+      }
+    } catch (error) {
+      post({ type: 'error', message: `cannot set the source's options: ${errorText(error)}` });
+    } finally {
+      await this._mpv.hookContinue(this._h, id).catch(() => undefined);
+    }
+  }
+
+  /** Sends a change at once, except a change of position alone, which waits for the next interval. */
+  private _emit(change: StateChange, now = false): void {
+    Object.assign(this._pending, change);
+    this._urgent ||= now || Object.keys(change).some((k) => k !== 'positionUs');
+    if (this._batch) return;
+    if (this._urgent) this._flush();
+    else if (Object.keys(this._pending).length > 0) this._flushTimer ??= setTimeout(() => this._flush(), POSITION_INTERVAL_MS);
+  }
+
+  private _flush(): void {
+    if (this._flushTimer) clearTimeout(this._flushTimer);
+    this._flushTimer = null;
+    this._urgent = false;
+    if (Object.keys(this._pending).length === 0) return;
+    post({ type: 'state', seq: this._seq, change: this._pending });
+    this._pending = {};
+  }
+}
+
+/**
+ * Polls mpv for frames and renders each into a free buffer at the view's size (capped at the
+ * video's). With no free buffer the frame is consumed unrendered and redrawn once one returns,
+ * so a slow page skips frames and never falls behind.
+ */
+class Renderer {
+  private _video = { dwidth: 0, dheight: 0 };
+  private _view = { width: 0, height: 0 };
+  private _generation = 0;
+  private _buffers: SharedArrayBuffer[] = [];
+  private _free: number[] = [];
+  private _bytes = 0;
+  private _stale = false;
+  private _timer: NodeJS.Timeout | null = null;
+  private _rc: RenderContext | null;
+  private _busyUntil = 0;
+
+  constructor(
+    private readonly _mpv: Libmpv,
+    rc: RenderContext,
+  ) {
+    this._rc = rc;
+    this._schedule(POLL_MS);
+  }
+
+  /** mpv did something (an event, a request): frames may follow, so poll often for a while. */
+  wake(): void {
+    this._busyUntil = performance.now() + BUSY_MS;
+  }
+
+  videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
+    this._video[name] = typeof value === 'number' ? value : 0;
+    this._stale = true;
+  }
+
+  view(width: number, height: number): void {
+    this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
+    this._stale = true;
+    this.wake();
+  }
+
+  giveBack(generation: number, slot: number): void {
+    if (generation === this._generation) this._free.push(slot);
+  }
+
+  stop(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _schedule(ms: number): void {
+    this._timer = setTimeout(() => {
+      this._tick();
+      if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
+    }, ms);
+  }
+
+  free(): void {
+    this.stop();
+    if (this._rc) this._mpv.renderFree(this._rc);
+    this._rc = null;
+  }
+
+  private _tick(): void {
+    const rc = this._rc;
+    if (!rc) return;
+    const fresh = this._mpv.renderUpdate(rc);
+    if (!fresh && !this._stale) return;
+    const size = this._targetSize();
+    const slot = size ? this._take(size.stride * size.height + 64) : undefined;
+    if (!size || slot === undefined) {
+      // Nothing to draw into: let mpv move on, and draw the current frame when we can.
+      if (fresh) this._mpv.renderSw(rc, { width: 2, height: 2, stride: 64, pixels: 0n, skip: true });
+      this._stale = size !== null;
+      return;
+    }
+    const view = new Uint8Array(this._buffers[slot]!);
+    const address = koffi.address(view);
+    const offset = Number((64n - (address % 64n)) % 64n);
+    this._mpv.renderSw(rc, { ...size, pixels: address + BigInt(offset), skip: false });
+    makeOpaque(this._buffers[slot]!, offset, size);
+    this._stale = false;
+    post({ type: 'frame', generation: this._generation, slot, offset, ...size });
+  }
+
+  private _targetSize(): { width: number; height: number; stride: number } | null {
+    const { dwidth, dheight } = this._video;
+    if (dwidth <= 0 || dheight <= 0) return null;
+    const { width: vw, height: vh } = this._view;
+    const scale = vw > 0 && vh > 0 ? Math.min(vw / dwidth, vh / dheight, 1) : 1;
+    const width = Math.max(2, Math.round(dwidth * scale));
+    const height = Math.max(2, Math.round(dheight * scale));
+    return { width, height, stride: Math.ceil((width * 4) / 64) * 64 };
+  }
+
+  /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
+  private _take(bytes: number): number | undefined {
+    if (bytes !== this._bytes) {
+      this._bytes = bytes;
+      this._generation++;
+      this._buffers = Array.from({ length: BUFFERS }, () => new SharedArrayBuffer(bytes));
+      this._free = this._buffers.map((_, i) => i);
+      post({ type: 'buffers', generation: this._generation, buffers: this._buffers });
+    }
+    return this._free.pop();
+  }
+}
+
+/** rgb0 leaves the fourth byte undefined; the page's canvas takes it as alpha. */
+function makeOpaque(buffer: SharedArrayBuffer, offset: number, size: { width: number; height: number; stride: number }): void {
+  const pixels = new Uint32Array(buffer, offset, (size.stride / 4) * size.height);
+  const rowPixels = size.stride / 4;
+  for (let y = 0; y < size.height; y++) {
+    const end = y * rowPixels + size.width;
+    for (let i = y * rowPixels; i < end; i++) pixels[i]! |= 0xff000000;
+  }
+}
+
+function entryOf(result: MpvNode): number | null {
+  if (result && typeof result === 'object' && !Array.isArray(result)) {
+    const id = result.playlist_entry_id;
+    if (typeof id === 'number') return id;
+  }
+  return null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function start(settings: WorkerSettings): Player {
+  const mpv = loadLibmpv();
+  const h = mpv.create();
+  for (const [name, value] of engineOptions(settings)) {
+    const code = mpv.setOption(h, name, value);
+    if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
+  }
+  const unsupported: string[] = [];
+  for (const [name, value] of OPTIONAL_OPTIONS) {
+    const code = mpv.setOption(h, name, value);
+    if (code === ERROR_OPTION_NOT_FOUND) unsupported.push(name);
+    else if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
+  }
+  mpv.initialize(h);
+  mpv.requestLogMessages(h, 'error');
+  for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
+  for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
+  mpv.observe(h, 'dwidth', Format.Int64);
+  mpv.observe(h, 'dheight', Format.Int64);
+  mpv.hookAdd(h, 'on_load');
+  const player = new Player(mpv, h, mpv.renderCreate(h));
+  post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
+  return player;
+}
+
+let player: Player;
+try {
+  player = start(workerData as WorkerSettings);
+} catch (error) {
+  post({ type: 'fatal', message: errorText(error) });
+  process.exit(1);
+}
+
+let queue = Promise.resolve();
+port.on('message', (message: ToWorker) => {
+  switch (message.type) {
+    case 'request':
+      queue = queue.then(async () => {
+        try {
+          await player.run(message.seq, message.request);
+          post({ type: 'reply', seq: message.seq });
+        } catch (error) {
+          post({ type: 'reply', seq: message.seq, error: errorText(error) });
+        }
+        if (message.request.op === 'release') port.close();
+      });
+      return;
+    case 'view':
+      player.renderer.view(message.width, message.height);
+      return;
+    case 'buffer':
+      player.renderer.giveBack(message.generation, message.slot);
+      return;
+  }
+});

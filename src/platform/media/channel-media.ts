@@ -1,0 +1,158 @@
+/**
+ * The media engine over the control channel: each player lives in the host
+ * (libmpv in a worker thread); this side keeps its last reported state for
+ * synchronous reads and turns the host's events into the player's streams.
+ */
+import type { ChannelClient } from '../channel/client.ts';
+import { FRAMES_PATH, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
+import { StreamController } from '../stream.ts';
+import type { MediaEngine, MediaPlayer, MediaState, VideoController } from './media-engine.ts';
+
+type Channel = Pick<ChannelClient, 'request' | 'on'>;
+
+export class ChannelMediaEngine implements MediaEngine {
+  private _initialized = false;
+
+  constructor(private readonly _channel: Channel) {}
+
+  /** The host loads libmpv when it starts (and refuses to start without it); this only marks the order. */
+  initialize(): void {
+    this._initialized = true;
+  }
+
+  createPlayer(): ChannelMediaPlayer {
+    if (!this._initialized) throw new Error('the media engine is not initialised');
+    return new ChannelMediaPlayer(this._channel);
+  }
+
+  createVideoController(player: MediaPlayer): ChannelVideoController {
+    if (!(player instanceof ChannelMediaPlayer)) throw new Error('not a player of this engine');
+    return new ChannelVideoController(player);
+  }
+}
+
+type PlayerRequest = 'player.open' | 'player.play' | 'player.pause' | 'player.stop' | 'player.seek' | 'player.release';
+
+export class ChannelMediaPlayer implements MediaPlayer {
+  private readonly _state: MediaState = { playing: false, position: 0, duration: 0 };
+  private readonly _playing = new StreamController<boolean>();
+  private readonly _completed = new StreamController<boolean>();
+  private readonly _buffering = new StreamController<boolean>();
+  private readonly _error = new StreamController<string>();
+  private _completedValue = false;
+  private _bufferingValue = false;
+  /** Requests sent, counted as the host counts them. */
+  private _seq = 0;
+  /** The request that last set `playing` here; older reports of `playing` are stale. */
+  private _playingSeq = 0;
+  private _released = false;
+  private readonly _unlisten: (() => void)[] = [];
+  /** The host's id for this player, once created. */
+  readonly id: Promise<number>;
+
+  readonly stream = {
+    playing: this._playing,
+    completed: this._completed,
+    buffering: this._buffering,
+    error: this._error,
+  };
+
+  constructor(private readonly _channel: Channel) {
+    this.id = _channel.request('player.create', {}).then((r) => r.id);
+    this.id.catch(() => undefined);
+    this._unlisten.push(
+      _channel.on('player.state', (e) => void this.id.then((id) => e.id === id && this._apply(e.seq, e.change))),
+      _channel.on('player.error', (e) => void this.id.then((id) => e.id === id && this._error.add(e.message))),
+    );
+  }
+
+  get state(): MediaState {
+    return { ...this._state };
+  }
+
+  open(url: string, headers: Map<string, string>): Promise<void> {
+    this._setPlaying(true);
+    return this._send('player.open', { url, headers: [...headers] });
+  }
+
+  play(): Promise<void> {
+    this._setPlaying(true);
+    return this._send('player.play', {});
+  }
+
+  pause(): Promise<void> {
+    this._setPlaying(false);
+    return this._send('player.pause', {});
+  }
+
+  stop(): Promise<void> {
+    return this._send('player.stop', {});
+  }
+
+  seek(positionUs: number): Promise<void> {
+    return this._send('player.seek', { positionUs });
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    const done = this._send('player.release', {});
+    this._released = true;
+    for (const unlisten of this._unlisten) unlisten();
+    for (const s of [this._playing, this._completed, this._buffering, this._error]) s.close();
+    await done;
+  }
+
+  /** Tells the host how many device pixels show the picture. */
+  async setViewSize(width: number, height: number): Promise<void> {
+    if (this._released) return;
+    const id = await this.id;
+    await this._channel.request('player.view', { id, width, height });
+  }
+
+  /** `playing` reads the new value at once, and is reported if it changed. */
+  private _setPlaying(playing: boolean): void {
+    if (this._released) return;
+    this._playingSeq = this._seq + 1;
+    this._setField('playing', playing);
+  }
+
+  /** Sends in the order called; the host carries the player's requests out one at a time in that order. */
+  private async _send<M extends PlayerRequest>(method: M, params: Omit<ParamsOf<M>, 'id'>): Promise<void> {
+    if (this._released) throw new Error('the player has been released');
+    this._seq++;
+    const id = await this.id;
+    await this._channel.request(method, { id, ...params } as ParamsOf<M>);
+  }
+
+  private _apply(seq: number, change: PlayerStateChange): void {
+    if (this._released) return;
+    if (change.playing !== undefined && seq >= this._playingSeq) this._setField('playing', change.playing);
+    if (change.completed !== undefined) this._setField('completed', change.completed);
+    if (change.buffering !== undefined) this._setField('buffering', change.buffering);
+    if (change.positionUs !== undefined) this._state.position = change.positionUs;
+    if (change.durationUs !== undefined) this._state.duration = change.durationUs;
+  }
+
+  private _setField(field: 'playing' | 'completed' | 'buffering', value: boolean): void {
+    const current =
+      field === 'playing' ? this._state.playing : field === 'completed' ? this._completedValue : this._bufferingValue;
+    if (current === value) return;
+    if (field === 'playing') this._state.playing = value;
+    else if (field === 'completed') this._completedValue = value;
+    else this._bufferingValue = value;
+    this.stream[field].add(value);
+  }
+}
+
+export class ChannelVideoController implements VideoController {
+  constructor(readonly player: ChannelMediaPlayer) {}
+
+  /** Where the host streams this player's frames. */
+  async framesUrl(): Promise<string> {
+    return FRAMES_PATH + (await this.player.id);
+  }
+
+  setViewSize(width: number, height: number): Promise<void> {
+    return this.player.setViewSize(width, height);
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * `<tavrel-video-view .controller=${c}>`: fills its box with black and shows
+ * the controller's picture in it, scaled to fit whole and centred, with cheap
+ * (bilinear) scaling. It tells the host its size in device pixels, so frames
+ * arrive no larger than they are shown, and draws each frame as soon as it
+ * has arrived.
+ */
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import { ChannelVideoController } from './channel-media.ts';
+import type { VideoController } from './media-engine.ts';
+import { readFrames, type RgbaFrame } from './frame-reader.ts';
+
+export class VideoView extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      background: #000;
+      contain: strict;
+    }
+    canvas {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: contain;
+      image-rendering: auto;
+    }
+  `;
+
+  static override properties = { controller: { attribute: false } };
+
+  /** The controller whose picture is shown: one made by this engine's `createVideoController`. */
+  controller: VideoController | null = null;
+
+  /** Frames drawn since the element was created. */
+  framesDrawn = 0;
+
+  private _abort: AbortController | null = null;
+  private _resize: ResizeObserver | null = null;
+  private _image: ImageData | null = null;
+  private _context: CanvasRenderingContext2D | null = null;
+
+  protected override render() {
+    return html`<canvas width="0" height="0"></canvas>`;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._detach();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) this._attach();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('controller')) this._attach();
+  }
+
+  private _attach(): void {
+    this._detach();
+    const controller = this.controller;
+    const canvas = this.renderRoot.querySelector('canvas');
+    if (!(controller instanceof ChannelVideoController) || !canvas || !this.isConnected) return;
+    this._context = canvas.getContext('2d', { alpha: false });
+    const abort = (this._abort = new AbortController());
+    this._resize = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]!.devicePixelContentBoxSize?.[0];
+      const ratio = devicePixelRatio;
+      const width = box ? box.inlineSize : Math.round(this.clientWidth * ratio);
+      const height = box ? box.blockSize : Math.round(this.clientHeight * ratio);
+      void controller.setViewSize(width, height).catch(() => undefined);
+    });
+    this._resize.observe(this, { box: 'device-pixel-content-box' });
+    void (async () => {
+      const response = await fetch(await controller.framesUrl(), { signal: abort.signal, cache: 'no-store' });
+      if (!response.ok || !response.body) return;
+      await readFrames(response.body, (frame) => this._draw(canvas, frame), abort.signal);
+    })().catch(() => undefined);
+  }
+
+  private _detach(): void {
+    this._abort?.abort();
+    this._abort = null;
+    this._resize?.disconnect();
+    this._resize = null;
+    if (this.controller instanceof ChannelVideoController) void this.controller.setViewSize(0, 0).catch(() => undefined);
+  }
+
+  private _draw(canvas: HTMLCanvasElement, frame: RgbaFrame): void {
+    if (canvas.width !== frame.width || canvas.height !== frame.height) {
+      canvas.width = frame.width;
+      canvas.height = frame.height;
+    }
+    if (this._image?.data !== frame.data) this._image = new ImageData(frame.data, frame.rowPixels, frame.height);
+    this._context?.putImageData(this._image, 0, 0, 0, 0, frame.width, frame.height);
+    this.framesDrawn++;
+  }
+}
+
+customElements.define('tavrel-video-view', VideoView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'tavrel-video-view': VideoView;
+  }
+}
