@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerHouseAds } from './ads/house-ads.ts';
 import { Channel } from './channel.ts';
+import { registerMediaService } from './mpv/media-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerSystemService } from './services/system.ts';
@@ -66,6 +67,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     exit: (status) => void shutdown(status),
   });
   registerLauncherService(channel);
+  const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput });
+  cleanups.push(() => media.close());
   registerVersionService(channel, options.settings);
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 

@@ -5,7 +5,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startHost } from './app.ts';
-import { initializeMediaEngine } from './media-engine.ts';
+import { loadLibmpv } from './mpv/libmpv.ts';
 import { readSettings } from './settings.ts';
 
 const USAGE = 'usage: tavrel-player [--headless] [--port N] [vedudirizu://play?url=…&title=…]';
@@ -30,7 +30,7 @@ async function main(argv: string[]): Promise<void> {
     throw new Error('no display: neither DISPLAY nor WAYLAND_DISPLAY is set; run with --headless to serve the page only');
   }
   const settings = readSettings();
-  initializeMediaEngine();
+  loadLibmpv();
   await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line) });
 }
 

@@ -1,7 +1,7 @@
 /** The platform of this host: each seam's client over the control channel. */
 import type { ChannelClient } from './channel/client.ts';
 import { HouseAdNetwork } from './house-ads.ts';
-import type { MediaEngine } from './media/media-engine.ts';
+import { ChannelMediaEngine } from './media/channel-media.ts';
 import type { Platform } from './platform.ts';
 import { ChannelHttpClient } from './http-client.ts';
 import type { DeepLinks, FilePicker } from './services.ts';
@@ -13,15 +13,6 @@ import type { AppNavigator } from '../toolkit/navigator.ts';
 
 const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available on this host yet`));
 
-const media: MediaEngine = {
-  initialize: () => undefined,
-  createPlayer: () => {
-    throw new Error('the media engine is not available on this host yet');
-  },
-  createVideoController: () => {
-    throw new Error('the media engine is not available on this host yet');
-  },
-};
 const deepLinks: DeepLinks = { uriLinkStream: new StreamController<URL>() };
 const filePicker: FilePicker = { pickVideo: notYet('the file picker') };
 
@@ -31,7 +22,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
   return {
     settings,
     timers: browserTimers,
-    media,
+    media: new ChannelMediaEngine(channel),
     ads: new HouseAdNetwork(channel),
     system: new HostSystemUi(channel),
     launcher,
