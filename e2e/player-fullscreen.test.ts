@@ -1,0 +1,58 @@
+/**
+ * Escape under full screen, with real X input: a headed Chromium on Xvfb,
+ * the window made full screen the way the host does it (the window's state
+ * over the DevTools protocol, not the page's Fullscreen API, which would
+ * swallow Escape), and the key typed by xdotool. The player must get it.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from './harness.ts';
+import { servePlayerPage, type ServedPage } from './player-page/serve.ts';
+
+const run = promisify(execFile);
+let xvfb: ChildProcess;
+let display: string;
+let browser: Browser;
+let served: ServedPage;
+
+beforeAll(async () => {
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  display = await new Promise<string>((resolve, reject) => {
+    xvfb.stdio[3]!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  served = await servePlayerPage();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--window-position=0,0', '--window-size=1280,720'],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  served?.close();
+  xvfb?.kill();
+});
+
+it('gets Escape from the keyboard while the window is full screen, and starts the exit', async () => {
+  const context = await browser.newContext({ viewport: null });
+  const page = await context.newPage();
+  await page.goto(`${served.origin}/index.html`);
+  await page.locator('tavrel-fullscreen-player .overlay').waitFor();
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen');
+  const log = () => page.evaluate(() => [...(window as unknown as { playerTest: { log: string[] } }).playerTest.log]);
+  const exits = async () => (await log()).filter((e) => e.startsWith('ad.load')).length;
+  expect(await exits()).toBe(1);
+  // With no window manager the key goes to the window under the pointer.
+  await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: display } });
+  await expect.poll(exits).toBe(2);
+  await context.close();
+});

@@ -1,0 +1,147 @@
+/**
+ * `LiteFullscreenNetworkPlayer`: the full-screen player page, a thin element
+ * over `_LiteFullscreenNetworkPlayerState`. From the outside in: the back
+ * guard (the element itself), the focus region that carries the remote keys,
+ * the tap detector, and the stack of the video view and the overlay.
+ */
+import { LitElement, html, type PropertyValues } from 'lit';
+import '../../platform/media/video-view.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { ScreenContext } from '../../toolkit/context.ts';
+import type { BackGuard } from '../../toolkit/navigator.ts';
+import { ScreenAwake } from './keep-awake.ts';
+import { overlayView, type SliderHandlers } from './overlay-view.ts';
+import type { PlayerLaunchRequest } from './player-base.ts';
+import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+import { playerStyles } from './player-styles.ts';
+import { consumedByFocusedControl, remoteKeyOf } from './remote-keys.ts';
+
+export type { PlayerLaunchRequest } from './player-base.ts';
+
+export interface PlayerPageDependencies {
+  platform: Platform;
+  ui: ScreenContext;
+}
+
+const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
+
+export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard {
+  static override styles = playerStyles;
+
+  private readonly _state: _LiteFullscreenNetworkPlayerState;
+  private readonly _awake = new ScreenAwake();
+  /** The slider's value during a drag; never shown, only sought to on release. */
+  private _dragValue: number | null = null;
+
+  constructor(
+    readonly request: PlayerLaunchRequest,
+    deps: PlayerPageDependencies,
+  ) {
+    super();
+    this._state = new _LiteFullscreenNetworkPlayerState(request, deps);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._state.mount(() => this.requestUpdate());
+    document.addEventListener('visibilitychange', this._onVisibilityChange);
+    document.addEventListener('keydown', this._onStrayKeyDown);
+  }
+
+  override disconnectedCallback(): void {
+    document.removeEventListener('visibilitychange', this._onVisibilityChange);
+    document.removeEventListener('keydown', this._onStrayKeyDown);
+    this._awake.dispose();
+    this._state.unmount();
+    super.disconnectedCallback();
+  }
+
+  onBackRequested(): boolean {
+    return this._state.onBackRequested();
+  }
+
+  protected override render() {
+    const s = this._state;
+    return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
+      <div class="stack" @click=${() => s._showOverlay()}>
+        <tavrel-video-view .controller=${s._controller}></tavrel-video-view>
+        ${overlayView(s, this._slider)}
+      </div>
+    </div>`;
+  }
+
+  protected override firstUpdated(): void {
+    this._state._remoteFocus.attach(this.renderRoot.querySelector<HTMLElement>('.focus-region'));
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    const s = this._state;
+    s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
+    if (s.mounted) this._awake.update(s._player.state.playing);
+    // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
+    const focused = this.shadowRoot?.activeElement;
+    if (!s._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();
+  }
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    const region = event.currentTarget as HTMLElement;
+    if (consumedByFocusedControl(event, region)) return;
+    if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  /**
+   * A key that reaches the document with nothing focused (the focus was lost
+   * when a dialog or an ad layer above the page closed) is the page's own,
+   * as long as nothing covers the page: it takes the focus back and handles it.
+   */
+  private readonly _onStrayKeyDown = (event: KeyboardEvent): void => {
+    const nothingFocused = document.activeElement === null || document.activeElement === document.body;
+    if (event.defaultPrevented || !nothingFocused || this.closest('[inert], [data-covered]')) return;
+    this._state._remoteFocus.requestFocus();
+    if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  private readonly _onVisibilityChange = (): void => {
+    if (document.visibilityState === 'hidden') this._state._pauseForBackground();
+    this._awake.onVisibilityChange();
+  };
+
+  /**
+   * The slider's callbacks. Its value is put back to the sampled position on
+   * every rebuild, so the native input cannot tell a drag's end by a change of
+   * value: the release is taken from the pointer going up (and from `change`
+   * for keyboard steps), seeking to the last value the drag previewed.
+   */
+  private readonly _slider: SliderHandlers = {
+    onPointerDown: () => {
+      this._state._onSliderDragStart();
+      window.addEventListener('pointerup', this._finishDrag, { once: true });
+      window.addEventListener('pointercancel', this._finishDrag, { once: true });
+    },
+    onInput: (event) => {
+      this._dragValue = sliderValue(event);
+      this._state._onSliderPreview();
+    },
+    onChange: () => this._finishDrag(),
+    onFocusChange: (event) => {
+      const inner = event.composedPath()[0];
+      const shown = event.type === 'focusin' && inner instanceof Element && inner.matches(':focus-visible');
+      this._state._setSliderFocused(shown);
+    },
+  };
+
+  private readonly _finishDrag = (): void => {
+    window.removeEventListener('pointerup', this._finishDrag);
+    window.removeEventListener('pointercancel', this._finishDrag);
+    const value = this._dragValue;
+    this._dragValue = null;
+    if (value !== null) this._state._onSliderRelease(value);
+  };
+}
+
+customElements.define('tavrel-fullscreen-player', LiteFullscreenNetworkPlayer);

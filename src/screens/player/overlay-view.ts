@@ -1,0 +1,87 @@
+/**
+ * The controls overlay, drawn from the state: title, bottom controls
+ * (progress bar unless live, transport row), the loading label and the
+ * top-right buttons, in that paint order. Controls only send requests to the
+ * state; a control's click goes no further, so the tap detector below sees
+ * only taps that no control took.
+ */
+import { html, nothing, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/iconbutton/filled-icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/slider/slider.js';
+import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+
+/** What the slider needs besides the state: its drag value lives only in the element. */
+export interface SliderHandlers {
+  onPointerDown(): void;
+  onInput(event: Event): void;
+  onChange(event: Event): void;
+  onFocusChange(event: FocusEvent): void;
+}
+
+/** Runs a control's action and keeps its click from reaching the tap detector. */
+const control = (action: () => void) => (event: Event) => {
+  event.stopPropagation();
+  action();
+};
+
+function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandlers): TemplateResult {
+  const p = s._progress();
+  return html`<div class="progress">
+    <div class="slider-region" @focusin=${slider.onFocusChange} @focusout=${slider.onFocusChange}>
+      <md-slider
+        class=${s._sliderFocused ? 'focused' : ''}
+        aria-label="Position"
+        min="0"
+        .max=${p.max}
+        .value=${live(p.value)}
+        @pointerdown=${slider.onPointerDown}
+        @click=${(e: Event) => e.stopPropagation()}
+        @input=${slider.onInput}
+        @change=${slider.onChange}
+      ></md-slider>
+    </div>
+    <div class="times"><span class="elapsed">${p.elapsed}</span><span class="remaining">${p.remaining}</span></div>
+  </div>`;
+}
+
+function transportRow(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+  const playing = s._buttonPlaying;
+  return html`<div class="transport">
+    <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s._seekRelative(-10))}>
+      <md-icon>replay_10</md-icon>
+    </md-filled-icon-button>
+    <md-filled-icon-button class="play-pause" aria-label=${playing ? 'Pause' : 'Play'} @click=${control(() => s._onPlayPausePressed())}>
+      <md-icon>${playing ? 'pause' : 'play_arrow'}</md-icon>
+    </md-filled-icon-button>
+    <md-filled-icon-button class="forward" aria-label="Forward 10 seconds" @click=${control(() => s._seekRelative(10))}>
+      <md-icon>forward_10</md-icon>
+    </md-filled-icon-button>
+  </div>`;
+}
+
+function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+  const refreshSlot = s._refreshing
+    ? html`<md-circular-progress class="spinner" indeterminate></md-circular-progress>`
+    : html`<md-icon-button class="refresh" title="Refresh" aria-label="Refresh" @click=${control(() => s._onRefreshPressed())}>
+        <md-icon>refresh</md-icon>
+      </md-icon-button>`;
+  return html`<div class="top-right">
+    ${refreshSlot}
+    <md-icon-button class="close" title="Close" aria-label="Close" @click=${control(() => s._showExitAdAndQuit())}>
+      <md-icon>close</md-icon>
+    </md-icon-button>
+  </div>`;
+}
+
+export function overlayView(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandlers): TemplateResult {
+  return html`<div class="overlay ${s._overlayVisible ? '' : 'hidden'}">
+    <div class="title">${s.request.title}</div>
+    <div class="bottom">${s.request.isLive ? nothing : progressBar(s, slider)}${transportRow(s)}</div>
+    ${s._loading ? html`<div class="loading">Loading...</div>` : nothing}
+    ${topRight(s)}
+  </div>`;
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+import { playerRig } from './player-fakes.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Step = [atMs: number, act: (s: _LiteFullscreenNetworkPlayerState) => void] | [atMs: number, visible: boolean];
+const down = (key: string) => ({ kind: 'down' as const, key });
+
+describe('overlay visibility', () => {
+  // The first frame is drawn 16 ms after the page is inserted.
+  it.each<[string, Step[]]>([
+    ['starts visible and hides 5 s after the first frame', [[0, true], [5015, true], [5016, false]]],
+    ['a show restarts the 5 s', [[3000, (s) => s._showOverlay()], [7999, true], [8000, false]]],
+    ['a show brings a hidden overlay back', [[6000, false], [6000, (s) => s._showOverlay()], [6000, true], [10_999, true], [11_000, false]]],
+    ['ArrowDown hides at once and leaves the timer alone', [[1000, (s) => s._handleTvRemote(s._remoteFocus, down('ArrowDown'))], [1000, false], [5016, false]]],
+    ['a skip restarts the timer without showing', [[3000, (s) => s._seekRelative(10)], [7999, true], [8000, false], [9000, (s) => s._seekRelative(-10)], [9000, false]]],
+    ['the play/pause button restarts the timer', [[3000, (s) => s._onPlayPausePressed()], [7999, true], [8000, false]]],
+    ['a drag start shows, its release restarts', [[6000, (s) => s._onSliderDragStart()], [6000, true], [9000, (s) => s._onSliderRelease(1000)], [13_999, true], [14_000, false]]],
+  ])('%s', async (_name, steps) => {
+    const rig = playerRig();
+    const t0 = Date.now();
+    rig.mount();
+    for (const [atMs, step] of steps) {
+      await vi.advanceTimersByTimeAsync(t0 + atMs - Date.now());
+      if (typeof step === 'boolean') expect([atMs, rig.state._overlayVisible]).toEqual([atMs, step]);
+      else step(rig.state);
+    }
+    rig.state.unmount();
+  });
+
+  it('does nothing once the page is gone', async () => {
+    const rig = playerRig();
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(6000);
+    rig.state.unmount();
+    rig.state._showOverlay();
+    expect(rig.state._overlayVisible).toBe(false);
+  });
+});
+
+describe('transport controls', () => {
+  it.each([
+    ['replay 10 at 4 s seeks to zero', 4e6, -10, 0],
+    ['forward 10 at 5 s before the end goes past it unchanged', 55e6, 10, 65e6],
+    ['a skip reads the engine\'s own position, not the sample', 30_500_000, 10, 40_500_000],
+  ])('%s', async (_name, position, seconds, target) => {
+    const rig = playerRig();
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(500);
+    Object.assign(rig.player().state, { position, duration: 60e6 });
+    const mark = rig.log.length;
+    rig.state._seekRelative(seconds);
+    expect(rig.log.slice(mark)).toEqual([`seek ${target}`]);
+  });
+
+  it('play/pause follows the last playing value the button received, not the engine\'s state', async () => {
+    const rig = playerRig();
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.state._buttonPlaying).toBe(true);
+    let mark = rig.log.length;
+    rig.state._onPlayPausePressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.log.slice(mark)).toEqual(['pause']);
+    expect(rig.state._buttonPlaying).toBe(false);
+    // The engine's flag alone, without a reported value, does not change the button.
+    rig.player().state.playing = true;
+    mark = rig.log.length;
+    rig.state._onPlayPausePressed();
+    expect(rig.log.slice(mark)).toEqual(['play']);
+  });
+
+  it('a slider release seeks to the rounded millisecond; a preview seeks nothing', async () => {
+    const rig = playerRig();
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(500);
+    const mark = rig.log.length;
+    const rebuilds = rig.rebuilds();
+    rig.state._onSliderPreview();
+    expect(rig.rebuilds()).toBe(rebuilds + 1);
+    rig.state._onSliderRelease(12_345.5);
+    expect(rig.log.slice(mark)).toEqual(['seek 12346000']);
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * Fakes for the player's logic tests: an engine, an ad network and a system
+ * seam that write what they are asked into one shared log, and timers built
+ * on Vitest's fake clock. Test support only; no screen imports this file.
+ */
+import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../platform/ads.ts';
+import type { MediaEngine, MediaPlayer, MediaState, VideoController } from '../../platform/media/media-engine.ts';
+import type { Orientation, SystemUi } from '../../platform/services.ts';
+import { StreamController } from '../../platform/stream.ts';
+import type { Timers } from '../../platform/timers.ts';
+import type { PlayerDependencies, PlayerLaunchRequest } from './player-base.ts';
+import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+
+/** Timers on the fake clock (`vi.useFakeTimers()` must be in force). The frame callback runs 16 ms later. */
+export const fakeClockTimers: Timers = {
+  oneShot(delayMs, fn) {
+    const id = setTimeout(fn, delayMs);
+    return { cancel: () => clearTimeout(id) };
+  },
+  periodic(periodMs, fn) {
+    const id = setInterval(fn, periodMs);
+    return { cancel: () => clearInterval(id) };
+  },
+  microtask: (fn) => queueMicrotask(fn),
+  afterNextFrame: (fn) => void setTimeout(fn, 16),
+  nowMicros: () => Date.now() * 1000,
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * How the fake source behaves once opened: it starts flowing after
+ * `flowsAfterMs` (never when null); `failOpen` makes every open reject.
+ */
+export interface SourceBehaviour {
+  flowsAfterMs: number | null;
+  failOpen?: boolean;
+}
+
+export class FakePlayer implements MediaPlayer {
+  readonly state: MediaState = { playing: false, position: 0, duration: 0 };
+  readonly controllers = {
+    playing: new StreamController<boolean>(),
+    completed: new StreamController<boolean>(),
+    buffering: new StreamController<boolean>(),
+    error: new StreamController<string>(),
+  };
+  readonly stream = this.controllers;
+  /** Header maps passed to open, as ordered pairs. */
+  readonly openedHeaders: [string, string][][] = [];
+  private readonly flags = { playing: false, completed: false, buffering: false };
+  private flowTimer: ReturnType<typeof setTimeout> | null = null;
+  private released = false;
+
+  constructor(
+    private readonly log: string[],
+    public behaviour: SourceBehaviour,
+  ) {}
+
+  private record(entry: string): void {
+    this.log.push(entry);
+    if (this.released) throw new Error('released');
+  }
+
+  /** Sets a flag and reports it only when it changes, as the engine does. */
+  report(name: 'playing' | 'completed' | 'buffering', value: boolean): void {
+    if (this.flags[name] === value) return;
+    this.flags[name] = value;
+    if (name === 'playing') this.state.playing = value;
+    this.controllers[name].add(value);
+  }
+
+  async open(url: string, headers: Map<string, string>): Promise<void> {
+    this.record(`open ${url}`);
+    this.openedHeaders.push([...headers]);
+    if (this.behaviour.failOpen) throw new Error('cannot open');
+    this.report('buffering', true);
+    this.report('playing', true);
+    const { flowsAfterMs } = this.behaviour;
+    if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.report('buffering', false), flowsAfterMs);
+  }
+
+  async play(): Promise<void> {
+    this.record('play');
+    this.report('playing', true);
+  }
+
+  async pause(): Promise<void> {
+    this.record('pause');
+    this.report('playing', false);
+  }
+
+  async stop(): Promise<void> {
+    this.record('stop');
+    if (this.flowTimer) clearTimeout(this.flowTimer);
+    this.report('playing', false);
+    this.report('completed', false);
+    this.report('buffering', false);
+    this.state.position = 0;
+    this.state.duration = 0;
+  }
+
+  async seek(positionUs: number): Promise<void> {
+    this.record(`seek ${positionUs}`);
+  }
+
+  async release(): Promise<void> {
+    this.record('release');
+    this.released = true;
+    for (const c of Object.values(this.controllers)) c.close();
+  }
+}
+
+export class FakeEngine implements MediaEngine {
+  readonly players: FakePlayer[] = [];
+  constructor(
+    private readonly log: string[],
+    public behaviour: SourceBehaviour,
+  ) {}
+  initialize(): void {}
+  createPlayer(): FakePlayer {
+    const player = new FakePlayer(this.log, this.behaviour);
+    this.players.push(player);
+    return player;
+  }
+  createVideoController(player: MediaPlayer): VideoController {
+    return { player };
+  }
+}
+
+export class FakeInterstitial implements InterstitialAd {
+  fullScreenContentCallback: InterstitialAd['fullScreenContentCallback'] = null;
+  constructor(
+    private readonly log: string[],
+    readonly name: string,
+  ) {}
+  show(): void {
+    this.log.push(`${this.name}.show`);
+  }
+  dispose(): void {
+    this.log.push(`${this.name}.dispose`);
+  }
+  dismiss(): void {
+    this.fullScreenContentCallback?.onDismissed(this);
+  }
+  failToShow(): void {
+    this.fullScreenContentCallback?.onFailedToShow(this, new Error('cannot show'));
+  }
+}
+
+/** Interstitial loads wait for the test to answer them, unless `answerAtOnce` is set. */
+export class FakeAds implements AdNetwork {
+  readonly loads: { unit: string; callback: InterstitialLoadCallback }[] = [];
+  answerAtOnce: ((callback: InterstitialLoadCallback, index: number) => void) | null = null;
+  constructor(private readonly log: string[]) {}
+  async initialize(): Promise<void> {}
+  createBanner(): never {
+    throw new Error('no banners in the player');
+  }
+  loadInterstitial(unit: string, callback: InterstitialLoadCallback): void {
+    this.log.push(`ad.load ${unit}`);
+    this.loads.push({ unit, callback });
+    this.answerAtOnce?.(callback, this.loads.length - 1);
+  }
+  /** Answers load `index` with a loaded ad, returned for the test to dismiss. */
+  load(index: number): FakeInterstitial {
+    const ad = new FakeInterstitial(this.log, `ad${index}`);
+    this.loads[index]!.callback.onLoaded(ad);
+    return ad;
+  }
+  fail(index: number): void {
+    this.loads[index]!.callback.onFailedToLoad(new Error('no fill'));
+  }
+}
+
+export class FakeSystem implements SystemUi {
+  failClose = false;
+  constructor(private readonly log: string[]) {}
+  async setImmersive(): Promise<void> {
+    this.log.push('system.immersive');
+  }
+  async setEdgeToEdge(): Promise<void> {
+    this.log.push('system.edgeToEdge');
+  }
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.log.push(`system.orientations ${orientations.join(',')}`);
+  }
+  async close(): Promise<void> {
+    this.log.push('system.close');
+    if (this.failClose) throw new Error('refused');
+  }
+  exit(status: number): void {
+    this.log.push(`system.exit ${status}`);
+  }
+}
+
+export const INTERSTITIAL_UNIT = 'unit-interstitial';
+
+export interface PlayerRig {
+  state: _LiteFullscreenNetworkPlayerState;
+  log: string[];
+  engine: FakeEngine;
+  ads: FakeAds;
+  system: FakeSystem;
+  snackBars: string[];
+  rebuilds: () => number;
+  /** The page's engine player (after mounting). */
+  player: () => FakePlayer;
+  /** Inserts the page: runs its creation step. */
+  mount: () => void;
+}
+
+export function playerRig(
+  request: Partial<PlayerLaunchRequest> = {},
+  behaviour: SourceBehaviour = { flowsAfterMs: 300 },
+): PlayerRig {
+  const log: string[] = [];
+  const engine = new FakeEngine(log, behaviour);
+  const ads = new FakeAds(log);
+  const system = new FakeSystem(log);
+  const snackBars: string[] = [];
+  const deps: PlayerDependencies = {
+    platform: {
+      settings: {
+        builtInVersion: 3,
+        versionEndpoint: '',
+        supportEmail: '',
+        storeLink: '',
+        bannerAdUnit: 'unit-banner',
+        interstitialAdUnit: INTERSTITIAL_UNIT,
+      },
+      timers: fakeClockTimers,
+      media: engine,
+      ads,
+      system,
+    },
+    ui: { messenger: { showSnackBar: (text) => void snackBars.push(text) } },
+  };
+  const state = new _LiteFullscreenNetworkPlayerState(
+    { title: 'News', url: 'https://Cdn.Example.com:8443/live/index.m3u8?token=1', isLive: true, ...request },
+    deps,
+  );
+  let rebuilds = 0;
+  return {
+    state,
+    log,
+    engine,
+    ads,
+    system,
+    snackBars,
+    rebuilds: () => rebuilds,
+    player: () => engine.players[engine.players.length - 1]!,
+    mount: () => state.mount(() => rebuilds++),
+  };
+}
