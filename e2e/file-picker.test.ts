@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
 
 // The app's own file picker, in real Chromium over the real host's folder listing, driven by keys alone.
 let browser: Browser;
@@ -22,7 +22,9 @@ beforeAll(async () => {
 beforeEach(() => {
   rmSync(videos(), { recursive: true, force: true });
   mkdirSync(join(videos(), 'Shows', 'Season 1'), { recursive: true });
-  for (const file of ['Shows/pilot.mkv', 'clip.mp4', 'notes.txt', '.hidden.mp4']) writeFileSync(join(videos(), file), '');
+  for (const file of ['clip.mp4', 'notes.txt', '.hidden.mp4']) writeFileSync(join(videos(), file), '');
+  // A real picture under a name of another container: the engine reads the content, not the name.
+  copyFileSync(join(ROOT, 'fixtures', 'news', 'segment0.ts'), join(videos(), 'Shows', 'pilot.mkv'));
 });
 
 afterAll(async () => {
@@ -34,6 +36,16 @@ afterAll(async () => {
 const picker = (page: Page) => page.locator('tavrel-file-picker-page');
 const focusedRow = (page: Page) => picker(page).locator('.row:focus');
 const rowNames = (page: Page) => picker(page).locator('.row span').allTextContents();
+const player = (page: Page) => page.locator('tavrel-fullscreen-player');
+
+/** The picked file plays: a "Local Video" page with the progress bar (never live), drawing its frames. */
+async function expectLocalVideoPlaying(page: Page): Promise<void> {
+  await player(page).locator('.overlay .title', { hasText: /^Local Video$/ }).waitFor();
+  expect(await player(page).locator('.progress').count()).toBe(1);
+  const framesDrawn = () =>
+    player(page).locator('tavrel-video-view').evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
+  await expect.poll(framesDrawn, { timeout: 10_000 }).toBeGreaterThan(0);
+}
 
 async function openPickerByKeys(page: Page): Promise<void> {
   // Tab from the page's start: the menu button, then the pick button.
@@ -77,6 +89,7 @@ describe('file picker', () => {
     await expect.poll(() => focusedRow(page).textContent()).toContain('pilot.mkv');
     await press(page, 'Enter');
     await picker(page).waitFor({ state: 'detached' });
+    await expectLocalVideoPlaying(page);
     await context.close();
   });
 
@@ -92,6 +105,7 @@ describe('file picker', () => {
     await picker(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await page.getByRole('status').count()).toBe(0);
+    expect(await player(page).count()).toBe(0);
     await context.close();
   });
 
@@ -101,6 +115,7 @@ describe('file picker', () => {
     await picker(page).getByText('Shows', { exact: true }).click();
     await picker(page).getByText('pilot.mkv', { exact: true }).click();
     await picker(page).waitFor({ state: 'detached' });
+    await expectLocalVideoPlaying(page);
     await context.close();
   });
 });

@@ -19,7 +19,7 @@ import { ScreenState } from '../../toolkit/state.ts';
 import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
 import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
-import type { PlayerLaunchRequest, PushPlayer } from './player-launch.ts';
+import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player/lite-fullscreen-network-player.ts';
 import { shareText, supportMailto } from './support-mail.ts';
 import { VersionGate } from './version-gate.ts';
 
@@ -30,8 +30,6 @@ export interface HomeDependencies {
   ui: ScreenContext;
   /** Opens the menu sheet; the element's default shows it as a modal bottom sheet. */
   openMenu?: (onAction: (action: MenuAction) => void) => SheetHandle;
-  /** Pushes a player page; the default pushes `LiteFullscreenNetworkPlayer` on the navigator. */
-  pushPlayer?: PushPlayer;
 }
 
 export class _LinkEntryScreenState extends ScreenState {
@@ -101,9 +99,9 @@ export class _LinkEntryScreenState extends ScreenState {
     });
   }
 
+  /** Pushes a full-screen player page with the default transition; the home screen stays beneath it. */
   private _pushPlayer(request: PlayerLaunchRequest): void {
-    if (this._deps.pushPlayer) return this._deps.pushPlayer(request);
-    throw new Error('the player is not available yet');
+    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps));
   }
 
   _openMenuSheet(): void {

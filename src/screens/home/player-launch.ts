@@ -1,12 +1,7 @@
 /** The player launch request that the home screen builds for every player page it pushes. */
-export interface PlayerLaunchRequest {
-  /** Shown in the player's top-left corner. */
-  title: string;
-  /** A network address or a local file path. */
-  url: string;
-  /** Hides the progress bar. */
-  isLive: boolean;
-}
+import type { PlayerLaunchRequest } from '../player/lite-fullscreen-network-player.ts';
+
+export type { PlayerLaunchRequest };
 
 /** Pushes a full-screen player page for `request` on the home screen's navigator. */
 export type PushPlayer = (request: PlayerLaunchRequest) => void;
