@@ -16,10 +16,10 @@ import type { Subscription } from '../../platform/stream.ts';
 import { showModalBottomSheet, type SheetHandle } from '../../toolkit/bottom-sheet.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
+import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player/lite-fullscreen-network-player.ts';
 import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
 import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
-import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player/lite-fullscreen-network-player.ts';
 import { shareText, supportMailto } from './support-mail.ts';
 import { VersionGate } from './version-gate.ts';
 
