@@ -3,6 +3,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFi
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SOCKET_NAME, handOverOrBecomePrimary, type Instance } from './single-instance.ts';
 
@@ -135,6 +136,44 @@ describe('single instance hand-over', () => {
     } finally {
       silent.close();
     }
+  });
+});
+
+describe('the quick hand-over of bin/tavrel-player (host/hand-over.mjs)', () => {
+  const handOver = (args: string[]) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) =>
+      execFile(process.execPath, [fileURLToPath(new URL('./hand-over.mjs', import.meta.url)), ...args], { env: { ...process.env, ...env } }, (error, _stdout, stderr) =>
+        resolve({ code: error ? (error.code as number) : 0, stderr }),
+      ),
+    );
+
+  it('hands a link (alone, or after "--" as the desktop entry passes it) to the running instance', async () => {
+    const received: string[] = [];
+    await start(null, received);
+    expect(await handOver(['vedudirizu://play?url=a'])).toEqual({ code: 0, stderr: '' });
+    expect(await handOver(['--', '-not-an-option'])).toEqual({ code: 0, stderr: '' });
+    expect(received).toEqual(['vedudirizu://play?url=a', '-not-an-option']);
+  });
+
+  it('leaves the start to the full program (status 10) when there is no instance', async () => {
+    expect((await handOver(['vedudirizu://play?url=a'])).code).toBe(10);
+  });
+
+  it.each([
+    ['options', ['--headless', 'vedudirizu://play?url=a']],
+    ['no link', []],
+  ])('leaves arguments with %s to the full program (status 10), not to the running instance', async (_name, args) => {
+    const received: string[] = [];
+    await start(null, received);
+    expect((await handOver(args)).code).toBe(10);
+    expect(received).toEqual([]);
+  });
+
+  it('refuses an unsafe folder with a message (status 1)', async () => {
+    chmodSync(runtime, 0o755);
+    const { code, stderr } = await handOver(['vedudirizu://play?url=a']);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^tavrel-player: refusing .* mode 755 lets other users in/);
   });
 });
 
