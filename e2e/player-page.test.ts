@@ -59,7 +59,7 @@ describe('player page in Chromium', () => {
     await page.locator('tavrel-fullscreen-player .overlay.hidden').waitFor({ timeout: 8000 });
     const hiddenAfter = Date.now() - t0;
     expect(hiddenAfter).toBeGreaterThan(4500);
-    expect(hiddenAfter).toBeLessThan(7500) // wide: the suite runs many browsers at once;
+    expect(hiddenAfter).toBeLessThan(7500); // wide: the suite runs many browsers at once
     await page.waitForTimeout(300);
     expect(await overlayState(page)).toEqual({ hidden: true, opacity: 0, pointerEvents: 'none' });
     await close();
