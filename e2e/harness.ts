@@ -34,7 +34,7 @@ export async function startHost(options: { env?: Record<string, string>; args?: 
   const runtimeDir = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', '--headless', ...(options.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '8', XDG_RUNTIME_DIR: runtimeDir, ...options.env },
+    env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '16', XDG_RUNTIME_DIR: runtimeDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -53,13 +53,20 @@ const hideOverlayNow = (page: Page) => page.keyboard.press('ArrowDown');
 describe('player page in Chromium', () => {
   it('opens with the overlay shown and fades it out about 5 s after the first frame', async () => {
     const { page, close } = await openPlayer();
-    const t0 = Date.now();
     expect(await overlayState(page)).toEqual({ hidden: false, opacity: 1, pointerEvents: 'auto' });
+    // Measured in the page, from the push to the moment the overlay is marked hidden.
+    const hiddenAfter = page.locator('tavrel-fullscreen-player .overlay').evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          const pushedAt = (window as unknown as { playerTest: { pushedAt: number } }).playerTest.pushedAt;
+          const check = () => el.classList.contains('hidden') && resolve(performance.now() - pushedAt);
+          new MutationObserver(check).observe(el, { attributes: true, attributeFilter: ['class'] });
+          check();
+        }),
+    );
     await screenshot(page, 'player-overlay');
-    await page.locator('tavrel-fullscreen-player .overlay.hidden').waitFor({ timeout: 8000 });
-    const hiddenAfter = Date.now() - t0;
-    expect(hiddenAfter).toBeGreaterThan(4500);
-    expect(hiddenAfter).toBeLessThan(7500); // wide: the suite runs many browsers at once
+    expect(await hiddenAfter).toBeGreaterThan(5000);
+    expect(await hiddenAfter).toBeLessThan(7000);
     await page.waitForTimeout(300);
     expect(await overlayState(page)).toEqual({ hidden: true, opacity: 0, pointerEvents: 'none' });
     await close();

@@ -52,6 +52,7 @@ const player = new LiteFullscreenNetworkPlayer(
   },
   { platform, ui: { navigator, messenger } },
 );
+const pushedAt = performance.now();
 void navigator.push(player);
 
-Object.assign(window, { playerTest: { log, engine, ads, system, player, navigator } });
+Object.assign(window, { playerTest: { log, engine, ads, system, player, navigator, pushedAt } });

@@ -14,8 +14,9 @@
  *   never block on the core, because the core blocks on the renderer (up to
  *   200 ms per frame) while presenting. No callback is ever registered with
  *   libmpv: a koffi callback called from mpv's threads deadlocks.
- * - Events: `waitEvent` blocks one pool thread until an event arrives (each
- *   live player holds one of libuv's pool threads this way); the caller then
+ * - Events: `waitEvent` blocks one pool thread until an event arrives or
+ *   `EVENT_WAIT_S` passes (bounded, so that players waiting for events never
+ *   hold every libuv pool thread and starve the other ASYNC calls); the caller then
  *   drains with `pollEvent` (timeout 0). Each event is decoded before the next
  *   wait, because mpv owns its memory only until then. Only one wait runs at
  *   a time per handle. `wakeup` ends a pending wait; do that, and let the
@@ -423,9 +424,9 @@ export class Libmpv {
     return decodeEvent(this._f.wait_event(h, 0) as bigint);
   }
 
-  /** ASYNC: waits on a pool thread until an event is queued or `wakeup` is called. */
+  /** ASYNC: waits on a pool thread until an event is queued, `wakeup` is called or `EVENT_WAIT_S` passes (`none`). */
   async waitEvent(h: MpvHandle): Promise<MpvEvent> {
-    return decodeEvent((await callAsync(this._f.wait_event, h, -1)) as bigint);
+    return decodeEvent((await callAsync(this._f.wait_event, h, EVENT_WAIT_S)) as bigint);
   }
 
   /** SYNC: interrupts a pending `waitEvent`. */
@@ -540,6 +541,8 @@ function describeCommand(args: MpvNode): string {
 
 /** Client API 2.0 is mpv 0.35. */
 const MIN_API = 0x00020000;
+/** Longest time one event wait keeps a pool thread. */
+const EVENT_WAIT_S = 0.25;
 let loaded: Libmpv | null = null;
 
 /**
