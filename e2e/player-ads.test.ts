@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RecordingServer } from '../host/mpv/recording-server.ts';
 import { launchBrowser, type HostProcess } from './harness.ts';
-import { CLIP_PATH, framesDrawn, openPlayerApp, startStreams } from './player-host.ts';
+import { CLIP_PATH, exitWithin, framesDrawn, openPlayerApp, startStreams, stopHost } from './player-host.ts';
 
 const CREATIVE = '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#c33"/></svg>';
 let browser: Browser;
@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
+  await Promise.all(hosts.map(stopHost));
   await server?.close();
 });
 
@@ -74,7 +74,7 @@ describe('interstitials', () => {
     await page.keyboard.press('Escape');
     await ad(page).waitFor({ timeout: 5000 });
     if (close) await page.keyboard.press('Enter');
-    expect(await host.exited).toBe(0);
+    expect(await exitWithin(host)).toBe(0);
     const tookMs = Date.now() - t0;
     expect(tookMs).toBeGreaterThanOrEqual(atLeastMs);
     expect(tookMs).toBeLessThan(atMostMs);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import type { RecordingServer } from '../host/mpv/recording-server.ts';
 import { chromiumPath, startHost, type HostProcess } from './harness.ts';
-import { CLIP_PATH, startStreams } from './player-host.ts';
+import { CLIP_PATH, exitWithin, startStreams, stopHost } from './player-host.ts';
 
 const run = promisify(execFile);
 let xvfb: ChildProcess;
@@ -38,7 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  if (host) await stopHost(host);
   await streams?.close();
   xvfb?.kill();
 });
@@ -57,6 +57,6 @@ it('gets Escape from the keyboard while the window is full screen, and the host 
   expect(host.child.exitCode).toBeNull();
   // With no window manager the key goes to the window under the pointer.
   await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: display } });
-  expect(await host.exited).toBe(0);
+  expect(await exitWithin(host)).toBe(0);
   await context.close();
 });

@@ -47,6 +47,19 @@ export async function openPlayerApp(options: PlayerAppOptions): Promise<PlayerAp
   return { host, page, shownAt: Date.now() };
 }
 
+/** The host's exit status, or 'still running' when it has not ended within `ms`. */
+export function exitWithin(host: HostProcess, ms = 10_000): Promise<number | null | 'still running'> {
+  return Promise.race([host.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), ms))]);
+}
+
+/** Ends a host that may be stuck: SIGTERM, then SIGKILL after 3 s. */
+export async function stopHost(host: HostProcess): Promise<void> {
+  if (host.child.exitCode !== null || host.child.signalCode !== null) return;
+  host.child.kill('SIGTERM');
+  if ((await exitWithin(host, 3000)) === 'still running') host.child.kill('SIGKILL');
+  await host.exited;
+}
+
 export const inPlayer = (page: Page, selector: string) => page.locator(`tavrel-fullscreen-player ${selector}`);
 
 /** The elapsed label, in seconds. */

@@ -21,6 +21,7 @@ const run = promisify(execFile);
 let xvfb: ChildProcess;
 let display: string;
 let streams: RecordingServer;
+let host: ChildProcess | null = null;
 
 beforeAll(async () => {
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
@@ -33,6 +34,7 @@ beforeAll(async () => {
   streams = await startStreams();
 });
 afterAll(async () => {
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
   xvfb?.kill();
   await streams?.close();
 });
@@ -48,10 +50,12 @@ function browsersOf(cache: string): number[] {
 it('takes Escape from the keyboard in the app window and ends the host with status 0, no browser left', async () => {
   const url = streams.origin + CLIP_PATH;
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
+  // A runtime folder of its own: no other running instance takes the link.
+  const runtime = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
   const link = `vedudirizu://play?url=${encodeURIComponent(url)}&title=Window`;
-  const host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', link], {
+  host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', link], {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
+    env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: runtime, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
     stdio: 'ignore',
   });
   const exited = once(host, 'exit').then(([code]) => code as number | null);

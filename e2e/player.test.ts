@@ -10,11 +10,13 @@ import {
   CLIP_PATH,
   elapsedSeconds,
   framesDrawn,
+  exitWithin,
   inPlayer,
   openPlayerApp,
   overlayState,
   playPauseIcon,
   startStreams,
+  stopHost,
   type PlayerApp,
 } from './player-host.ts';
 
@@ -28,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
+  await Promise.all(hosts.map(stopHost));
   await streams?.close();
 });
 
@@ -102,7 +104,7 @@ describe('player with the real engine', () => {
     await expect.poll(() => elapsedSeconds(page), { timeout: 4000 }).toBeGreaterThan(paused + 10);
 
     await page.keyboard.press('Escape');
-    expect(await host.exited).toBe(0);
+    expect(await exitWithin(host)).toBe(0);
   });
 
   // Leaving while the source is still being opened: the host must still end cleanly.
@@ -110,14 +112,14 @@ describe('player with the real engine', () => {
     const { page, host } = await open();
     await page.waitForTimeout(ms);
     await page.keyboard.press('Escape');
-    expect(await host.exited).toBe(0);
+    expect(await exitWithin(host)).toBe(0);
   });
 
   it('answers the back action with the exit: the page is not popped and the host ends with status 0', async () => {
     const { page, host } = await open();
     await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
     await page.evaluate(() => history.back());
-    expect(await host.exited).toBe(0);
+    expect(await exitWithin(host)).toBe(0);
     expect(await page.locator('tavrel-fullscreen-player').count()).toBe(1);
   });
 
