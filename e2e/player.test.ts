@@ -149,6 +149,8 @@ describe('player with the real engine', () => {
     const slider = inPlayer(page, 'md-slider');
     const value = () => slider.evaluate((s) => (s as unknown as { value: number }).value);
     await expect.poll(() => slider.evaluate((s) => (s as unknown as { max: number }).max)).toBe(40_000);
+    // Paused, and sampled since: the thumb's value no longer moves by itself.
+    await page.waitForTimeout(1200);
     const before = await value();
     const track = (await slider.boundingBox())!;
     const y = track.y + track.height / 2;
