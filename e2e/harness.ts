@@ -4,7 +4,8 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,8 @@ export interface HostProcess {
   readonly url: string;
   readonly origin: string;
   readonly child: ChildProcess;
+  /** The host's XDG_RUNTIME_DIR, where its single-instance socket lives. */
+  readonly runtimeDir: string;
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
   /** Resolves with the exit status once the host has ended. */
@@ -27,9 +30,11 @@ export interface HostProcess {
 
 /** Starts `host/cli.ts --headless` with extra environment and arguments; resolves at its `ui:` line. */
 export async function startHost(options: { env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
+  // A runtime folder of its own, so that this host is the only instance there (see host/single-instance.ts).
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', '--headless', ...(options.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '8', ...options.env },
+    env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '8', XDG_RUNTIME_DIR: runtimeDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -46,6 +51,7 @@ export async function startHost(options: { env?: Record<string, string>; args?: 
   return {
     url,
     origin: new URL(url).origin,
+    runtimeDir,
     child,
     output: () => text,
     exited,
@@ -54,6 +60,7 @@ export async function startHost(options: { env?: Record<string, string>; args?: 
         child.kill('SIGTERM');
         await once(child, 'exit');
       }
+      rmSync(runtimeDir, { recursive: true, force: true });
     },
   };
 }

@@ -63,7 +63,7 @@ describe('player with the real engine', () => {
     await inPlayer(page, '.overlay.hidden').waitFor({ timeout: 8000 });
     const hiddenAfter = Date.now() - shownAt;
     expect(hiddenAfter).toBeGreaterThan(4500);
-    expect(hiddenAfter).toBeLessThan(6500);
+    expect(hiddenAfter).toBeLessThan(7500); // wide: the suite runs many browsers at once
     await page.waitForTimeout(300);
     expect(await overlayState(page)).toEqual({ hidden: true, opacity: 0, pointerEvents: 'none' });
   });

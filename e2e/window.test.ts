@@ -35,7 +35,7 @@ async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exi
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
   const host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, TAVREL_AUDIO: 'null' },
+    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null' },
     stdio: 'ignore',
   });
   const exited = once(host, 'exit').then(([code]) => code as number | null);

@@ -10,7 +10,9 @@ import { registerHouseAds } from './ads/house-ads.ts';
 import { Channel } from './channel.ts';
 import { registerMediaService } from './mpv/media-service.ts';
 import { startServer, type HostServer } from './server.ts';
+import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
+import { registerLinkService, type LinkReceiver } from './services/links.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
@@ -24,6 +26,10 @@ export interface HostOptions {
   port: number;
   /** Where the host's output lines go (the `ui:` line). */
   print: (line: string) => void;
+  /** Incoming links, the launching one included. */
+  links: LinkReceiver;
+  /** The single-instance socket, released when the host ends. */
+  instance?: { close(): Promise<void> };
 }
 
 export interface RunningHost {
@@ -70,6 +76,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput });
   cleanups.push(() => media.close());
   registerVersionService(channel, options.settings);
+  registerLinkService(channel, options.links);
+  registerFileService(channel);
+  if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));

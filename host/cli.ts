@@ -1,37 +1,66 @@
 /**
  * `tavrel-player [--headless] [--port N] [LINK]`: starts the host in the
  * fixed order: media engine, server and services, then the window (or, with
- * --headless, the `ui:` line).
+ * --headless, the `ui:` line). While an instance runs, a later start hands
+ * its link (if any) to it and exits 0 before loading anything else.
+ * `--register` / `--unregister` install or remove the vedudirizu:// handler.
  */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startHost } from './app.ts';
-import { loadLibmpv } from './mpv/libmpv.ts';
+import { registerDesktopEntry, unregisterDesktopEntry } from './desktop-entry.ts';
+import { LinkReceiver } from './services/links.ts';
 import { readSettings } from './settings.ts';
+import { handOverOrBecomePrimary } from './single-instance.ts';
 
-const USAGE = 'usage: tavrel-player [--headless] [--port N] [vedudirizu://play?url=…&title=…]';
+const USAGE =
+  'usage: tavrel-player [--headless] [--port N] [vedudirizu://play?url=…&title=…]\n' +
+  '       tavrel-player --register | --unregister';
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
       headless: { type: 'boolean', default: false },
       port: { type: 'string', default: '0' },
       help: { type: 'boolean', default: false },
+      register: { type: 'boolean', default: false },
+      unregister: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
     console.log(USAGE);
     return;
   }
+  if (values.register) {
+    const launcher = join(ROOT, 'bin', 'tavrel-player');
+    const entry = await registerDesktopEntry({ launcher, icon: join(ROOT, 'assets', 'images', 'logo.png') });
+    console.log(`registered ${entry} as the handler of vedudirizu:// links`);
+    return;
+  }
+  if (values.unregister) {
+    console.log(`removed ${await unregisterDesktopEntry()} and its vedudirizu:// default`);
+    return;
+  }
+  if (positionals.length > 1) throw new Error(`one link at most\n${USAGE}`);
+  const link = positionals[0] ?? null;
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port needs a number from 0 to 65535`);
+  const settings = readSettings();
+  const links = new LinkReceiver(link);
+  // A start that only hands a link over needs no display.
+  const instance = await handOverOrBecomePrimary(link, (handedOver) => links.receive(handedOver));
+  if (instance.role === 'secondary') return;
   if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    await instance.close();
     throw new Error('no display: neither DISPLAY nor WAYLAND_DISPLAY is set; run with --headless to serve the page only');
   }
-  const settings = readSettings();
+  // Loaded only by the instance that runs: a second start stays quick.
+  const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
   loadLibmpv();
-  await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line) });
+  await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

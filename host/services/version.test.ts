@@ -41,7 +41,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const small = { limitBytes: 1024, timeoutMs: 300 };
+// A small body limit for every case; a short time-out only where the time-out is the point, so
+// that a busy machine does not fail the answering cases.
+const small = { limitBytes: 1024, timeoutMs: 10_000 };
+const quick = { limitBytes: 1024, timeoutMs: 300 };
 
 describe('fetchVersionDocument', () => {
   it.each([
@@ -61,7 +64,7 @@ describe('fetchVersionDocument', () => {
     ['/stalls-mid-body', /timeout|aborted/i],
     ['/loop', /redirect|fetch failed/i],
   ])('%s fails', async (path, message) => {
-    await expect(fetchVersionDocument(`${origin}${path}`, small)).rejects.toThrow(message);
+    await expect(fetchVersionDocument(`${origin}${path}`, quick)).rejects.toThrow(message);
   });
 
   it('allows 64 KiB by default', async () => {

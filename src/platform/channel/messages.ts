@@ -64,7 +64,9 @@ export interface Requests {
   /** Starts delivery of incoming links, the launching one included, as `links.link` events. */
   'links.subscribe': { params: Record<string, never>; result: void };
 
+  /** The folder the file picker starts in: the user's XDG videos folder, or home when there is none. */
   'files.home': { params: Record<string, never>; result: { path: string } };
+  /** Folders and video files directly inside an absolute folder path; an unreadable folder answers an error. */
   'files.list': { params: { path: string }; result: FolderListing };
 
   /** A new media player of this page; its frames stream from `${FRAMES_PATH}<id>`. */
@@ -91,7 +93,9 @@ export interface PlayerStateChange {
 }
 
 export interface Events {
+  /** One incoming link, as received (it parses as a URI). */
   'links.link': { uri: string };
+  /** An incoming link that does not parse as a URI. */
   'links.error': { message: string };
   /**
    * `seq`: how many of this player's requests (open, play, pause, stop, seek, release, counted

@@ -16,6 +16,9 @@ import type { Subscription } from '../../platform/stream.ts';
 import { showModalBottomSheet, type SheetHandle } from '../../toolkit/bottom-sheet.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
+import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player/lite-fullscreen-network-player.ts';
+import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
+import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
 import { shareText, supportMailto } from './support-mail.ts';
 import { VersionGate } from './version-gate.ts';
@@ -43,7 +46,7 @@ export class _LinkEntryScreenState extends ScreenState {
 
   protected override initState(): void {
     this._loadBanner();
-    // (the deep-link intake, `_initDeepLinkHandling()`, is the second step)
+    this._initDeepLinkHandling();
     this._deps.platform.timers.microtask(() => void this._checkAppVersionAndMaybeBlock());
   }
 
@@ -79,8 +82,26 @@ export class _LinkEntryScreenState extends ScreenState {
     banner.load();
   }
 
-  _pickAndPlayLocal(): void {
-    // The file picker arrives with the local file launch.
+  _initDeepLinkHandling(): void {
+    initDeepLinkHandling(this, this._deps.platform.deepLinks, (uri) => this._handleUri(uri));
+  }
+
+  _handleUri(uri: URL): void {
+    handleUri(uri, (request) => this._pushPlayer(request));
+  }
+
+  async _pickAndPlayLocal(): Promise<void> {
+    await pickAndPlayLocal({
+      filePicker: this._deps.platform.filePicker,
+      isMounted: () => this.mounted,
+      pushPlayer: (request) => this._pushPlayer(request),
+      showSnackBar: (text) => this._deps.ui.messenger.showSnackBar(text),
+    });
+  }
+
+  /** Pushes a full-screen player page with the default transition; the home screen stays beneath it. */
+  private _pushPlayer(request: PlayerLaunchRequest): void {
+    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps));
   }
 
   _openMenuSheet(): void {
@@ -194,7 +215,7 @@ export class LinkEntryScreen extends LitElement {
             <img src=${logoUrl} alt="" />
             <span>Tavrel Player</span>
           </div>
-          <md-filled-button has-icon @click=${() => s._pickAndPlayLocal()}>
+          <md-filled-button has-icon @click=${() => void s._pickAndPlayLocal()}>
             <md-icon slot="icon">video_library</md-icon>
             Pick a video from device
           </md-filled-button>

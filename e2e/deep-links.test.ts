@@ -1,0 +1,158 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingServer, file } from '../host/mpv/recording-server.ts';
+import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+
+// Links handed to the player as another app or xdg-open does it: at the first start, or by a second start
+// while an instance runs. Real host, real libmpv, real Chromium, a playlist on a local HTTP server.
+let browser: Browser;
+let server: RecordingServer;
+let playlist: string;
+const hosts: HostProcess[] = [];
+const NEWS = join(ROOT, 'fixtures', 'news');
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  for (const name of readdirSync(NEWS).filter((n) => /\.(m3u8|ts)$/.test(n))) server.route(`/news/${name}`, file(join(NEWS, name)));
+  playlist = `${server.origin}/news/index.m3u8`;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.stop()));
+  await server?.close();
+});
+
+async function host(options: Parameters<typeof startHost>[0] = {}): Promise<HostProcess> {
+  const h = await startHost(options);
+  hosts.push(h);
+  return h;
+}
+
+/** `bin/tavrel-player LINK` from another process, against the instance of `runtimeDir`. */
+async function secondStart(runtimeDir: string, link: string): Promise<{ code: number | null; stdout: string; ms: number }> {
+  const started = performance.now();
+  const child = spawn(join(ROOT, 'bin', 'tavrel-player'), [link], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, stdout, ms: performance.now() - started };
+}
+
+/**
+ * A second listener on the page's own channel (same origin, same secret cookie), which records the
+ * link events the host sends, beside the home screen's own subscription.
+ */
+async function recordLinkEvents(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const seen: string[] = [];
+        (window as unknown as { seenLinks: string[] }).seenLinks = seen;
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/channel`);
+        socket.onmessage = (e) => {
+          const message = JSON.parse(String(e.data)) as { id?: number; event?: string; payload?: { uri?: string; message?: string } };
+          if (message.id === 1) resolve();
+          if (message.event === 'links.link') seen.push(`link ${message.payload!.uri}`);
+          if (message.event === 'links.error') seen.push(`error ${message.payload!.message}`);
+        };
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, method: 'links.subscribe', params: {} }));
+      }),
+  );
+  return () => page.evaluate(() => (window as unknown as { seenLinks: string[] }).seenLinks);
+}
+
+const newsLink = () => `vedudirizu://play?url=${encodeURIComponent(playlist)}&title=News`;
+const players = (page: Page) => page.locator('tavrel-fullscreen-player');
+const framesDrawn = (player: Locator) =>
+  player.locator('tavrel-video-view').evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
+
+/** Closes the house interstitial that comes over the video once it has loaded. */
+async function dismissAd(page: Page): Promise<void> {
+  const ad = page.locator('tavrel-interstitial');
+  await ad.waitFor({ timeout: 5000 });
+  await ad.locator('md-filled-tonal-icon-button.close').click();
+  await ad.waitFor({ state: 'detached' });
+}
+
+describe('second start with a link', () => {
+  it('hands the link to the running instance and exits 0 without starting another; every link is one event', async () => {
+    const running = await host({ env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+    const { page, context } = await openApp(browser, running);
+    const seen = await recordLinkEvents(page);
+
+    const starts = [];
+    for (const link of [newsLink(), newsLink(), 'not a link']) starts.push(await secondStart(running.runtimeDir, link));
+    for (const start of starts) {
+      expect(start.code).toBe(0);
+      expect(start.stdout).not.toContain('ui:');
+      expect(start.ms).toBeLessThan(5000); // a hang guard; the timing itself is measured in bench/
+    }
+    await expect.poll(seen).toEqual([`link ${newsLink()}`, `link ${newsLink()}`, 'error not a URI: "not a link"']);
+    expect(running.child.exitCode).toBeNull();
+    await context.close();
+  });
+
+  it('takes over the socket of a host that was killed', async () => {
+    const crashed = await host();
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    const next = await host({ env: { XDG_RUNTIME_DIR: crashed.runtimeDir } });
+    const { page, context } = await openApp(browser, next);
+    const seen = await recordLinkEvents(page);
+    expect((await secondStart(crashed.runtimeDir, newsLink())).code).toBe(0);
+    await expect.poll(seen).toEqual([`link ${newsLink()}`]);
+    await context.close();
+  });
+});
+
+describe('a deep link end to end', () => {
+  it('plays a link from a second start: "News", live, the four headers, frames, the overlay hides, Back ends the host with 0', async () => {
+    const running = await host();
+    const { page } = await openApp(browser, running);
+    expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
+
+    const player = players(page);
+    await player.locator('.overlay .title', { hasText: /^News$/ }).waitFor();
+    expect(await player.locator('.progress').count()).toBe(0);
+    await expect.poll(() => framesDrawn(player), { timeout: 15_000 }).toBeGreaterThan(0);
+    const firstFrame = Date.now();
+    await dismissAd(page);
+    await screenshot(page, 'deep-link-news');
+
+    const segments = server.requestsTo('/news/').filter((r) => r.path.endsWith('.ts'));
+    expect(segments.length).toBeGreaterThan(0);
+    for (const request of server.requestsTo('/news/')) {
+      const sent = request.headers.filter(([name]) => ['user-agent', 'accept', 'accept-language', 'referer'].includes(name.toLowerCase()));
+      expect(sent.map(([name]) => name.toLowerCase())).toEqual(['user-agent', 'accept', 'accept-language', 'referer']);
+      expect(sent[3]![1]).toBe('http://127.0.0.1/'); // scheme, "://", host and "/": the port is left out
+    }
+
+    await player.locator('.overlay.hidden').waitFor({ timeout: 8000 });
+    const hiddenAfter = Date.now() - firstFrame;
+    expect(hiddenAfter).toBeGreaterThan(4000);
+    expect(hiddenAfter).toBeLessThan(7500); // wide: the whole suite may be running beside it
+
+    await page.evaluate(() => history.back());
+    await dismissAd(page);
+    expect(await running.exited).toBe(0);
+  });
+
+  it('plays the launching link once the home screen exists, and the same link twice as two pages', async () => {
+    const running = await host({ args: [newsLink()] });
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page.goto(running.url);
+    await expect.poll(() => players(page).count()).toBe(1);
+    expect(await page.locator('tavrel-link-entry-screen').count()).toBe(1); // beneath the player
+    expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
+    expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
+    await expect.poll(() => players(page).count()).toBe(3);
+  });
+});
