@@ -1,21 +1,24 @@
 /**
- * Escape under full screen, with real X input: a headed Chromium on Xvfb,
- * the window made full screen the way the host does it (the window's state
- * over the DevTools protocol, not the page's Fullscreen API, which would
- * swallow Escape), and the key typed by xdotool. The player must get it.
+ * Escape under full screen, with real X input: the real host's page in a
+ * headed Chromium on Xvfb, the window made full screen the way the host does
+ * it (the window's state over the DevTools protocol, not the page's
+ * Fullscreen API, which would swallow Escape), and the key typed by xdotool.
+ * The player must get it and end the host with status 0.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from './harness.ts';
-import { servePlayerPage, type ServedPage } from './player-page/serve.ts';
+import type { RecordingServer } from '../host/mpv/recording-server.ts';
+import { chromiumPath, startHost, type HostProcess } from './harness.ts';
+import { CLIP_PATH, exitWithin, startStreams, stopHost } from './player-host.ts';
 
 const run = promisify(execFile);
 let xvfb: ChildProcess;
 let display: string;
 let browser: Browser;
-let served: ServedPage;
+let streams: RecordingServer;
+let host: HostProcess | null = null;
 
 beforeAll(async () => {
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
@@ -25,7 +28,7 @@ beforeAll(async () => {
     xvfb.stdio[3]!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
   });
-  served = await servePlayerPage();
+  streams = await startStreams();
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: false,
@@ -35,24 +38,25 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  served?.close();
+  if (host) await stopHost(host);
+  await streams?.close();
   xvfb?.kill();
 });
 
-it('gets Escape from the keyboard while the window is full screen, and starts the exit', async () => {
+it('gets Escape from the keyboard while the window is full screen, and the host ends with status 0', async () => {
+  const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Full`;
+  host = await startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
   const context = await browser.newContext({ viewport: null });
   const page = await context.newPage();
-  await page.goto(`${served.origin}/index.html`);
+  await page.goto(host.url);
   await page.locator('tavrel-fullscreen-player .overlay').waitFor();
   const cdp = await context.newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen');
-  const log = () => page.evaluate(() => [...(window as unknown as { playerTest: { log: string[] } }).playerTest.log]);
-  const exits = async () => (await log()).filter((e) => e.startsWith('ad.load')).length;
-  expect(await exits()).toBe(1);
+  expect(host.child.exitCode).toBeNull();
   // With no window manager the key goes to the window under the pointer.
   await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: display } });
-  await expect.poll(exits).toBe(2);
+  expect(await exitWithin(host)).toBe(0);
   await context.close();
 });

@@ -1,0 +1,82 @@
+/**
+ * The player's interstitials on the house-ad network, end to end: a local
+ * ad server (recorded, answering when the test says), the real host with
+ * libmpv, and the page in Chromium.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RecordingServer } from '../host/mpv/recording-server.ts';
+import { launchBrowser, type HostProcess } from './harness.ts';
+import { CLIP_PATH, exitWithin, framesDrawn, openPlayerApp, startStreams, stopHost } from './player-host.ts';
+
+const CREATIVE = '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#c33"/></svg>';
+let browser: Browser;
+let server: RecordingServer;
+let streamUrl: string;
+/** How long the ad server waits before it answers an interstitial request. */
+let adDelayMs = 0;
+/** Stream requests already made when each interstitial request was answered. */
+const streamRequestsAtAnswer: number[] = [];
+const hosts: HostProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startStreams();
+  streamUrl = server.origin + CLIP_PATH;
+  server.route('/ads/status', (_req, res) => res.writeHead(204).end());
+  server.route('/ads/interstitial', (_req: IncomingMessage, res: ServerResponse) => {
+    setTimeout(() => {
+      streamRequestsAtAnswer.push(server.requestsTo(CLIP_PATH).length);
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(CREATIVE);
+    }, adDelayMs);
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map(stopHost));
+  await server?.close();
+});
+
+async function openPlayer(): Promise<{ page: Page; host: HostProcess }> {
+  const app = await openPlayerApp({ browser, url: streamUrl, title: 'Ads', env: { TAVREL_AD_SERVER: server.origin } });
+  hosts.push(app.host);
+  return app;
+}
+const ad = (page: Page) => page.locator('tavrel-interstitial');
+
+describe('interstitials', () => {
+  it('shows the entry ad over a video that started without waiting for it, and gives the keys back when it closes', async () => {
+    adDelayMs = 1500;
+    const { page } = await openPlayer();
+    await ad(page).waitFor({ timeout: 8000 });
+    expect(streamRequestsAtAnswer.at(-1)).toBeGreaterThan(0);
+    const frames = await framesDrawn(page);
+    await expect.poll(() => framesDrawn(page)).toBeGreaterThan(frames + 5);
+    await page.keyboard.press('Enter');
+    await ad(page).waitFor({ state: 'detached' });
+    // The remote keys reach the player again.
+    await page.keyboard.press('ArrowDown');
+    await page.locator('tavrel-fullscreen-player .overlay.hidden').waitFor({ timeout: 1000 });
+  });
+
+  it.each([
+    ['closed with Enter: the host ends at once', true, 0, 3000],
+    ['left on screen: the host ends 8 s after the exit began', false, 7500, 10_000],
+  ])('exit ad %s, with status 0', async (_name, close, atLeastMs, atMostMs) => {
+    adDelayMs = 0;
+    const { page, host } = await openPlayer();
+    await ad(page).waitFor({ timeout: 8000 });
+    await page.keyboard.press('Enter');
+    await ad(page).waitFor({ state: 'detached' });
+    await page.locator('tavrel-fullscreen-player .loading').waitFor({ state: 'detached', timeout: 10_000 });
+    const t0 = Date.now();
+    await page.keyboard.press('Escape');
+    await ad(page).waitFor({ timeout: 5000 });
+    if (close) await page.keyboard.press('Enter');
+    expect(await exitWithin(host)).toBe(0);
+    const tookMs = Date.now() - t0;
+    expect(tookMs).toBeGreaterThanOrEqual(atLeastMs);
+    expect(tookMs).toBeLessThan(atMostMs);
+  });
+});

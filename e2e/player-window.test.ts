@@ -1,0 +1,69 @@
+/**
+ * The player in the real app window under a virtual X display, opened by a
+ * link at launch: Escape typed on the keyboard (xdotool) reaches it, and the
+ * exit ends the host with status 0, leaving no browser process behind
+ * (libmpv lives in the host). Xvfb has no window manager, so the window's
+ * full screen is checked by player-fullscreen.test.ts, where the browser
+ * reports its window state.
+ */
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RecordingServer } from '../host/mpv/recording-server.ts';
+import { ROOT } from './harness.ts';
+import { CLIP_PATH, startStreams } from './player-host.ts';
+
+const run = promisify(execFile);
+let xvfb: ChildProcess;
+let display: string;
+let streams: RecordingServer;
+let host: ChildProcess | null = null;
+
+beforeAll(async () => {
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  display = await new Promise<string>((resolve, reject) => {
+    xvfb.stdio[3]!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  streams = await startStreams();
+});
+afterAll(async () => {
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  xvfb?.kill();
+  await streams?.close();
+});
+
+function browsersOf(cache: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', `user-data-dir=${cache}`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+it('takes Escape from the keyboard in the app window and ends the host with status 0, no browser left', async () => {
+  const url = streams.origin + CLIP_PATH;
+  const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
+  // A runtime folder of its own: no other running instance takes the link.
+  const runtime = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
+  const link = `vedudirizu://play?url=${encodeURIComponent(url)}&title=Window`;
+  host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', link], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: runtime, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
+    stdio: 'ignore',
+  });
+  const exited = once(host, 'exit').then(([code]) => code as number | null);
+  // The stream is being read: the player is open.
+  await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(host.exitCode).toBeNull();
+  await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: display } });
+  expect(await exited).toBe(0);
+  await expect.poll(() => browsersOf(cache).length).toBe(0);
+});
