@@ -42,6 +42,9 @@ export interface RunningHost {
 /** Work to do before the process ends (release players, close sockets). */
 export type Cleanup = () => void | Promise<void>;
 
+/** The host ends by then even if a cleanup hangs (a stuck stream, a browser that will not close). */
+const SHUTDOWN_DEADLINE_MS = 5000;
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = join(ROOT, 'dist');
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
@@ -55,8 +58,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let window: AppWindow | null = null;
   let ending: Promise<never> | null = null;
 
+  // Cleanups run last-registered first: the window, then the players, then the sockets.
   const shutdown = (status: number): Promise<never> =>
     (ending ??= (async () => {
+      setTimeout(() => process.exit(status), SHUTDOWN_DEADLINE_MS).unref();
       for (const cleanup of [...cleanups].reverse()) {
         await Promise.resolve()
           .then(cleanup)
@@ -65,7 +70,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       process.exit(status);
     })());
 
-  cleanups.push(() => window?.close());
   channel.handle('app.settings', () => pageSettings(options.settings));
   registerSystemService(channel, {
     setFullscreen: async (on) => window?.setFullscreen(on),
@@ -81,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
+  cleanups.push(() => window?.close());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
 
   if (!windows) {

@@ -4,7 +4,8 @@
  * close). Closing the window by hand is reported through `closed`.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -40,6 +41,11 @@ export function findBrowser(setting: string): string {
   throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
 }
 
+/** Removes a profile folder; Chromium may still be writing to it as it goes, so retry, and never throw. */
+function removeProfile(profile: string): Promise<void> {
+  return rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
+}
+
 function profileRoot(): string {
   const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
   const root = join(cache, 'tavrel-player');
@@ -61,13 +67,12 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
       args: [`--app=${url}`, ...QUIET_BROWSER_FLAGS],
     });
   } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
+    await removeProfile(profile);
     throw error;
   }
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
+  const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
   page.on('close', () => void context.close());
-  void closed.then(() => rmSync(profile, { recursive: true, force: true }));
   let session: CDPSession | null = null;
 
   return {
