@@ -26,7 +26,16 @@ export interface MediaService {
 
 export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
   const players = new Map<number, Owned>();
+  /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
+  const inFlight = new Set<Promise<unknown>>();
+  let closing = false;
   let nextId = 1;
+
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    void work.catch(() => undefined).finally(() => inFlight.delete(work));
+    return work;
+  };
 
   const owned = (id: number, peer: Peer): Owned => {
     const entry = players.get(id);
@@ -38,11 +47,18 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     if (!entry) return;
     players.delete(id);
     entry.frames.close();
-    await entry.player.release();
+    await track(entry.player.release());
+  };
+  const create = async (): Promise<MpvPlayer> => {
+    const player = await MpvPlayer.create(settings);
+    if (!closing) return player;
+    await player.release();
+    throw new Error('the host is shutting down');
   };
 
   channel.handle('player.create', async (_params, peer) => {
-    const player = await MpvPlayer.create(settings);
+    if (closing) throw new Error('the host is shutting down');
+    const player = await track(create());
     const id = nextId++;
     const frames = new FrameSink(player);
     players.set(id, { player, peer, frames });
@@ -79,7 +95,9 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
 
   return {
     close: async () => {
+      closing = true;
       await Promise.all([...players.keys()].map(release));
+      while (inFlight.size) await Promise.allSettled([...inFlight]);
     },
   };
 }

@@ -49,6 +49,8 @@ class Player {
   /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
   private _batch = false;
   private readonly _events: Promise<void>;
+  /** on_load hooks being answered; their calls into libmpv must end before the handle is destroyed. */
+  private readonly _hooks = new Set<Promise<void>>();
   private readonly _renderer: Renderer;
 
   constructor(
@@ -112,6 +114,7 @@ class Player {
     this._closing = true;
     this._mpv.wakeup(this._h);
     await this._events;
+    await Promise.all(this._hooks);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
   }
@@ -155,9 +158,12 @@ class Player {
           post({ type: 'error', message: `${event.prefix}: ${event.text.trim()}` });
         }
         return;
-      case 'hook':
-        void this._onLoad(event.id);
+      case 'hook': {
+        const answering = this._onLoad(event.id);
+        this._hooks.add(answering);
+        void answering.finally(() => this._hooks.delete(answering));
         return;
+      }
     }
   }
 
