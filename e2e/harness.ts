@@ -58,7 +58,10 @@ export async function startHost(options: { env?: Record<string, string>; args?: 
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
+        // A host that outlives its own shutdown deadline is a fault its test reports; never hang on it.
+        const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
         await once(child, 'exit');
+        clearTimeout(killer);
       }
       rmSync(runtimeDir, { recursive: true, force: true });
     },

@@ -72,7 +72,8 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
   }
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
-  page.on('close', () => void context.close());
+  // The page closed by hand (or the browser gone): end the context; it may be closed already.
+  page.on('close', () => void context.close().catch(() => undefined));
   let session: CDPSession | null = null;
 
   return {
@@ -86,7 +87,7 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
       });
     },
     async close() {
-      await context.close();
+      await context.close().catch(() => undefined);
       await closed;
     },
   };

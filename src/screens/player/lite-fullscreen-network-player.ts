@@ -9,7 +9,6 @@ import '../../platform/media/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import type { BackGuard } from '../../toolkit/navigator.ts';
-import { ScreenAwake } from './keep-awake.ts';
 import { overlayView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-base.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
@@ -29,7 +28,6 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
   static override styles = playerStyles;
 
   private readonly _state: _LiteFullscreenNetworkPlayerState;
-  private readonly _awake = new ScreenAwake();
   /** The slider's value during a drag; never shown, only sought to on release. */
   private _dragValue: number | null = null;
 
@@ -44,14 +42,11 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
   override connectedCallback(): void {
     super.connectedCallback();
     this._state.mount(() => this.requestUpdate());
-    document.addEventListener('visibilitychange', this._onVisibilityChange);
     document.addEventListener('keydown', this._onStrayKeyDown);
   }
 
   override disconnectedCallback(): void {
-    document.removeEventListener('visibilitychange', this._onVisibilityChange);
     document.removeEventListener('keydown', this._onStrayKeyDown);
-    this._awake.dispose();
     this._state.unmount();
     super.disconnectedCallback();
   }
@@ -78,7 +73,6 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
     super.updated(changed);
     const s = this._state;
     s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
-    if (s.mounted) this._awake.update(s._player.state.playing);
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;
     if (!s._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();
@@ -104,11 +98,6 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
     if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
     event.preventDefault();
     event.stopPropagation();
-  };
-
-  private readonly _onVisibilityChange = (): void => {
-    if (document.visibilityState === 'hidden') this._state._pauseForBackground();
-    this._awake.onVisibilityChange();
   };
 
   /**

@@ -102,11 +102,6 @@ export class _LiteFullscreenNetworkPlayerState extends _PlayerKeysAndExit {
     if (!playing && this.mounted) this.setState();
   }
 
-  /** The app went to the background: pause, and do not resume on return. */
-  _pauseForBackground(): void {
-    if (this.mounted && this._player.state.playing) unawaited(this._player.pause());
-  }
-
   protected override dispose(): void {
     if (this._ownTicker) cancelPositionSampler(this._ownTicker);
     this._entryGateTimer?.cancel();
