@@ -8,7 +8,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(libmpv2 chromium xdg-utils)
+packages=(libmpv2 chromium xdg-utils shared-mime-info)
 case "${1:-}" in
   --test) packages+=(xvfb xauth xdotool) ;;
   --media) packages+=(mpv ffmpeg) ;;
