@@ -4,17 +4,18 @@
  * `_FilePickerPageState`; this element draws it and keeps the keyboard focus
  * on the focused row.
  */
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/icon/icon.js';
 import '../../toolkit/app-bar.ts';
 import { _FilePickerPageState, type FolderSource, type PickerRow } from './file-picker-state.ts';
+import { ScreenElement } from '../../toolkit/screen-element.ts';
 
 export const FILE_PICKER_TITLE = 'Pick a video';
 
 const ICONS: Record<PickerRow['kind'], string> = { parent: 'arrow_upward', folder: 'folder', video: 'movie' };
 
-export class FilePickerPage extends LitElement {
+export class FilePickerPage extends ScreenElement<_FilePickerPageState> {
   static override styles = css`
     :host {
       display: flex;
@@ -105,14 +106,8 @@ export class FilePickerPage extends LitElement {
     });
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.state.mount(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this.state.unmount();
-    super.disconnectedCallback();
+  protected override get screenState(): _FilePickerPageState {
+    return this.state;
   }
 
   protected override render() {

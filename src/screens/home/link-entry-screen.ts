@@ -3,7 +3,7 @@
  * bottom once a banner has loaded, and the menu sheet. Every player page is
  * pushed from here; the screen stays beneath them for the app's whole run.
  */
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/icon/icon.js';
@@ -22,6 +22,7 @@ import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
 import { shareText, supportMailto } from './support-mail.ts';
 import { VersionGate } from './version-gate.ts';
+import { ScreenElement } from '../../toolkit/screen-element.ts';
 
 export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
 
@@ -132,7 +133,7 @@ function defaultMenu(ui: ScreenContext) {
     showModalBottomSheet(ui.navigator, new MenuSheetContent(onAction));
 }
 
-export class LinkEntryScreen extends LitElement {
+export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> {
   static override styles = css`
     :host {
       display: flex;
@@ -192,14 +193,8 @@ export class LinkEntryScreen extends LitElement {
     this.state = new _LinkEntryScreenState(deps);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.state.mount(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this.state.unmount();
-    super.disconnectedCallback();
+  protected override get screenState(): _LinkEntryScreenState {
+    return this.state;
   }
 
   protected override render() {

@@ -6,12 +6,13 @@ import '@material/web/textfield/outlined-text-field.js';
 import 'material-symbols/rounded.css';
 import '../../toolkit/app-bar.ts';
 import './text-elements.ts';
-import { LitElement, css, html } from 'lit';
+import { css, html } from 'lit';
 import { _ContactUsPageState } from './contact-us-state.ts';
 import type { TextEditingController } from './form.ts';
 import { infoPageStyles, type InfoPageDependencies } from './info-page.ts';
+import { ScreenElement } from '../../toolkit/screen-element.ts';
 
-export class ContactUsPage extends LitElement {
+export class ContactUsPage extends ScreenElement<_ContactUsPageState> {
   static override styles = [
     infoPageStyles,
     css`
@@ -39,14 +40,8 @@ export class ContactUsPage extends LitElement {
     this._state = new _ContactUsPageState(_deps.platform, _deps.ui);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this._state.mount(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    this._state.unmount();
-    super.disconnectedCallback();
+  protected override get screenState(): _ContactUsPageState {
+    return this._state;
   }
 
   private _field(

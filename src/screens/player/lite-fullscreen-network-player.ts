@@ -4,11 +4,12 @@
  * guard (the element itself), the focus region that carries the remote keys,
  * the tap detector, and the stack of the video view and the overlay.
  */
-import { LitElement, html, type PropertyValues } from 'lit';
+import { html, type PropertyValues } from 'lit';
 import '../../platform/media/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import type { BackGuard } from '../../toolkit/navigator.ts';
+import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { overlayView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-base.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
@@ -24,7 +25,7 @@ export interface PlayerPageDependencies {
 
 const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
 
-export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard {
+export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard {
   static override styles = playerStyles;
 
   private readonly _state: _LiteFullscreenNetworkPlayerState;
@@ -39,15 +40,17 @@ export class LiteFullscreenNetworkPlayer extends LitElement implements BackGuard
     this._state = new _LiteFullscreenNetworkPlayerState(request, deps);
   }
 
+  protected override get screenState(): _LiteFullscreenNetworkPlayerState {
+    return this._state;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    this._state.mount(() => this.requestUpdate());
     document.addEventListener('keydown', this._onStrayKeyDown);
   }
 
   override disconnectedCallback(): void {
     document.removeEventListener('keydown', this._onStrayKeyDown);
-    this._state.unmount();
     super.disconnectedCallback();
   }
 
