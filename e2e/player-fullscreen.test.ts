@@ -5,29 +5,25 @@
  * Fullscreen API, which would swallow Escape), and the key typed by xdotool.
  * The player must get it and end the host with status 0.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import type { RecordingServer } from '../host/mpv/recording-server.ts';
 import { chromiumPath, startHost, type HostProcess } from './harness.ts';
 import { CLIP_PATH, exitWithin, startStreams, stopHost } from './player-host.ts';
+import { startXvfb, type VirtualDisplay } from './xvfb.ts';
 
 const run = promisify(execFile);
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let display: string;
 let browser: Browser;
 let streams: RecordingServer;
 let host: HostProcess | null = null;
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb.stdio[3]!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+  xvfb = await startXvfb();
+  display = xvfb.display;
   streams = await startStreams();
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -40,7 +36,7 @@ afterAll(async () => {
   await browser?.close();
   if (host) await stopHost(host);
   await streams?.close();
-  xvfb?.kill();
+  xvfb?.stop();
 });
 
 it('gets Escape from the keyboard while the window is full screen, and the host ends with status 0', async () => {

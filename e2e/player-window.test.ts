@@ -16,26 +16,22 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RecordingServer } from '../host/mpv/recording-server.ts';
 import { ROOT } from './harness.ts';
 import { CLIP_PATH, startStreams } from './player-host.ts';
+import { startXvfb, type VirtualDisplay } from './xvfb.ts';
 
 const run = promisify(execFile);
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay;
 let display: string;
 let streams: RecordingServer;
 let host: ChildProcess | null = null;
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb.stdio[3]!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+  xvfb = await startXvfb();
+  display = xvfb.display;
   streams = await startStreams();
 });
 afterAll(async () => {
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-  xvfb?.kill();
+  xvfb?.stop();
   await streams?.close();
 });
 

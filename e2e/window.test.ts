@@ -5,18 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from './harness.ts';
+import { startXvfb, type VirtualDisplay } from './xvfb.ts';
 
 // The windowed host under a virtual X display: the app window is Chromium in app mode, and the
 // host never outlives it nor leaves it behind.
-let xvfb: ChildProcess;
-const DISPLAY = ':87';
+let xvfb: VirtualDisplay;
+let DISPLAY: string;
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
+  xvfb = await startXvfb('1280x800x24');
+  DISPLAY = xvfb.display;
 });
 afterAll(() => {
-  xvfb.kill();
+  xvfb.stop();
 });
 
 /** Browser processes started with this profile folder. */
