@@ -7,24 +7,15 @@ import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../
 import type { MediaEngine, MediaPlayer, MediaState, VideoController } from '../../platform/media/media-engine.ts';
 import type { Orientation, SystemUi } from '../../platform/services.ts';
 import { StreamController } from '../../platform/stream.ts';
-import type { Timers } from '../../platform/timers.ts';
+import { browserTimers, type Timers } from '../../platform/timers.ts';
 import type { PlayerDependencies, PlayerLaunchRequest } from './player-base.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 
 /** Timers on the fake clock (`vi.useFakeTimers()` must be in force). The frame callback runs 16 ms later. */
 export const fakeClockTimers: Timers = {
-  oneShot(delayMs, fn) {
-    const id = setTimeout(fn, delayMs);
-    return { cancel: () => clearTimeout(id) };
-  },
-  periodic(periodMs, fn) {
-    const id = setInterval(fn, periodMs);
-    return { cancel: () => clearInterval(id) };
-  },
-  microtask: (fn) => queueMicrotask(fn),
+  ...browserTimers,
   afterNextFrame: (fn) => void setTimeout(fn, 16),
   nowMicros: () => Date.now() * 1000,
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 /**
