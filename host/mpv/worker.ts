@@ -16,6 +16,7 @@ import {
   type MpvNode,
   type RenderContext,
 } from './libmpv.ts';
+import { errorText } from '../error-text.ts';
 import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
 import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker, type StateChange } from './state.ts';
@@ -323,10 +324,6 @@ function entryOf(result: MpvNode): number | null {
     if (typeof id === 'number') return id;
   }
   return null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function start(settings: WorkerSettings): Player {

@@ -6,7 +6,8 @@
 import type { ChannelClient } from '../channel/client.ts';
 import { FRAMES_PATH, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
-import type { MediaEngine, MediaPlayer, MediaState, VideoController } from './media-engine.ts';
+import { readFrames } from './frame-reader.ts';
+import type { MediaEngine, MediaPlayer, MediaState, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
 
@@ -147,12 +148,14 @@ export class ChannelMediaPlayer implements MediaPlayer {
 export class ChannelVideoController implements VideoController {
   constructor(readonly player: ChannelMediaPlayer) {}
 
-  /** Where the host streams this player's frames. */
-  async framesUrl(): Promise<string> {
-    return FRAMES_PATH + (await this.player.id);
-  }
-
   setViewSize(width: number, height: number): Promise<void> {
     return this.player.setViewSize(width, height);
+  }
+
+  /** Reads the host's frame stream of this player. */
+  async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
+    const response = await fetch(FRAMES_PATH + (await this.player.id), { signal, cache: 'no-store' });
+    if (!response.ok || !response.body) return;
+    await readFrames(response.body, draw, signal);
   }
 }

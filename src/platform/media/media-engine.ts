@@ -31,9 +31,23 @@ export interface MediaPlayer {
   release(): Promise<void>;
 }
 
+/** One picture: RGBA rows, possibly padded. */
+export interface RgbaFrame {
+  width: number;
+  height: number;
+  /** Row length in pixels (stride / 4); pixels past `width` in a row are padding. */
+  rowPixels: number;
+  /** rowPixels × height × 4 bytes; valid only during the call it is handed to. */
+  data: Uint8ClampedArray<ArrayBuffer>;
+}
+
 /** Feeds a player's picture to a video view. */
 export interface VideoController {
   readonly player: MediaPlayer;
+  /** Tells the engine how many device pixels show the picture (0 × 0: not shown). */
+  setViewSize(width: number, height: number): Promise<void>;
+  /** Hands each picture to `draw` the moment it has arrived, until `signal` aborts or the pictures end. */
+  showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void>;
 }
 
 export interface MediaEngine {

@@ -114,7 +114,7 @@ export class FakeEngine implements MediaEngine {
     return player;
   }
   createVideoController(player: MediaPlayer): VideoController {
-    return { player };
+    return { player, setViewSize: async () => {}, showFrames: async () => {} };
   }
 }
 
