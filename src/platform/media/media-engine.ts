@@ -2,7 +2,10 @@
  * What the screens rely on from the media engine. Positions and durations
  * are whole microseconds.
  */
+import type { DropReason } from '../channel/messages.ts';
 import type { Stream } from '../stream.ts';
+
+export type { DropReason };
 
 export interface MediaState {
   playing: boolean;
@@ -20,6 +23,8 @@ export interface MediaPlayer {
     completed: Stream<boolean>;
     buffering: Stream<boolean>;
     error: Stream<string>;
+    /** The source stopped short of its real end, or could not be opened (`completed` is only the real end). */
+    dropped: Stream<DropReason>;
   };
   /** Replaces what is loaded with this source, sending `headers` in map order, and plays it. */
   open(url: string, headers: Map<string, string>): Promise<void>;
