@@ -8,6 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { DropReason } from '../../src/platform/channel/messages.ts';
 import { classifySource, headerLines } from './options.ts';
 import type { EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState, type StateChange } from './state.ts';
@@ -16,6 +17,8 @@ export interface PlayerListener {
   /** `seq`: how many requests the player had taken when the change happened. */
   state?(change: StateChange, seq: number): void;
   error?(message: string): void;
+  /** The source stopped short of its real end or could not be opened. */
+  dropped?(reason: DropReason, seq: number): void;
   /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
 }
@@ -163,6 +166,9 @@ export class MpvPlayer {
         return;
       case 'error':
         for (const l of this._listeners) l.error?.(m.message);
+        return;
+      case 'dropped':
+        for (const l of this._listeners) l.dropped?.(m.reason, m.seq);
         return;
       case 'buffers':
         this._buffers.set(m.generation, m.buffers);

@@ -17,7 +17,8 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
+import { dropReason } from './ending.ts';
+import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type Source } from './options.ts';
 import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker, type StateChange } from './state.ts';
 
@@ -28,6 +29,13 @@ const post = (message: FromWorker): void => port.postMessage(message);
 const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
 /** Hardware decoders that fail to load where there is no such device: about the machine, not the source. */
 const HWDEC_PROBE = /^(AVHWDeviceContext|Failed to (open|create) (VDPAU|VAAPI|CUDA)|libva|vaapi|vdpau|cuda)/i;
+/** Lines about the source kept to tell why it dropped; mpv's last word on a failure comes within the newest few. */
+const EVIDENCE_LINES = 32;
+/**
+ * How long after a drop the engine's lines about it are still awaited: mpv delivers log lines apart
+ * from events, and the line naming the cause ("Connection refused") often comes just after the end.
+ */
+const DROP_SETTLE_MS = 150;
 /** How often a change of position alone is sent; every other change goes at once. */
 const POSITION_INTERVAL_MS = 200;
 /** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
@@ -53,6 +61,9 @@ class Player {
   /** on_load hooks being answered; their calls into libmpv must end before the handle is destroyed. */
   private readonly _hooks = new Set<Promise<void>>();
   private readonly _renderer: Renderer;
+  /** The engine's recent warning and error lines about the current source. */
+  private _evidence: string[] = [];
+  private readonly _dropTimers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -75,7 +86,8 @@ class Player {
     switch (request.op) {
       case 'open': {
         this._load = { source: request.source, headers: request.headers };
-        this._emit(this._tracker.open());
+        this._evidence = [];
+        this._emit(this._tracker.open(request.source.kind === 'local'));
         try {
           await mpv.setProperty(h, 'pause', false);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
@@ -109,6 +121,8 @@ class Player {
 
   private async _release(): Promise<void> {
     this._renderer.stop();
+    for (const timer of this._dropTimers) clearTimeout(timer);
+    this._dropTimers.clear();
     await this._mpv.command(this._h, { name: 'stop' }).catch(() => undefined);
     this._emit(this._tracker.stop());
     this._flush();
@@ -140,25 +154,26 @@ class Player {
       case 'property':
         if (event.name === 'dwidth' || event.name === 'dheight') this._renderer.videoSize(event.name, event.value);
         else this._emit(this._tracker.property(event.name, event.value));
+        if (event.name === 'eof-reached') this._reportDrop();
         return;
       case 'start-file':
         this._emit(this._tracker.startFile(event.entry));
         return;
       case 'end-file':
-        this._emit(this._tracker.endFile(event.entry));
+        this._emit(this._tracker.endFile(event.entry, event.reason, event.error));
+        this._reportDrop();
         return;
       case 'playback-restart':
         this._emit(this._tracker.playbackRestart(), true);
         return;
-      case 'log':
-        if (
-          (event.level === 'error' || event.level === 'fatal') &&
-          SOURCE_MODULES.test(event.prefix) &&
-          !HWDEC_PROBE.test(event.text)
-        ) {
-          post({ type: 'error', message: `${event.prefix}: ${event.text.trim()}` });
-        }
+      case 'log': {
+        if (!SOURCE_MODULES.test(event.prefix) || HWDEC_PROBE.test(event.text) || event.text.trim() === '') return;
+        const line = `${event.prefix}: ${event.text.trim()}`;
+        this._evidence.push(line);
+        if (this._evidence.length > EVIDENCE_LINES) this._evidence.shift();
+        if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
         return;
+      }
       case 'hook': {
         const answering = this._onLoad(event.id);
         this._hooks.add(answering);
@@ -168,6 +183,22 @@ class Player {
     }
   }
 
+  /**
+   * Reports a drop the tracker noticed, once the engine's lines about it have had time to come, as
+   * of the request being carried out when it happened.
+   */
+  private _reportDrop(): void {
+    const drop = this._tracker.takeDrop();
+    if (!drop) return;
+    const seq = this._seq;
+    const evidence = this._evidence;
+    const timer = setTimeout(() => {
+      this._dropTimers.delete(timer);
+      post({ type: 'dropped', seq, reason: dropReason({ ...drop, log: evidence }) });
+    }, DROP_SETTLE_MS);
+    this._dropTimers.add(timer);
+  }
+
   /** Runs while mpv waits before opening a file: its headers and FFmpeg options, then lets it go on. */
   private async _onLoad(id: bigint): Promise<void> {
     const load = this._load;
@@ -175,6 +206,7 @@ class Player {
       await this._mpv.setProperty(this._h, 'file-local-options/http-header-fields', load?.headers ?? []);
       if (load?.source.kind === 'network') {
         await this._mpv.setProperty(this._h, 'file-local-options/demuxer-lavf-o', lavfOptionMap('network'));
+        await this._mpv.setProperty(this._h, 'file-local-options/stream-lavf-o', reconnectOptions(load.source));
       }
     } catch (error) {
       post({ type: 'error', message: `cannot set the source's options: ${errorText(error)}` });
@@ -340,7 +372,8 @@ function start(settings: WorkerSettings): Player {
     else if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
   }
   mpv.initialize(h);
-  mpv.requestLogMessages(h, 'error');
+  // Warnings too: FFmpeg says "HTTP error 404" only as a warning, and that names why a source failed.
+  mpv.requestLogMessages(h, 'warn');
   for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
   for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
   mpv.observe(h, 'dwidth', Format.Int64);
