@@ -4,11 +4,12 @@
  * close). Closing the window by hand is reported through `closed`.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { makeRunFolder, sweepRunFolders } from './temp-folders.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
 export const QUIET_BROWSER_FLAGS = [
@@ -54,7 +55,9 @@ function profileRoot(): string {
 }
 
 export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
-  const profile = mkdtempSync(join(profileRoot(), 'profile-'));
+  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
+  sweepRunFolders(profileRoot(), 'profile-');
+  const profile = makeRunFolder(profileRoot(), 'profile-');
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {

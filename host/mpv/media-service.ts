@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { FRAME_HEADER_BYTES, FRAMES_PATH } from '../../src/platform/channel/messages.ts';
 import type { Channel, Peer } from '../channel.ts';
 import type { HostServer } from '../server.ts';
-import { MpvPlayer, type EngineSettings } from './player.ts';
+import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
 
 /** Bytes of a frame written to the socket in one go. */
@@ -29,6 +29,7 @@ export interface MediaService {
 }
 
 export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
+  sweepEngineFolders();
   const players = new Map<number, Owned>();
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   const inFlight = new Set<Promise<unknown>>();
@@ -110,6 +111,7 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
       closing = true;
       await Promise.all([...players.keys()].map(release));
       await settled();
+      removeEngineFolder();
     },
   };
 }

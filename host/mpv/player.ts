@@ -4,14 +4,13 @@
  * one at a time; state, errors and frames come back as messages, so nothing
  * here ever waits on libmpv.
  */
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DropReason } from '../../src/platform/channel/messages.ts';
 import { classifySource, headerLines } from './options.ts';
 import type { EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState, type StateChange } from './state.ts';
+import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 
 export interface PlayerListener {
   /** `seq`: how many requests the player had taken when the change happened. */
@@ -28,7 +27,20 @@ export interface EngineSettings {
   audioOutput: string;
 }
 
+/** mpv 0.35 has no default cache folder: one per process, made with the first player. */
 let cacheDir: string | null = null;
+const CACHE_PREFIX = 'tavrel-mpv-cache-';
+
+/** Removes the cache folders of hosts that ended without removing theirs. */
+export function sweepEngineFolders(): void {
+  sweepRunFolders(tmpdir(), CACHE_PREFIX);
+}
+
+/** Removes this process's cache folder; call once no player is left (the next player makes a new one). */
+export function removeEngineFolder(): void {
+  if (cacheDir) removeRunFolder(cacheDir);
+  cacheDir = null;
+}
 
 export class MpvPlayer {
   private readonly _listeners = new Set<PlayerListener>();
@@ -50,7 +62,7 @@ export class MpvPlayer {
   }
 
   static async create(settings: EngineSettings): Promise<MpvPlayer> {
-    cacheDir ??= mkdtempSync(join(tmpdir(), 'tavrel-mpv-cache-'));
+    cacheDir ??= makeRunFolder(tmpdir(), CACHE_PREFIX);
     const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir };
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), { workerData });
     const ready = await new Promise<FromWorker & { type: 'ready' }>((resolve, reject) => {
