@@ -195,11 +195,11 @@ describe('the end of the media is only the real end', () => {
     expect(p.drops).toEqual([]);
   });
 
-  /** Plays the live stream until its position has moved past two seconds. */
+  /** Plays the live stream until its position has moved several times (its timestamps start again with each loop). */
   async function playingLive(): Promise<Probe> {
     const p = await probe();
     await p.player.open(misbehaving.origin + '/live.m3u8', HEADERS);
-    await p.until('live playback', () => p.player.state.positionUs > 2_000_000 && !p.player.state.buffering, 15_000);
+    await p.until('live playback', () => new Set(p.values('positionUs')).size > 5 && !p.player.state.buffering, 20_000);
     return p;
   }
 
@@ -220,7 +220,7 @@ describe('the end of the media is only the real end', () => {
     async function playingBroadcast(): Promise<Probe> {
       const p = await probe();
       await p.player.open(misbehaving.origin + '/broadcast.ts', HEADERS);
-      await p.until('live playback', () => p.player.state.positionUs > 1_000_000 && !p.player.state.buffering, 15_000);
+      await p.until('live playback', () => new Set(p.values('positionUs')).size > 5 && !p.player.state.buffering, 20_000);
       return p;
     }
 

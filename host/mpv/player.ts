@@ -197,6 +197,8 @@ export class MpvPlayer {
 
   private _fail(error: Error): void {
     this._released ??= error;
+    // The frame buffers are the player's largest memory; nothing reads them once the engine is gone.
+    this._buffers.clear();
     for (const pending of this._replies.values()) pending.reject(error);
     this._replies.clear();
   }
