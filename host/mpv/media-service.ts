@@ -1,8 +1,11 @@
 /**
  * The media engine as the page reaches it: `player.*` requests on the control
  * channel, state and error events back to the page that created the player,
- * and a guarded frame stream per player, latest frame wins.
+ * and a guarded frame stream per player, latest frame wins. A player's frame
+ * address holds a token made for it and handed to its page alone; a page has
+ * at most MAX_PLAYERS_PER_PAGE players at once.
  */
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FRAME_HEADER_BYTES, FRAMES_PATH } from '../../src/platform/channel/messages.ts';
 import type { Channel, Peer } from '../channel.ts';
@@ -12,11 +15,15 @@ import type { Frame } from './protocol.ts';
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;
+/** Players one page may hold at once: a deep stack of player pages, well short of what exhausts the machine. */
+export const MAX_PLAYERS_PER_PAGE = 64;
 
 interface Owned {
   player: MpvPlayer;
   peer: Peer;
   frames: FrameSink;
+  /** The last part of the player's frame address. */
+  token: string;
 }
 
 export interface MediaService {
@@ -30,6 +37,9 @@ export interface MediaService {
 
 export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
   const players = new Map<number, Owned>();
+  const byToken = new Map<string, Owned>();
+  /** Players of each page, those still being created included. */
+  const perPage = new Map<Peer, number>();
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   const inFlight = new Set<Promise<unknown>>();
   let closing = false;
@@ -46,10 +56,18 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     if (!entry || entry.peer !== peer) throw new Error(`no player ${id}`);
     return entry;
   };
+  const leave = (peer: Peer): void => {
+    const count = perPage.get(peer);
+    if (count === undefined) return;
+    if (count > 1) perPage.set(peer, count - 1);
+    else perPage.delete(peer);
+  };
   const release = async (id: number): Promise<void> => {
     const entry = players.get(id);
     if (!entry) return;
+    leave(entry.peer);
     players.delete(id);
+    byToken.delete(entry.token);
     entry.frames.close();
     await track(entry.player.release());
   };
@@ -62,17 +80,29 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
 
   channel.handle('player.create', async (_params, peer) => {
     if (closing) throw new Error('the host is shutting down');
-    const player = await track(create());
+    const count = perPage.get(peer) ?? 0;
+    if (count >= MAX_PLAYERS_PER_PAGE) throw new Error(`a page may hold at most ${MAX_PLAYERS_PER_PAGE} players`);
+    perPage.set(peer, count + 1);
+    let player: MpvPlayer;
+    try {
+      player = await track(create());
+    } catch (error) {
+      leave(peer);
+      throw error;
+    }
     const id = nextId++;
     const frames = new FrameSink(player);
-    players.set(id, { player, peer, frames });
+    const token = randomBytes(24).toString('base64url');
+    const entry = { player, peer, frames, token };
+    players.set(id, entry);
+    byToken.set(token, entry);
     player.listen({
       state: (change, seq) => peer.send('player.state', { id, seq, change }),
       error: (message) => peer.send('player.error', { id, message }),
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));
-    return { id };
+    return { id, frames: FRAMES_PATH + token };
   });
   channel.handle('player.open', ({ id, url, headers }, peer) => owned(id, peer).player.open(url, headers));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
@@ -83,13 +113,12 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     owned(id, peer);
     return release(id);
   });
-  channel.handle('player.view', ({ id, width, height }, peer) => {
-    if (![width, height].every((n) => Number.isFinite(n) && n >= 0)) throw new Error('a view size is two numbers');
-    owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192));
-  });
+  channel.handle('player.view', ({ id, width, height }, peer) =>
+    owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192)),
+  );
 
   server.route(FRAMES_PATH, (req, res, url) => {
-    const entry = players.get(Number(url.pathname.slice(FRAMES_PATH.length)));
+    const entry = byToken.get(url.pathname.slice(FRAMES_PATH.length));
     if (req.method !== 'GET' || !entry) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no such player');
       return;

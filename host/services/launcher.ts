@@ -44,5 +44,5 @@ export function launchExternal(address: string, opener = 'xdg-open'): Promise<bo
 }
 
 export function registerLauncherService(channel: Channel, opener?: string): void {
-  channel.handle('launcher.open', async ({ url }) => ({ taken: await launchExternal(String(url), opener) }));
+  channel.handle('launcher.open', async ({ url }) => ({ taken: await launchExternal(url, opener) }));
 }

@@ -4,7 +4,7 @@
  * synchronous reads and turns the host's events into the player's streams.
  */
 import type { ChannelClient } from '../channel/client.ts';
-import { FRAMES_PATH, type DropReason, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
+import { type DropReason, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
 import type { MediaEngine, MediaPlayer, MediaState, RgbaFrame, VideoController } from './media-engine.ts';
@@ -53,6 +53,8 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _unlisten: (() => void)[] = [];
   /** The host's id for this player, once created. */
   readonly id: Promise<number>;
+  /** The address of this player's frame stream, given to this page alone. */
+  readonly frames: Promise<string>;
 
   readonly stream = {
     playing: this._playing,
@@ -63,8 +65,11 @@ export class ChannelMediaPlayer implements MediaPlayer {
   };
 
   constructor(private readonly _channel: Channel) {
-    this.id = _channel.request('player.create', {}).then((r) => r.id);
+    const created = _channel.request('player.create', {});
+    this.id = created.then((r) => r.id);
+    this.frames = created.then((r) => r.frames);
     this.id.catch(() => undefined);
+    this.frames.catch(() => undefined);
     this._unlisten.push(
       _channel.on('player.state', (e) => void this.id.then((id) => e.id === id && this._apply(e.seq, e.change))),
       _channel.on('player.error', (e) => void this.id.then((id) => e.id === id && this._error.add(e.message))),
@@ -161,7 +166,7 @@ export class ChannelVideoController implements VideoController {
 
   /** Reads the host's frame stream of this player. */
   async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
-    const response = await fetch(FRAMES_PATH + (await this.player.id), { signal, cache: 'no-store' });
+    const response = await fetch(await this.player.frames, { signal, cache: 'no-store' });
     if (!response.ok || !response.body) return;
     await readFrames(response.body, draw, signal);
   }
