@@ -40,7 +40,7 @@ export async function openChannel(launchUrl: string): Promise<RawChannel> {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         const onMessage = (data: WebSocket.RawData) => {
-          const message = JSON.parse(data.toString()) as { id?: number };
+          const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
           if (message.id !== id) return;
           socket.off('message', onMessage);
           resolve(message);

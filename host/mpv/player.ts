@@ -8,7 +8,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { classifySource, headerLines } from './options.ts';
+import { headerLines } from './options.ts';
+import { classifySource } from './sources.ts';
 import type { EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState, type StateChange } from './state.ts';
 
