@@ -36,7 +36,10 @@ quietly() {
   local log status=0
   log=$(mktemp)
   "$@" >"$log" 2>&1 || status=$?
-  if ((status)); then cat "$log" >&2; fi
+  if ((status)); then
+    cat "$log" >&2
+    echo "setup: failed (status $status): $*" >&2
+  fi
   rm -f "$log"
   return "$status"
 }
