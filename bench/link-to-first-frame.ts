@@ -14,8 +14,8 @@ import { execFile, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { launchBrowser, openApp, ROOT, startHost } from '../e2e/harness.ts';
-import { RecordingServer, file } from '../host/mpv/recording-server.ts';
+import { launchBrowser, openApp, ROOT, startHost } from '../e2e/support/harness.ts';
+import { RecordingServer, file } from '../e2e/support/recording-server.ts';
 
 const ROUNDS = 10;
 const run = promisify(execFile);

@@ -4,7 +4,7 @@
  * messages: CPU, the worst and 99th-percentile main-loop lag, peak memory.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startMediaHost } from '../e2e/media-page.ts';
+import { startMediaHost } from '../e2e/support/media-page.ts';
 
 export interface HostMeasure {
   cpuSeconds: number;

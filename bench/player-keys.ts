@@ -19,8 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { file, RecordingServer } from '../host/mpv/recording-server.ts';
-import { ROOT, launchBrowser, startHost } from '../e2e/harness.ts';
+import { file, RecordingServer } from '../e2e/support/recording-server.ts';
+import { ROOT, launchBrowser, startHost } from '../e2e/support/harness.ts';
 
 const RUNS = 10;
 const CLIP = join(ROOT, 'e2e', 'fixtures', 'seconds.mp4');

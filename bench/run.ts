@@ -10,9 +10,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from '../e2e/harness.ts';
+import { launchBrowser, ROOT } from '../e2e/support/harness.ts';
 import type { HostMeasure } from './media-host.ts';
-import { file, RecordingServer } from '../host/mpv/recording-server.ts';
+import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 
 const CLIPS = [
   { name: '720p30', file: 'testsrc2-720p30.mp4', fps: 30 },

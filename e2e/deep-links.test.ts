@@ -4,8 +4,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingServer, file } from '../host/mpv/recording-server.ts';
-import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+import { RecordingServer, file } from './support/recording-server.ts';
+import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
 
 // Links handed to the player as another app or xdg-open does it: at the first start, or by a second start
 // while an instance runs. Real host, real libmpv, real Chromium, a playlist on a local HTTP server.
@@ -121,9 +121,10 @@ describe('a deep link end to end', () => {
 
     const player = players(page);
     await player.locator('.overlay .title', { hasText: /^News$/ }).waitFor();
+    // The hide timer starts at the page's first frame, which is when the page is found here.
+    const shownAt = Date.now();
     expect(await player.locator('.progress').count()).toBe(0);
     await expect.poll(() => framesDrawn(player), { timeout: 15_000 }).toBeGreaterThan(0);
-    const firstFrame = Date.now();
     await dismissAd(page);
     await screenshot(page, 'deep-link-news');
 
@@ -136,7 +137,7 @@ describe('a deep link end to end', () => {
     }
 
     await player.locator('.overlay.hidden').waitFor({ timeout: 8000 });
-    const hiddenAfter = Date.now() - firstFrame;
+    const hiddenAfter = Date.now() - shownAt;
     expect(hiddenAfter).toBeGreaterThan(4000);
     expect(hiddenAfter).toBeLessThan(7500); // wide: the whole suite may be running beside it
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
 
 // The app's own file picker, in real Chromium over the real host's folder listing, driven by keys alone.
 let browser: Browser;

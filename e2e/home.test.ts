@@ -1,9 +1,9 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fakeOpener } from './fake-opener.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+import { fakeOpener } from './support/fake-opener.ts';
+import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { RecordingServer, status } from './support/recording-server.ts';
 
 let browser: Browser;
 const hosts: HostProcess[] = [];
@@ -73,12 +73,10 @@ describe('home screen layout', () => {
 describe('start-up', () => {
   it('shows nothing until the ad network has initialised', async () => {
     let release: ServerResponse | null = null;
-    const adServer = createServer((req, res) => {
-      if (req.url === '/ads/status') release = res;
-      else res.writeHead(204).end();
-    });
-    await new Promise<void>((r) => adServer.listen(0, '127.0.0.1', r));
-    const h = await host({ TAVREL_AD_SERVER: `http://127.0.0.1:${(adServer.address() as AddressInfo).port}` });
+    const adServer = await RecordingServer.start();
+    adServer.route('/ads/status', (_req, res) => (release = res));
+    adServer.route('/ads/banner', status(204));
+    const h = await host({ TAVREL_AD_SERVER: adServer.origin });
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(h.url);
@@ -88,7 +86,7 @@ describe('start-up', () => {
     release!.writeHead(200).end('{}');
     await page.locator('tavrel-link-entry-screen').waitFor();
     await context.close();
-    adServer.close();
+    await adServer.close();
   });
 });
 

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOpener } from './fake-opener.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+import { fakeOpener } from './support/fake-opener.ts';
+import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
 
 let browser: Browser;
 const hosts: HostProcess[] = [];

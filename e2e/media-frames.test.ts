@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMediaPlayer } from '../src/platform/media/channel-media.ts';
-import type { VideoView } from '../src/platform/media/video-view.ts';
-import { launchBrowser, ROOT } from './harness.ts';
-import { startMediaHost, type MediaHost } from './media-page.ts';
+import type { VideoView } from '../src/toolkit/video-view.ts';
+import { launchBrowser, ROOT } from './support/harness.ts';
+import { startMediaHost, type MediaHost } from './support/media-page.ts';
 
 declare global {
   interface Window {

@@ -6,16 +6,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { RecordingServer } from '../host/mpv/recording-server.ts';
-import { launchBrowser, type HostProcess } from './harness.ts';
-import { CLIP_PATH, exitWithin, framesDrawn, openPlayerApp, startStreams, stopHost } from './player-host.ts';
+import type { RecordingServer } from './support/recording-server.ts';
+import { launchBrowser, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, exitWithin, framesDrawn, openPlayerApp, startStreams } from './support/player-host.ts';
 
 const CREATIVE = '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#c33"/></svg>';
 let browser: Browser;
 let server: RecordingServer;
 let streamUrl: string;
-/** How long the ad server waits before it answers an interstitial request. */
-let adDelayMs = 0;
+/** Whether the ad server holds an interstitial until the stream has been requested. */
+let holdAdForStream = false;
 /** Stream requests already made when each interstitial request was answered. */
 const streamRequestsAtAnswer: number[] = [];
 const hosts: HostProcess[] = [];
@@ -26,15 +26,18 @@ beforeAll(async () => {
   streamUrl = server.origin + CLIP_PATH;
   server.route('/ads/status', (_req, res) => res.writeHead(204).end());
   server.route('/ads/interstitial', (_req: IncomingMessage, res: ServerResponse) => {
-    setTimeout(() => {
+    // A player that waited for its entry ad before opening the stream never gets one (the test times out).
+    const answer = () => {
+      if (holdAdForStream && server.requestsTo(CLIP_PATH).length === 0) return void setTimeout(answer, 50);
       streamRequestsAtAnswer.push(server.requestsTo(CLIP_PATH).length);
       res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(CREATIVE);
-    }, adDelayMs);
+    };
+    answer();
   });
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(hosts.map(stopHost));
+  await Promise.all(hosts.map((h) => h.stop()));
   await server?.close();
 });
 
@@ -47,9 +50,10 @@ const ad = (page: Page) => page.locator('tavrel-interstitial');
 
 describe('interstitials', () => {
   it('shows the entry ad over a video that started without waiting for it, and gives the keys back when it closes', async () => {
-    adDelayMs = 1500;
+    holdAdForStream = true;
     const { page } = await openPlayer();
-    await ad(page).waitFor({ timeout: 8000 });
+    await ad(page).waitFor({ timeout: 15_000 });
+    holdAdForStream = false;
     expect(streamRequestsAtAnswer.at(-1)).toBeGreaterThan(0);
     const frames = await framesDrawn(page);
     await expect.poll(() => framesDrawn(page)).toBeGreaterThan(frames + 5);
@@ -64,7 +68,6 @@ describe('interstitials', () => {
     ['closed with Enter: the host ends at once', true, 0, 3000],
     ['left on screen: the host ends 8 s after the exit began', false, 7500, 10_000],
   ])('exit ad %s, with status 0', async (_name, close, atLeastMs, atMostMs) => {
-    adDelayMs = 0;
     const { page, host } = await openPlayer();
     await ad(page).waitFor({ timeout: 8000 });
     await page.keyboard.press('Enter');

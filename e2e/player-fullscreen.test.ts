@@ -8,11 +8,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import type { RecordingServer } from '../host/mpv/recording-server.ts';
-import { chromiumPath, startHost, type HostProcess } from './harness.ts';
-import { CLIP_PATH, exitWithin, startStreams, stopHost } from './player-host.ts';
-import { startXvfb, type VirtualDisplay } from './xvfb.ts';
+import type { Browser } from 'playwright-core';
+import type { RecordingServer } from './support/recording-server.ts';
+import { launchBrowser, startHost, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, exitWithin, startStreams } from './support/player-host.ts';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
 
 const run = promisify(execFile);
 let xvfb: VirtualDisplay;
@@ -25,16 +25,11 @@ beforeAll(async () => {
   xvfb = await startXvfb();
   display = xvfb.display;
   streams = await startStreams();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: false,
-    env: { ...process.env, DISPLAY: display },
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--window-position=0,0', '--window-size=1280,720'],
-  });
+  browser = await launchBrowser({ display, args: ['--window-position=0,0', '--window-size=1280,720'] });
 });
 afterAll(async () => {
   await browser?.close();
-  if (host) await stopHost(host);
+  if (host) await host.stop();
   await streams?.close();
   xvfb?.stop();
 });

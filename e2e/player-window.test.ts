@@ -6,17 +6,18 @@
  * full screen is checked by player-fullscreen.test.ts, where the browser
  * reports its window state.
  */
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RecordingServer } from '../host/mpv/recording-server.ts';
-import { ROOT } from './harness.ts';
-import { CLIP_PATH, startStreams } from './player-host.ts';
-import { startXvfb, type VirtualDisplay } from './xvfb.ts';
+import type { RecordingServer } from './support/recording-server.ts';
+import { browsersOf, endProcess, hostCommand } from './support/processes.ts';
+import { ROOT } from './support/root.ts';
+import { CLIP_PATH, startStreams } from './support/player-host.ts';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
 
 const run = promisify(execFile);
 let xvfb: VirtualDisplay;
@@ -30,18 +31,10 @@ beforeAll(async () => {
   streams = await startStreams();
 });
 afterAll(async () => {
-  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  if (host) await endProcess(host, 0);
   xvfb?.stop();
   await streams?.close();
 });
-
-function browsersOf(cache: string): number[] {
-  try {
-    return execFileSync('pgrep', ['-f', `user-data-dir=${cache}`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 it('takes Escape from the keyboard in the app window and ends the host with status 0, no browser left', async () => {
   const url = streams.origin + CLIP_PATH;
@@ -49,7 +42,7 @@ it('takes Escape from the keyboard in the app window and ends the host with stat
   // A runtime folder of its own: no other running instance takes the link.
   const runtime = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
   const link = `vedudirizu://play?url=${encodeURIComponent(url)}&title=Window`;
-  host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', link], {
+  host = spawn(...hostCommand([link]), {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: runtime, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
     stdio: 'ignore',

@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { RecordingServer } from '../host/mpv/recording-server.ts';
-import { launchBrowser, screenshot, type HostProcess } from './harness.ts';
+import type { RecordingServer } from './support/recording-server.ts';
+import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
 import {
   CLIP_PATH,
   elapsedSeconds,
@@ -16,9 +16,8 @@ import {
   overlayState,
   playPauseIcon,
   startStreams,
-  stopHost,
   type PlayerApp,
-} from './player-host.ts';
+} from './support/player-host.ts';
 
 let browser: Browser;
 let streams: RecordingServer;
@@ -30,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(hosts.map(stopHost));
+  await Promise.all(hosts.map((h) => h.stop()));
   await streams?.close();
 });
 

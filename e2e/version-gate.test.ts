@@ -3,44 +3,38 @@
  * version endpoint, the real host fetches it, Chromium shows the dialog, and
  * a stand-in for xdg-open records what "update Now" opens.
  */
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeOpener, type FakeOpener } from './fake-opener.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './harness.ts';
+import { fakeOpener, type FakeOpener } from './support/fake-opener.ts';
+import { RecordingServer } from './support/recording-server.ts';
+import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
 
 interface Case {
   document: Record<string, unknown>;
   delayMs?: number;
 }
-const cases = new Map<string, Case>();
-const received: string[] = [];
-const server = createServer((req, res: ServerResponse) => {
-  received.push(req.url ?? '');
-  const c = cases.get(new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1));
-  if (!c) return void res.writeHead(404).end();
-  setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(c.document)), c.delayMs ?? 0);
-});
+let server: RecordingServer;
 let origin = '';
+const received = () => server.requests.map((r) => r.path);
 let browser: Browser;
 const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await RecordingServer.start();
+  origin = server.origin;
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.map((h) => h.stop()));
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server?.close();
 });
 
 /** Starts a host whose version endpoint serves `c`, and opens the app. */
 async function start(name: string, c: Case, opener: FakeOpener = fakeOpener(0)) {
-  cases.set(name, c);
+  server.route(`/${name}`, (_req, res) => {
+    setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(c.document)), c.delayMs ?? 0);
+  });
   const host = await startHost({ env: { PATH: opener.path, TAVREL_VERSION_URL: `${origin}/${name}?sheet=player%20version` } });
   hosts.push(host);
   const { page, context } = await openApp(browser, host, { viewport: { width: 900, height: 600 } });
@@ -60,7 +54,7 @@ describe('update dialog', () => {
       (document.querySelector('tavrel-reader-app') as unknown as { navigator: { pushNamed(n: string): void } }).navigator.pushNamed('/privacy');
     });
     await dialog.waitFor();
-    expect(received).toContain('/above?sheet=player%20version');
+    expect(received()).toContain('/above?sheet=player%20version');
     await page.waitForTimeout(300);
     await screenshot(page, 'update-dialog');
     // On the navigator's root layer, above every page.
@@ -101,7 +95,7 @@ describe('update dialog', () => {
 
   it('shows no dialog when the published version is the built-in one', async () => {
     const { page, context, dialog } = await start('current', { document: { ok: true, version: '3', url: 'https://x.test/' } });
-    await expect.poll(() => received.includes('/current?sheet=player%20version')).toBe(true);
+    await expect.poll(() => received().includes('/current?sheet=player%20version')).toBe(true);
     await page.waitForTimeout(500);
     expect(await dialog.count()).toBe(0);
     await context.close();

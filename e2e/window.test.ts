@@ -4,8 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from './harness.ts';
-import { startXvfb, type VirtualDisplay } from './xvfb.ts';
+import { browsersOf, hostCommand } from './support/processes.ts';
+import { ROOT } from './support/root.ts';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
 
 // The windowed host under a virtual X display: the app window is Chromium in app mode, and the
 // host never outlives it nor leaves it behind.
@@ -20,21 +21,9 @@ afterAll(() => {
   xvfb.stop();
 });
 
-/** Browser processes started with this profile folder. */
-function browsersOf(cache: string): number[] {
-  try {
-    return execFileSync('pgrep', ['-f', `user-data-dir=${cache}`], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
-  const host = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts'], {
+  const host = spawn(...hostCommand(), {
     cwd: ROOT,
     env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null' },
     stdio: 'ignore',
@@ -65,7 +54,7 @@ describe('the app window', () => {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts'], { cwd: ROOT, env });
+    const child = spawn(...hostCommand(), { cwd: ROOT, env });
     let err = '';
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     const [code] = await once(child, 'exit');

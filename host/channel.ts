@@ -14,10 +14,12 @@ import type {
   RequestMessage,
   ResultOf,
 } from '../src/platform/channel/messages.ts';
+import { errorText } from './error-text.ts';
 
 /** One connected page. Services keep it to send events to that page alone. */
 export interface Peer {
   send<E extends EventName>(event: E, payload: Events[E]): void;
+  /** Runs `fn` when the page goes away; at once when it has gone already. */
   onClose(fn: () => void): void;
 }
 
@@ -44,13 +46,14 @@ export class Channel {
   /** Serves one authenticated WebSocket until it closes. */
   attach(socket: WebSocket): Peer {
     const closers: (() => void)[] = [];
+    let closed = false;
     const peer: Peer = {
       send: (event, payload) => {
         if (socket.readyState !== socket.OPEN) return;
         const message: EventMessage = { event, payload } as EventMessage;
         socket.send(JSON.stringify(message));
       },
-      onClose: (fn) => closers.push(fn),
+      onClose: (fn) => (closed ? fn() : closers.push(fn)),
     };
     this._peers.add(peer);
     socket.on('message', (data, isBinary) => {
@@ -58,8 +61,9 @@ export class Channel {
       void this._dispatch(socket, peer, data.toString());
     });
     socket.on('close', () => {
+      closed = true;
       this._peers.delete(peer);
-      for (const fn of closers) fn();
+      for (const fn of closers.splice(0)) fn();
     });
     return peer;
   }
@@ -83,8 +87,4 @@ export class Channel {
     }
     if (socket.readyState === socket.OPEN) socket.send(reply);
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

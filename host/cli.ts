@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { registerDesktopEntry, unregisterDesktopEntry } from './desktop-entry.ts';
+import { errorText } from './error-text.ts';
 import { LinkReceiver } from './services/links.ts';
 import { readSettings } from './settings.ts';
 import { handOverOrBecomePrimary } from './single-instance.ts';
@@ -76,6 +77,6 @@ function command(args: string): string {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(`tavrel-player: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`tavrel-player: ${errorText(error)}`);
   process.exit(1);
 });

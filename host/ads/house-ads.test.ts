@@ -1,11 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { Channel, type Peer } from '../channel.ts';
 import type { HostServer, RouteHandler } from '../server.ts';
 import { registerHouseAds } from './house-ads.ts';
 import { ROOT } from '../app.ts';
+import { RecordingServer, type Answer } from '../../e2e/support/recording-server.ts';
 
 /** The channel's handlers called directly, and the routes the service added. */
 function service(adServer: string) {
@@ -18,17 +17,17 @@ function service(adServer: string) {
   return { call, routes };
 }
 
-let adServer: Server | null = null;
+let adServer: RecordingServer | null = null;
 afterEach(() => adServer?.close());
 
-async function startAdServer(handler: Parameters<typeof createServer>[1]): Promise<{ base: string; seen: string[] }> {
-  const seen: string[] = [];
-  adServer = createServer((req, res) => {
-    seen.push(req.url!);
-    handler!(req, res);
-  });
-  await new Promise<void>((r) => adServer!.listen(0, '127.0.0.1', r));
-  return { base: `http://127.0.0.1:${(adServer.address() as AddressInfo).port}`, seen };
+/** An ad server that answers every request with `answer`; `seen` lists the requested addresses. */
+async function startAdServer(answer: Answer): Promise<{ base: string; seen: () => string[] }> {
+  adServer = await RecordingServer.start();
+  adServer.route('/ads/banner', answer);
+  adServer.route('/ads/interstitial', answer);
+  adServer.route('/ads/status', answer);
+  const requests = adServer.requests;
+  return { base: adServer.origin, seen: () => requests.map((r) => r.path) };
 }
 
 describe('house ads', () => {
@@ -48,7 +47,7 @@ describe('house ads', () => {
     });
     const { call } = service(base);
     const creative = (await call('ads.load', { unit: 'unit a&b', format: 'interstitial' })) as { imageUrl: string };
-    expect(seen).toEqual(['/ads/interstitial?unit=unit%20a%26b']);
+    expect(seen()).toEqual(['/ads/interstitial?unit=unit%20a%26b']);
     expect(creative.imageUrl).toMatch(/^\/ads\/served\/[0-9a-f-]{36}$/);
   });
 

@@ -31,6 +31,7 @@
  *   destroyed only once no `waitEvent` is pending on it.
  */
 import koffi, { type LibraryHandle } from 'koffi';
+import { errorText } from '../error-text.ts';
 
 export const LIBRARY = 'libmpv.so.2';
 export const PACKAGE = 'libmpv2';
@@ -556,7 +557,7 @@ export function loadLibmpv(): Libmpv {
     lib = koffi.load(LIBRARY);
   } catch (error) {
     throw new Error(
-      `cannot load ${LIBRARY} (install the ${PACKAGE} package): ${error instanceof Error ? error.message : error}`,
+      `cannot load ${LIBRARY} (install the ${PACKAGE} package): ${errorText(error)}`,
     );
   }
   const mpv = new Libmpv(declare(lib));

@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { FrameSink } from './media-service.ts';
+import type { WebSocket } from 'ws';
+import { Channel } from '../channel.ts';
+import type { HostServer } from '../server.ts';
+import { FrameSink, registerMediaService } from './media-service.ts';
 import type { Frame } from './protocol.ts';
 
 /** A response that completes a write only when the test says so. */
@@ -65,5 +68,43 @@ describe('FrameSink', () => {
     const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot) });
     sink.push(a!);
     expect(given).toEqual([0]);
+  });
+});
+
+/** A page's socket as the channel sees it: requests go in, replies are kept, and it can go away. */
+class PageSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly sent: string[] = [];
+  send(text: string) {
+    this.sent.push(text);
+  }
+  request(id: number, method: string, params: unknown = {}) {
+    this.emit('message', Buffer.from(JSON.stringify({ id, method, params })), false);
+  }
+  goAway() {
+    this.readyState = 3;
+    this.emit('close');
+  }
+}
+
+describe('players of a page', () => {
+  it('are released when the page goes away, even while one was still being created (a reload)', async () => {
+    const channel = new Channel();
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' });
+    try {
+      const page = new PageSocket();
+      channel.attach(page as unknown as WebSocket);
+      page.request(1, 'player.create');
+      await media.settled();
+      expect(media.playerCount).toBe(1);
+      page.request(2, 'player.create');
+      page.goAway(); // while the second player's engine is still starting
+      await media.settled();
+      await media.settled(); // the late player's release, started once its creation ended
+      expect(media.playerCount).toBe(0);
+    } finally {
+      await media.close();
+    }
   });
 });

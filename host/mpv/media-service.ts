@@ -20,6 +20,10 @@ interface Owned {
 }
 
 export interface MediaService {
+  /** Players that exist now. */
+  readonly playerCount: number;
+  /** Resolves once every creation and release under way has finished. */
+  settled(): Promise<void>;
   /** Releases every player. */
   close(): Promise<void>;
 }
@@ -93,11 +97,18 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     entry.frames.attach(res);
   });
 
+  const settled = async (): Promise<void> => {
+    while (inFlight.size) await Promise.allSettled([...inFlight]);
+  };
   return {
+    get playerCount() {
+      return players.size;
+    },
+    settled,
     close: async () => {
       closing = true;
       await Promise.all([...players.keys()].map(release));
-      while (inFlight.size) await Promise.allSettled([...inFlight]);
+      await settled();
     },
   };
 }

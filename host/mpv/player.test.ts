@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
 import type { PlayerState } from './state.ts';
-import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from './recording-server.ts';
+import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from '../../e2e/support/recording-server.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
 const CLIP = join(FIXTURES, 'clip.mp4'); // 3 s, 25 fps, a keyframe every second

@@ -17,6 +17,7 @@ import {
   type MpvNode,
   type RenderContext,
 } from './libmpv.ts';
+<<<<<<< HEAD
 import {
   engineOptions,
   hardwareDecoder,
@@ -25,6 +26,10 @@ import {
   type GpuDevices,
   type Source,
 } from './options.ts';
+=======
+import { errorText } from '../error-text.ts';
+import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
+>>>>>>> main
 import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker, type StateChange } from './state.ts';
 
@@ -333,6 +338,7 @@ function entryOf(result: MpvNode): number | null {
   return null;
 }
 
+<<<<<<< HEAD
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -347,6 +353,8 @@ function gpuDevices(): GpuDevices {
   return { nvidia: existsSync('/dev/nvidiactl'), renderNode };
 }
 
+=======
+>>>>>>> main
 function start(settings: WorkerSettings): Player {
   const mpv = loadLibmpv();
   const h = mpv.create();

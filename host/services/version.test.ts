@@ -1,10 +1,9 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingServer } from '../../e2e/support/recording-server.ts';
 import type { Channel } from '../channel.ts';
 import { fetchVersionDocument, registerVersionService } from './version.ts';
 
-const received: { url: string; headers: IncomingMessage['headers'] }[] = [];
 const routes: Record<string, (res: ServerResponse) => void> = {
   '/doc': (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true,"version":4}'),
   '/missing': (res) => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here'),
@@ -24,22 +23,15 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.write('{"ok":');
   },
 };
-const server = createServer((req, res) => {
-  received.push({ url: req.url ?? '', headers: req.headers });
-  const route = routes[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
-  if (route) route(res);
-  else res.writeHead(500).end();
-});
+let server: RecordingServer;
 let origin = '';
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await RecordingServer.start();
+  for (const [path, answer] of Object.entries(routes)) server.route(path, (_req, res) => answer(res));
+  origin = server.origin;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 // A small body limit for every case; a short time-out only where the time-out is the point, so
 // that a busy machine does not fail the answering cases.
@@ -68,8 +60,8 @@ describe('fetchVersionDocument', () => {
   });
 
   it('allows 64 KiB by default', async () => {
-    routes['/64k'] = (res) => res.writeHead(200).end(' '.repeat(64 * 1024));
-    routes['/64k+1'] = (res) => res.writeHead(200).end(' '.repeat(64 * 1024 + 1));
+    server.route('/64k', (_req, res) => res.writeHead(200).end(' '.repeat(64 * 1024)));
+    server.route('/64k+1', (_req, res) => res.writeHead(200).end(' '.repeat(64 * 1024 + 1)));
     await expect(fetchVersionDocument(`${origin}/64k`)).resolves.toMatchObject({ status: 200 });
     await expect(fetchVersionDocument(`${origin}/64k+1`)).rejects.toThrow(/larger/);
   });
@@ -80,10 +72,11 @@ describe('registerVersionService', () => {
     let handler: ((params: unknown) => Promise<unknown>) | undefined;
     const channel = { handle: (method: string, fn: typeof handler) => method === 'version.fetch' && (handler = fn) };
     registerVersionService(channel as unknown as Channel, { versionEndpoint: `${origin}/doc?sheet=player%20version` });
-    received.length = 0;
+    server.requests.length = 0;
     await expect(handler!({ url: `${origin}/missing` })).resolves.toEqual({ status: 200, body: '{"ok":true,"version":4}' });
-    expect(received.map((r) => r.url)).toEqual(['/doc?sheet=player%20version']);
-    expect(received[0]!.headers.cookie).toBeUndefined();
-    expect(received[0]!.headers.authorization).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual(['/doc?sheet=player%20version']);
+    const names = server.requests[0]!.headers.map(([name]) => name.toLowerCase());
+    expect(names).not.toContain('cookie');
+    expect(names).not.toContain('authorization');
   });
 });

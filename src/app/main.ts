@@ -9,7 +9,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import 'material-symbols/outlined.css';
 import { ChannelClient } from '../platform/channel/client.ts';
-import { connectHostPlatform } from '../platform/host-platform.ts';
+import { connectHostPlatform } from './host-platform.ts';
 import { ReaderApp } from './reader-app.ts';
 
 async function main(): Promise<void> {

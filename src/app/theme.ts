@@ -20,6 +20,7 @@ export function colorTokens(): Record<string, string> {
 
 /** The app's settings on top of the scheme: screen, cards, list tiles, app bars. */
 export const APP_TOKENS: Record<string, string> = {
+  '--tavrel-seed-color': hexFromArgb(SEED_COLOR),
   '--tavrel-screen-background': '#0e1116',
   '--tavrel-card-color': '#151a22',
   '--tavrel-card-radius': '20px',

@@ -15,7 +15,9 @@ import type {
   InterstitialAd,
   InterstitialLoadCallback,
 } from './ads.ts';
-import { InterstitialLayer } from './interstitial-layer.ts';
+
+/** Puts a creative full screen over the page until `onClose`; the returned function takes it away. */
+export type ShowInterstitial = (image: HTMLImageElement, onClose: () => void) => () => void;
 
 async function loadImage(creative: AdCreative): Promise<HTMLImageElement> {
   const image = new Image(creative.width, creative.height);
@@ -71,10 +73,13 @@ class HouseBanner implements BannerAd {
 
 class HouseInterstitial implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | null = null;
-  private _layer: InterstitialLayer | null = null;
+  private _hide: (() => void) | null = null;
   private _state: 'ready' | 'showing' | 'done' = 'ready';
 
-  constructor(private readonly _image: HTMLImageElement) {}
+  constructor(
+    private readonly _image: HTMLImageElement,
+    private readonly _show: ShowInterstitial,
+  ) {}
 
   show(): void {
     if (this._state !== 'ready') {
@@ -82,11 +87,10 @@ class HouseInterstitial implements InterstitialAd {
       return;
     }
     this._state = 'showing';
-    this._layer = new InterstitialLayer(this._image, () => {
+    this._hide = this._show(this._image, () => {
       this._close();
       this.fullScreenContentCallback?.onDismissed(this);
     });
-    document.body.append(this._layer);
   }
 
   dispose(): void {
@@ -95,13 +99,16 @@ class HouseInterstitial implements InterstitialAd {
   }
 
   private _close(): void {
-    this._layer?.remove();
-    this._layer = null;
+    this._hide?.();
+    this._hide = null;
   }
 }
 
 export class HouseAdNetwork implements AdNetwork {
-  constructor(private readonly _channel: ChannelClient) {}
+  constructor(
+    private readonly _channel: ChannelClient,
+    private readonly _showInterstitial: ShowInterstitial,
+  ) {}
 
   initialize(): Promise<void> {
     return this._channel.request('ads.initialize', {});
@@ -116,7 +123,7 @@ export class HouseAdNetwork implements AdNetwork {
       .request('ads.load', { unit, format: 'interstitial' })
       .then(loadImage)
       .then(
-        (image) => callback.onLoaded(new HouseInterstitial(image)),
+        (image) => callback.onLoaded(new HouseInterstitial(image, this._showInterstitial)),
         (error: unknown) => callback.onFailedToLoad(asError(error)),
       );
   }

@@ -83,6 +83,13 @@ export interface Requests {
   'player.view': { params: { id: number; width: number; height: number }; result: void };
 }
 
+/**
+ * Why a source stopped short of its real end, or could not be opened: no address given, nothing
+ * answers at its host, the server has no such item, what arrived is not a video, or a stream that
+ * was playing was lost (cut, stalled past the network time-out, refused on reconnection).
+ */
+export type DropReason = 'no-address' | 'cannot-connect' | 'not-found' | 'not-video' | 'lost';
+
 /** A player's state fields that changed. */
 export interface PlayerStateChange {
   playing?: boolean;
@@ -103,6 +110,8 @@ export interface Events {
    */
   'player.state': { id: number; seq: number; change: PlayerStateChange };
   'player.error': { id: number; message: string };
+  /** The source stopped short of its real end or could not be opened; the engine delivers nothing until it is opened again. */
+  'player.dropped': { id: number; seq: number; reason: DropReason };
 }
 
 export type Method = keyof Requests;

@@ -4,9 +4,10 @@
  * synchronous reads and turns the host's events into the player's streams.
  */
 import type { ChannelClient } from '../channel/client.ts';
-import { FRAMES_PATH, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
+import { FRAMES_PATH, type DropReason, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
-import type { MediaEngine, MediaPlayer, MediaState, VideoController } from './media-engine.ts';
+import { readFrames } from './frame-reader.ts';
+import type { MediaEngine, MediaPlayer, MediaState, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
 
@@ -39,12 +40,15 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _completed = new StreamController<boolean>();
   private readonly _buffering = new StreamController<boolean>();
   private readonly _error = new StreamController<string>();
+  private readonly _dropped = new StreamController<DropReason>();
   private _completedValue = false;
   private _bufferingValue = false;
   /** Requests sent, counted as the host counts them. */
   private _seq = 0;
   /** The request that last set `playing` here; older reports of `playing` are stale. */
   private _playingSeq = 0;
+  /** The latest open request. */
+  private _openSeq = 0;
   private _released = false;
   private readonly _unlisten: (() => void)[] = [];
   /** The host's id for this player, once created. */
@@ -55,6 +59,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
     completed: this._completed,
     buffering: this._buffering,
     error: this._error,
+    dropped: this._dropped,
   };
 
   constructor(private readonly _channel: Channel) {
@@ -63,6 +68,8 @@ export class ChannelMediaPlayer implements MediaPlayer {
     this._unlisten.push(
       _channel.on('player.state', (e) => void this.id.then((id) => e.id === id && this._apply(e.seq, e.change))),
       _channel.on('player.error', (e) => void this.id.then((id) => e.id === id && this._error.add(e.message))),
+      // A drop the host reported before it took the latest open belongs to a source replaced already.
+      _channel.on('player.dropped', (e) => void this.id.then((id) => e.id === id && e.seq >= this._openSeq && this._dropped.add(e.reason))),
     );
   }
 
@@ -72,6 +79,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
 
   open(url: string, headers: Map<string, string>): Promise<void> {
     this._setPlaying(true);
+    this._openSeq = this._seq + 1;
     return this._send('player.open', { url, headers: [...headers] });
   }
 
@@ -98,7 +106,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
     const done = this._send('player.release', {});
     this._released = true;
     for (const unlisten of this._unlisten) unlisten();
-    for (const s of [this._playing, this._completed, this._buffering, this._error]) s.close();
+    for (const s of [this._playing, this._completed, this._buffering, this._error, this._dropped]) s.close();
     await done;
   }
 
@@ -147,12 +155,14 @@ export class ChannelMediaPlayer implements MediaPlayer {
 export class ChannelVideoController implements VideoController {
   constructor(readonly player: ChannelMediaPlayer) {}
 
-  /** Where the host streams this player's frames. */
-  async framesUrl(): Promise<string> {
-    return FRAMES_PATH + (await this.player.id);
-  }
-
   setViewSize(width: number, height: number): Promise<void> {
     return this.player.setViewSize(width, height);
+  }
+
+  /** Reads the host's frame stream of this player. */
+  async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
+    const response = await fetch(FRAMES_PATH + (await this.player.id), { signal, cache: 'no-store' });
+    if (!response.ok || !response.body) return;
+    await readFrames(response.body, draw, signal);
   }
 }

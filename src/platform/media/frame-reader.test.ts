@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameParser, type RgbaFrame } from './frame-reader.ts';
+import { FrameParser } from './frame-reader.ts';
+import type { RgbaFrame } from './media-engine.ts';
 
 function header(width: number, height: number, stride: number): Uint8Array {
   const bytes = new Uint8Array(16);

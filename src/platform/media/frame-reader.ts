@@ -5,15 +5,7 @@
  * in a buffer that is reused for the next frame of the same size.
  */
 import { FRAME_HEADER_BYTES } from '../channel/messages.ts';
-
-export interface RgbaFrame {
-  width: number;
-  height: number;
-  /** Row length in pixels (stride / 4); pixels past `width` in a row are padding. */
-  rowPixels: number;
-  /** rowPixels × height × 4 bytes; valid only during the `onFrame` call. */
-  data: Uint8ClampedArray<ArrayBuffer>;
-}
+import type { RgbaFrame } from './media-engine.ts';
 
 /** The largest frame accepted (8192 × 8192), so a corrupt header cannot ask for unbounded memory. */
 const MAX_BYTES = 8192 * 8192 * 4;

@@ -5,12 +5,9 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { reportUncaught } from '../../toolkit/errors.ts';
 import type { ForceUpdateActions } from './force-update.ts';
 
-/** Hands an error that no one catches to the page's own uncaught-error handling. */
-function reportUncaught(error: unknown): void {
-  globalThis.reportError(error);
-}
 
 export class ForceUpdateDialog extends LitElement {
   static override styles = css`

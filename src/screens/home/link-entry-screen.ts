@@ -20,7 +20,7 @@ import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player
 import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
 import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
-import { shareText, supportMailto } from './support-mail.ts';
+import { shareText, supportMailto } from '../support-mail.ts';
 import { VersionGate } from './version-gate.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 

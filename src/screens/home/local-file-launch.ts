@@ -5,6 +5,7 @@
  * error's text while the home screen is still mounted.
  */
 import type { FilePicker } from '../../platform/services.ts';
+import { errorText } from '../../toolkit/errors.ts';
 import type { PushPlayer } from './player-launch.ts';
 
 export const LOCAL_VIDEO_TITLE = 'Local Video';
@@ -28,6 +29,6 @@ export async function pickAndPlayLocal(deps: LocalFileLaunch): Promise<void> {
     deps.pushPlayer({ title: LOCAL_VIDEO_TITLE, url: path, isLive: false });
   } catch (error) {
     if (!deps.isMounted()) return;
-    deps.showSnackBar(OPEN_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)));
+    deps.showSnackBar(OPEN_FAILED_PREFIX + errorText(error));
   }
 }

@@ -2,7 +2,7 @@
  * The contact form's rules and the support e-mail it composes:
  * `mailto:<support address>?subject=Tavrel%20Player%20%E2%80%93%20Support&body=…`.
  */
-import { supportMailto } from '../home/support-mail.ts';
+import { supportMailto } from '../support-mail.ts';
 
 export const NAME_REQUIRED = 'Name is required';
 export const EMAIL_REQUIRED = 'البريد مطلوب';

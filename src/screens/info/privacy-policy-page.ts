@@ -11,6 +11,7 @@ import '@material/web/list/list-item.js';
 import '../../toolkit/app-bar.ts';
 import './text-elements.ts';
 import { LitElement, css, html, unsafeCSS } from 'lit';
+import { reportUncaught } from '../../toolkit/errors.ts';
 import { infoPageStyles, type InfoPageDependencies } from './info-page.ts';
 
 /** The outside services and their published privacy pages, as shown and as opened. */
@@ -24,9 +25,6 @@ export const PRIVACY_LINKS: readonly { title: string; address: string }[] = [
 /** Material light-blue accent (A200). */
 const LINK_COLOUR = unsafeCSS('#40c4ff');
 
-function reportUncaught(error: unknown): void {
-  globalThis.reportError(error);
-}
 
 export class PrivacyPolicyPage extends LitElement {
   static override styles = [

@@ -5,7 +5,7 @@
  * the tap detector, and the stack of the video view and the overlay.
  */
 import { html, type PropertyValues } from 'lit';
-import '../../platform/media/video-view.ts';
+import '../../toolkit/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import type { BackGuard } from '../../toolkit/navigator.ts';

@@ -4,7 +4,7 @@
  * on Vitest's fake clock. Test support only; no screen imports this file.
  */
 import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../platform/ads.ts';
-import type { MediaEngine, MediaPlayer, MediaState, VideoController } from '../../platform/media/media-engine.ts';
+import type { DropReason, MediaEngine, MediaPlayer, MediaState, VideoController } from '../../platform/media/media-engine.ts';
 import type { Orientation, SystemUi } from '../../platform/services.ts';
 import { StreamController } from '../../platform/stream.ts';
 import { browserTimers, type Timers } from '../../platform/timers.ts';
@@ -34,6 +34,7 @@ export class FakePlayer implements MediaPlayer {
     completed: new StreamController<boolean>(),
     buffering: new StreamController<boolean>(),
     error: new StreamController<string>(),
+    dropped: new StreamController<DropReason>(),
   };
   readonly stream = this.controllers;
   /** Header maps passed to open, as ordered pairs. */
@@ -114,7 +115,7 @@ export class FakeEngine implements MediaEngine {
     return player;
   }
   createVideoController(player: MediaPlayer): VideoController {
-    return { player };
+    return { player, setViewSize: async () => {}, showFrames: async () => {} };
   }
 }
 

@@ -1,8 +1,8 @@
 /** The player page's look: black page, fitted video, the fading overlay and its controls. */
-import { css, unsafeCSS } from 'lit';
+import { css } from 'lit';
 
-/** The app's seed colour, the slider's active track. */
-const SEED = unsafeCSS('#6ae3ff');
+/** The app's seed colour (set with the theme), the slider's active track. */
+const SEED = css`var(--tavrel-seed-color)`;
 
 export const playerStyles = css`
   :host {

@@ -12,14 +12,16 @@ afterEach(() => {
 const at = (position: number, duration: number) => ({ position, duration });
 
 describe('app-wide position sampler', () => {
-  it('reads zero until its first tick, then follows the top page; each disposal cancels its own page\'s sampler', async () => {
+  it('keeps the last values until its first tick, then follows the top page; each disposal cancels its own page\'s sampler', async () => {
+    // The values outlive every page, so whatever an earlier test left is what reads before the first tick.
+    const before = sampledPlayback();
     const first = playerRig();
     first.mount();
     await vi.advanceTimersByTimeAsync(500);
     first.player().state.position = 5e6;
     first.player().state.duration = 60e6;
     await vi.advanceTimersByTimeAsync(499);
-    expect(sampledPlayback()).toEqual(at(0, 0));
+    expect(sampledPlayback()).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(sampledPlayback()).toEqual(at(5e6, 60e6));
 

@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { file, RecordingServer } from '../host/mpv/recording-server.ts';
+import { file, RecordingServer } from './recording-server.ts';
 import { ROOT, startHost, type HostProcess } from './harness.ts';
 
 /** 40 s, 10 fps: the left half's brightness tells the second, the right half's the frame. */
@@ -50,14 +50,6 @@ export async function openPlayerApp(options: PlayerAppOptions): Promise<PlayerAp
 /** The host's exit status, or 'still running' when it has not ended within `ms`. */
 export function exitWithin(host: HostProcess, ms = 10_000): Promise<number | null | 'still running'> {
   return Promise.race([host.exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), ms))]);
-}
-
-/** Ends a host that may be stuck: SIGTERM, then SIGKILL after 3 s. */
-export async function stopHost(host: HostProcess): Promise<void> {
-  if (host.child.exitCode !== null || host.child.signalCode !== null) return;
-  host.child.kill('SIGTERM');
-  if ((await exitWithin(host, 3000)) === 'still running') host.child.kill('SIGKILL');
-  await host.exited;
 }
 
 export const inPlayer = (page: Page, selector: string) => page.locator(`tavrel-fullscreen-player ${selector}`);

@@ -5,14 +5,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Channel } from '../host/channel.ts';
-import { registerMediaService, type MediaService } from '../host/mpv/media-service.ts';
-import { startServer, type HostServer } from '../host/server.ts';
-
-// Not taken from the harness: that would load the browser driver into the host's process.
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { join } from 'node:path';
+import { Channel } from '../../host/channel.ts';
+import { registerMediaService, type MediaService } from '../../host/mpv/media-service.ts';
+import { startServer, type HostServer } from '../../host/server.ts';
+// Not the harness: that would load the browser driver into the host's process.
+import { ROOT } from './root.ts';
 
 export interface MediaHost {
   server: HostServer;
@@ -25,7 +23,7 @@ export async function startMediaHost(): Promise<MediaHost> {
   // Built by a process of its own, so that the builder's garbage stays out of this one's measurements.
   execFileSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', join('e2e', 'media-page'), '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
+    ['build', join('e2e', 'support', 'media-page'), '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'warn'],
     { cwd: ROOT, stdio: 'inherit' },
   );
   const channel = new Channel();

@@ -9,7 +9,8 @@
  * and the remote's back keys cancel. A folder that cannot be listed leaves
  * the current rows as they are and shows the host's error text.
  */
-import type { FileEntry, FolderListing } from '../channel/messages.ts';
+import type { FileEntry, FolderListing } from '../../platform/channel/messages.ts';
+import { errorText } from '../../toolkit/errors.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 
 /** Where the picker's folders come from (the host's listing service). */
@@ -125,7 +126,7 @@ export class _FilePickerPageState extends ScreenState {
   private _showError(request: number, path: string | null, error: unknown): void {
     if (request !== this._request || !this.mounted) return;
     this.setState(() => {
-      this._error = error instanceof Error ? error.message : String(error);
+      this._error = errorText(error);
       this._loading = false;
       if (this._path === null && path !== null) {
         // Nothing listed yet: show the folder that failed, with a way up.

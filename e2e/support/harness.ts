@@ -3,15 +3,16 @@
  * Debian's Chromium (through playwright-core) opening the page it serves.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { endProcess, hostCommand } from './processes.ts';
+import { ROOT } from './root.ts';
+
+export { ROOT };
 export const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
 
 export interface HostProcess {
@@ -32,7 +33,8 @@ export interface HostProcess {
 export async function startHost(options: { env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
   // A runtime folder of its own, so that this host is the only instance there (see host/single-instance.ts).
   const runtimeDir = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', '--headless', ...(options.args ?? [])], {
+  const [command, args] = hostCommand(['--headless', ...(options.args ?? [])]);
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '16', XDG_RUNTIME_DIR: runtimeDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,13 +58,8 @@ export async function startHost(options: { env?: Record<string, string>; args?: 
     output: () => text,
     exited,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        // A host that outlives its own shutdown deadline is a fault its test reports; never hang on it.
-        const killer = setTimeout(() => child.kill('SIGKILL'), 8000);
-        await once(child, 'exit');
-        clearTimeout(killer);
-      }
+      // A host that outlives its own shutdown deadline is a fault its test reports; never hang on it.
+      await endProcess(child, 8000);
       rmSync(runtimeDir, { recursive: true, force: true });
     },
   };
@@ -73,10 +70,16 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Flags for a browser of the tests: no calls to the outside, no first-run pages, video plays without a gesture. */
+export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
+
+/** Headless unless a display is given; `args` come after the common flags. */
+export function launchBrowser(options: { display?: string; args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    headless: options.display === undefined,
+    env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
+    args: [...BROWSER_ARGS, ...(options.args ?? [])],
   });
 }
 

@@ -4,10 +4,10 @@
  * HTTP client carries the answer, and the gate decides whether to show the
  * update dialog on a fake navigator.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchVersionDocument } from '../host/services/version.ts';
+import { RecordingServer } from './support/recording-server.ts';
 import { ChannelHttpClient } from '../src/platform/http-client.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import type { Timer, Timers } from '../src/platform/timers.ts';
@@ -21,23 +21,15 @@ const json = (body: string, status = 200): Reply => (res) => {
 };
 const doc = (fields: Record<string, unknown>): Reply => json(JSON.stringify(fields));
 
-const replies = new Map<string, Reply>();
-const server = createServer((req: IncomingMessage, res) => {
-  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const reply = replies.get(path);
-  if (reply) reply(res);
-  else json('{"error":"no such case"}', 404)(res);
-});
+let server: RecordingServer;
 let origin = '';
+const serve = (path: string, reply: Reply) => server.route(path, (_req, res) => reply(res));
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await RecordingServer.start();
+  origin = server.origin;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const realTimers: Pick<Timers, 'oneShot'> = {
   oneShot(ms, fn) {
@@ -62,7 +54,7 @@ function rig(endpoint: string, channelRequest: () => Promise<{ status: number; b
 /** Runs the check against `reply` served at its own path; tells whether a dialog was shown and with which address. */
 async function check(name: string, reply: Reply): Promise<{ shown: boolean; url?: string | null }> {
   const path = `/${encodeURIComponent(name)}/version`;
-  replies.set(path, reply);
+  serve(path, reply);
   const endpoint = `${origin}${path}?sheet=player%20version`;
   const { gate, showOverlay } = rig(endpoint, () => fetchVersionDocument(endpoint));
   await gate._checkAppVersionAndMaybeBlock();
@@ -164,7 +156,7 @@ describe('version gate time-out', () => {
 
   it('shows nothing when the home screen has gone before the answer', async () => {
     const endpoint = `${origin}/version 4/version?sheet=player%20version`;
-    replies.set('/version%204/version', doc({ ok: true, version: 4 }));
+    serve('/version%204/version', doc({ ok: true, version: 4 }));
     const { gate, showOverlay, screen } = rig(endpoint, () => fetchVersionDocument(endpoint));
     const done = gate._checkAppVersionAndMaybeBlock();
     screen.mounted = false;

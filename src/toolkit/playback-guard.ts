@@ -3,7 +3,7 @@
  * while the player plays (and lets it sleep again when it stops), and pauses
  * playback when the page goes to the background, without resuming it later.
  */
-import type { MediaPlayer } from './media-engine.ts';
+import type { MediaPlayer } from '../platform/media/media-engine.ts';
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;

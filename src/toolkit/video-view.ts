@@ -7,9 +7,7 @@
  * playback and playback pauses when the page goes to the background.
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
-import { ChannelVideoController } from './channel-media.ts';
-import type { VideoController } from './media-engine.ts';
-import { readFrames, type RgbaFrame } from './frame-reader.ts';
+import type { RgbaFrame, VideoController } from '../platform/media/media-engine.ts';
 import { PlaybackGuard } from './playback-guard.ts';
 
 export class VideoView extends LitElement {
@@ -67,7 +65,7 @@ export class VideoView extends LitElement {
     this._detach();
     const controller = this.controller;
     const canvas = this.renderRoot.querySelector('canvas');
-    if (!(controller instanceof ChannelVideoController) || !canvas || !this.isConnected) return;
+    if (!controller || !canvas || !this.isConnected) return;
     this._context = canvas.getContext('2d', { alpha: false });
     this._guard = new PlaybackGuard(controller.player, { document, wakeLock: navigator.wakeLock });
     const abort = (this._abort = new AbortController());
@@ -79,11 +77,7 @@ export class VideoView extends LitElement {
       void controller.setViewSize(width, height).catch(() => undefined);
     });
     this._resize.observe(this, { box: 'device-pixel-content-box' });
-    void (async () => {
-      const response = await fetch(await controller.framesUrl(), { signal: abort.signal, cache: 'no-store' });
-      if (!response.ok || !response.body) return;
-      await readFrames(response.body, (frame) => this._draw(canvas, frame), abort.signal);
-    })().catch(() => undefined);
+    void controller.showFrames((frame) => this._draw(canvas, frame), abort.signal).catch(() => undefined);
   }
 
   private _detach(): void {
@@ -93,7 +87,7 @@ export class VideoView extends LitElement {
     this._resize = null;
     this._guard?.dispose();
     this._guard = null;
-    if (this.controller instanceof ChannelVideoController) void this.controller.setViewSize(0, 0).catch(() => undefined);
+    void this.controller?.setViewSize(0, 0).catch(() => undefined);
   }
 
   private _draw(canvas: HTMLCanvasElement, frame: RgbaFrame): void {

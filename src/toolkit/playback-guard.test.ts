@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StreamController } from '../stream.ts';
-import type { MediaPlayer } from './media-engine.ts';
+import { StreamController } from '../platform/stream.ts';
+import type { MediaPlayer } from '../platform/media/media-engine.ts';
 import { PlaybackGuard } from './playback-guard.ts';
 
 function setUp(playing: boolean) {

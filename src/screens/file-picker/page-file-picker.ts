@@ -3,8 +3,8 @@
  * navigator, over the host's folder listing. It gives one absolute path, or
  * null when the user cancels (Back, Escape or the cancel button).
  */
-import type { ChannelClient } from '../channel/client.ts';
-import type { FilePicker } from '../services.ts';
+import type { ChannelClient } from '../../platform/channel/client.ts';
+import type { FilePicker } from '../../platform/services.ts';
 import type { AppNavigator } from '../../toolkit/navigator.ts';
 import { FilePickerPage } from './file-picker-page.ts';
 import type { FolderSource } from './file-picker-state.ts';

@@ -7,9 +7,9 @@ import { LitElement, css, html } from 'lit';
 import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import '@material/web/icon/icon.js';
-import { showModalBottomSheet } from '../toolkit/bottom-sheet.ts';
-import type { AppNavigator } from '../toolkit/navigator.ts';
-import type { ShareSheet, UrlLauncher } from './services.ts';
+import { showModalBottomSheet } from './bottom-sheet.ts';
+import type { AppNavigator } from './navigator.ts';
+import type { ShareSheet, UrlLauncher } from '../platform/services.ts';
 
 class ShareTargets extends LitElement {
   static override styles = css`

@@ -72,3 +72,10 @@ export class InterstitialLayer extends LitElement {
 }
 
 customElements.define('tavrel-interstitial', InterstitialLayer);
+
+/** Shows `image` full screen over the page until `onClose`; the returned function takes it away. */
+export function showInterstitialLayer(image: HTMLImageElement, onClose: () => void): () => void {
+  const layer = new InterstitialLayer(image, onClose);
+  document.body.append(layer);
+  return () => layer.remove();
+}

@@ -2,9 +2,9 @@
  * A page with one player and a full-window video view, driven by the media tests and the benchmark
  * through `window.media`.
  */
-import { ChannelClient } from '../../src/platform/channel/client.ts';
-import { ChannelMediaEngine } from '../../src/platform/media/channel-media.ts';
-import '../../src/platform/media/video-view.ts';
+import { ChannelClient } from '../../../src/platform/channel/client.ts';
+import { ChannelMediaEngine } from '../../../src/platform/media/channel-media.ts';
+import '../../../src/toolkit/video-view.ts';
 
 const engine = new ChannelMediaEngine(await ChannelClient.connect());
 engine.initialize();
