@@ -17,7 +17,7 @@ import {
   type MpvNode,
   type RenderContext,
 } from './libmpv.ts';
-<<<<<<< HEAD
+import { errorText } from '../error-text.ts';
 import {
   engineOptions,
   hardwareDecoder,
@@ -26,10 +26,6 @@ import {
   type GpuDevices,
   type Source,
 } from './options.ts';
-=======
-import { errorText } from '../error-text.ts';
-import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
->>>>>>> main
 import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker, type StateChange } from './state.ts';
 
@@ -338,11 +334,6 @@ function entryOf(result: MpvNode): number | null {
   return null;
 }
 
-<<<<<<< HEAD
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function gpuDevices(): GpuDevices {
   let renderNode = false;
   try {
@@ -353,8 +344,6 @@ function gpuDevices(): GpuDevices {
   return { nvidia: existsSync('/dev/nvidiactl'), renderNode };
 }
 
-=======
->>>>>>> main
 function start(settings: WorkerSettings): Player {
   const mpv = loadLibmpv();
   const h = mpv.create();
