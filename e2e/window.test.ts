@@ -55,7 +55,7 @@ describe('the app window', () => {
     [{ npm_lifecycle_event: 'start' }, '`npm start -- --headless`'],
     [{ npm_lifecycle_event: '' }, '`bin/tavrel-player --headless`'],
   ])('names the headless command when there is no display (%j)', async (launch, command) => {
-    const env = { ...process.env, ...launch };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...launch };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(...hostCommand(), { cwd: ROOT, env });
