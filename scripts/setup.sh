@@ -3,14 +3,15 @@
 # as root or through sudo) and npm packages (npm ci when node_modules is
 # missing or older than the lockfile). Safe to run again; fast when all is there.
 #   scripts/setup.sh           what the app and the tests need
-#   scripts/setup.sh --test    also Xvfb and xdotool (the tests of the app window and real key input)
+#   scripts/setup.sh --test    also Xvfb and xdotool (the tests of the app window and real key input) and
+#                              dbus (a private session bus for the tests of the desktop's media controls)
 #   scripts/setup.sh --media   also mpv and ffmpeg (benchmarks, fixture generation)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(libmpv2 chromium xdg-utils shared-mime-info)
 case "${1:-}" in
-  --test) packages+=(xvfb xauth xdotool) ;;
+  --test) packages+=(xvfb xauth xdotool dbus) ;;
   --media) packages+=(mpv ffmpeg) ;;
 esac
 
