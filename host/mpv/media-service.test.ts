@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { Channel } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import { FrameSink, registerMediaService } from './media-service.ts';
+import type { MpvPlayer } from './player.ts';
 import type { Frame } from './protocol.ts';
 
 /** A response that completes a write only when the test says so. */
@@ -106,5 +107,39 @@ describe('players of a page', () => {
     } finally {
       await media.close();
     }
+  });
+});
+
+describe('the spare engine', () => {
+  /** Players that are made at once and count their releases. */
+  function factory() {
+    const made: { released: number; listen(): () => void; release(): Promise<void> }[] = [];
+    const make = async () => {
+      const player = {
+        released: 0,
+        listen: () => () => undefined,
+        release: async () => void player.released++,
+      };
+      made.push(player);
+      return player as unknown as MpvPlayer;
+    };
+    return { made, make };
+  }
+
+  it('is made at start, goes to one page only, and the one nobody took is released at exit', async () => {
+    const { made, make } = factory();
+    const channel = new Channel();
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, make);
+    expect(made).toHaveLength(1); // before any page asks
+    const [a, b] = [new PageSocket(), new PageSocket()];
+    channel.attach(a as unknown as WebSocket);
+    channel.attach(b as unknown as WebSocket);
+    a.request(1, 'player.create');
+    b.request(1, 'player.create');
+    await media.settled();
+    expect(media.playerCount).toBe(2);
+    expect(made).toHaveLength(3); // two pages' players, and the next spare
+    await media.close();
+    expect(made.map((p) => p.released)).toEqual([1, 1, 1]);
   });
 });

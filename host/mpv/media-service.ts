@@ -9,6 +9,7 @@ import type { Channel, Peer } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import { MpvPlayer, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
+import { SpareEngine } from './spare-engine.ts';
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;
@@ -28,7 +29,15 @@ export interface MediaService {
   close(): Promise<void>;
 }
 
-export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
+/** How the service makes a player's engine; tests give their own. */
+export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
+
+export function registerMediaService(
+  channel: Channel,
+  server: HostServer,
+  settings: EngineSettings,
+  makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
+): MediaService {
   const players = new Map<number, Owned>();
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   const inFlight = new Set<Promise<unknown>>();
@@ -40,6 +49,9 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     void work.catch(() => undefined).finally(() => inFlight.delete(work));
     return work;
   };
+  // The first page's player is made while the host and the page start.
+  const spare = new SpareEngine(() => makePlayer(settings), track);
+  spare.prepare();
 
   const owned = (id: number, peer: Peer): Owned => {
     const entry = players.get(id);
@@ -54,7 +66,7 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     await track(entry.player.release());
   };
   const create = async (): Promise<MpvPlayer> => {
-    const player = await MpvPlayer.create(settings);
+    const player = await spare.take();
     if (!closing) return player;
     await player.release();
     throw new Error('the host is shutting down');
@@ -107,7 +119,7 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     settled,
     close: async () => {
       closing = true;
-      await Promise.all([...players.keys()].map(release));
+      await Promise.all([spare.close(), ...[...players.keys()].map(release)]);
       await settled();
     },
   };
