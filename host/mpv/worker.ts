@@ -3,6 +3,7 @@
  * out the player's requests one at a time, turns mpv's events into state and
  * error messages, and renders frames into buffers it hands to the main thread.
  */
+import { existsSync, readdirSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   alignedPixels,
@@ -17,7 +18,14 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
+import {
+  engineOptions,
+  hardwareDecoder,
+  lavfOptionMap,
+  OPTIONAL_OPTIONS,
+  type GpuDevices,
+  type Source,
+} from './options.ts';
 import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker, type StateChange } from './state.ts';
 
@@ -315,10 +323,20 @@ function entryOf(result: MpvNode): number | null {
   return null;
 }
 
+function gpuDevices(): GpuDevices {
+  let renderNode = false;
+  try {
+    renderNode = readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
+  } catch {
+    // no DRM devices at all
+  }
+  return { nvidia: existsSync('/dev/nvidiactl'), renderNode };
+}
+
 function start(settings: WorkerSettings): Player {
   const mpv = loadLibmpv();
   const h = mpv.create();
-  for (const [name, value] of engineOptions(settings)) {
+  for (const [name, value] of engineOptions({ ...settings, hwdec: hardwareDecoder(gpuDevices()) })) {
     const code = mpv.setOption(h, name, value);
     if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
   }

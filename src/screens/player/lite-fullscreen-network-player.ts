@@ -11,12 +11,12 @@ import type { ScreenContext } from '../../toolkit/context.ts';
 import type { BackGuard } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { overlayView, type SliderHandlers } from './overlay-view.ts';
-import type { PlayerLaunchRequest } from './player-base.ts';
+import type { PlayerLaunchRequest } from './player-part.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
 import { consumedByFocusedControl, remoteKeyOf } from './remote-keys.ts';
 
-export type { PlayerLaunchRequest } from './player-base.ts';
+export type { PlayerLaunchRequest } from './player-part.ts';
 
 export interface PlayerPageDependencies {
   platform: Platform;
@@ -61,7 +61,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   protected override render() {
     const s = this._state;
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
-      <div class="stack" @click=${() => s._showOverlay()}>
+      <div class="stack" @click=${() => s.overlay.show()}>
         <tavrel-video-view .controller=${s._controller}></tavrel-video-view>
         ${overlayView(s, this._slider)}
       </div>
@@ -78,7 +78,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;
-    if (!s._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();
+    if (!s.overlay._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();
   }
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {

@@ -8,7 +8,7 @@ import type { DropReason, MediaEngine, MediaPlayer, MediaState, VideoController 
 import type { Orientation, SystemUi } from '../../platform/services.ts';
 import { StreamController } from '../../platform/stream.ts';
 import { browserTimers, type Timers } from '../../platform/timers.ts';
-import type { PlayerDependencies, PlayerLaunchRequest } from './player-base.ts';
+import type { PlayerDependencies, PlayerLaunchRequest } from './player-part.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 
 /** Timers on the fake clock (`vi.useFakeTimers()` must be in force). The frame callback runs 16 ms later. */

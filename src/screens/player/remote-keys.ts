@@ -4,7 +4,7 @@
  * a focused control inside the page acts on itself (a button's Enter or
  * Space, the slider's arrows) is left to that control.
  */
-import type { RemoteKeyEvent } from './keys-exit.ts';
+import type { RemoteKeyEvent } from './key-map.ts';
 
 const BUTTON_KEYS = new Set(['Enter', ' ']);
 const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
