@@ -5,7 +5,7 @@
 #   scripts/setup.sh           the Debian packages the app needs (apt-get, as root or through sudo) and
 #                              the npm packages (npm ci when node_modules is not from this lockfile)
 #   --test    also Xvfb and xdotool (the tests of the app window and real key input)
-#   --media   also mpv and ffmpeg (benchmarks, fixture generation)
+#   --media   also mpv, ffmpeg and xwd (benchmarks, fixture generation)
 #   --build   also builds the page when it is missing or its sources changed since it was built
 #   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
 set -euo pipefail
@@ -17,7 +17,7 @@ list=false
 for flag in "$@"; do
   case "$flag" in
     --test) packages+=(xvfb xauth xdotool) ;;
-    --media) packages+=(mpv ffmpeg) ;;
+    --media) packages+=(mpv ffmpeg x11-apps) ;;
     --build) build=true ;;
     --list) list=true ;;
     *)
