@@ -126,20 +126,35 @@ describe('the spare engine', () => {
     return { made, make };
   }
 
-  it('is made at start, goes to one page only, and the one nobody took is released at exit', async () => {
-    const { made, make } = factory();
+  const register = (make: () => Promise<MpvPlayer>) => {
     const channel = new Channel();
     const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, make);
-    expect(made).toHaveLength(1); // before any page asks
-    const [a, b] = [new PageSocket(), new PageSocket()];
-    channel.attach(a as unknown as WebSocket);
-    channel.attach(b as unknown as WebSocket);
+    const page = () => {
+      const socket = new PageSocket();
+      channel.attach(socket as unknown as WebSocket);
+      return socket;
+    };
+    return { media, page };
+  };
+
+  it('is made at start, before any page asks, and released at exit when no page took it', async () => {
+    const { made, make } = factory();
+    const { media } = register(make);
+    expect(made).toHaveLength(1);
+    await media.close();
+    expect(made.map((p) => p.released)).toEqual([1]);
+  });
+
+  it('goes to one page only: two pages asking at once get two players', async () => {
+    const { made, make } = factory();
+    const { media, page } = register(make);
+    const [a, b] = [page(), page()];
     a.request(1, 'player.create');
     b.request(1, 'player.create');
     await media.settled();
     expect(media.playerCount).toBe(2);
-    expect(made).toHaveLength(3); // two pages' players, and the next spare
+    expect(made).toHaveLength(2);
     await media.close();
-    expect(made.map((p) => p.released)).toEqual([1, 1, 1]);
+    expect(made.map((p) => p.released)).toEqual([1, 1]);
   });
 });

@@ -1,9 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SpareEngine } from './spare-engine.ts';
 
 /** A player whose making ends when the test says so, and which counts its releases. */
 class FakePlayer {
-  static made: FakePlayer[] = [];
   released = 0;
   readonly ready: Promise<FakePlayer>;
   finish!: () => void;
@@ -13,21 +12,34 @@ class FakePlayer {
       this.finish = () => resolve(this);
       this.fail = reject;
     });
-    FakePlayer.made.push(this);
   }
   async release() {
     this.released++;
   }
 }
 
+const engines: { spare: SpareEngine<FakePlayer>; made: FakePlayer[] }[] = [];
+afterEach(async () => {
+  for (const { made } of engines) for (const p of made) p.finish();
+  await Promise.all(engines.splice(0).map(({ spare }) => spare.close()));
+});
+
 function engine() {
-  FakePlayer.made = [];
+  const made: FakePlayer[] = [];
   const tracked: Promise<unknown>[] = [];
-  const spare = new SpareEngine(() => new FakePlayer().ready, (c) => tracked.push(c));
-  return { spare, made: FakePlayer.made, tracked };
+  const make = () => {
+    const player = new FakePlayer();
+    made.push(player);
+    return player.ready;
+  };
+  const spare = new SpareEngine(make, (c) => tracked.push(c), 0);
+  engines.push({ spare, made });
+  return { spare, made, tracked };
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
+/** Past the (zero) delay before the next spare is made. */
+const replaced = () => new Promise((r) => setTimeout(r, 5));
 
 describe('SpareEngine', () => {
   it('hands a page that asks while the spare is being made that very spare, then makes one more', async () => {
@@ -38,6 +50,7 @@ describe('SpareEngine', () => {
     expect(made).toHaveLength(1); // the request waits: no second engine beside the one on its way
     made[0]!.finish();
     expect(await taken).toBe(made[0]);
+    await replaced();
     expect(made).toHaveLength(2); // the next spare
     spare.prepare();
     expect(made).toHaveLength(2);
@@ -52,6 +65,8 @@ describe('SpareEngine', () => {
     for (const p of made) p.finish();
     const [a, b] = await Promise.all([first, second]);
     expect(a).not.toBe(b);
+    await replaced();
+    expect(made).toHaveLength(3); // one next spare, not one per take
     made.at(-1)!.finish();
     // The second page's player is a fresh one; the spare made after the first take is still kept.
     const third = spare.take();
