@@ -5,6 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 30_000,
+    // Polled expectations wait for what a loaded machine may take seconds to show.
+    expect: { poll: { timeout: 5000 } },
     hookTimeout: 60_000,
     // published without file extensions in its imports: let Vite resolve it
     server: { deps: { inline: ['@material/material-color-utilities'] } },
