@@ -9,8 +9,8 @@ import { Channel } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import { ResumeStore } from '../services/resume-store.ts';
 import { SettingsStore } from '../services/settings-store.ts';
-import { FrameSink, registerMediaService } from './media-service.ts';
-import type { MpvPlayer } from './player.ts';
+import { FrameSink, registerMediaService, type MediaKeeping, type PlayerFactory } from './media-service.ts';
+import type { EngineSettings, MpvPlayer } from './player.ts';
 import type { Frame } from './protocol.ts';
 
 /** A response that completes a write only when the test says so. */
@@ -134,14 +134,14 @@ describe('players of a page', () => {
   });
 });
 
-<<<<<<< HEAD
 describe('the spare engine', () => {
   /** Players that are made at once and count their releases. */
   function factory() {
-    const made: { released: number; listen(): () => void; release(): Promise<void> }[] = [];
-    const make = async () => {
+    const made: { released: number; state: { volume: number } }[] = [];
+    const make = async (settings: EngineSettings) => {
       const player = {
         released: 0,
+        state: { volume: settings.volume ?? 100 },
         listen: () => () => undefined,
         release: async () => void player.released++,
       };
@@ -151,9 +151,9 @@ describe('the spare engine', () => {
     return { made, make };
   }
 
-  const register = (make: () => Promise<MpvPlayer>) => {
+  const register = (make: PlayerFactory, keeping: MediaKeeping = {}) => {
     const channel = new Channel();
-    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, make);
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
     const page = () => {
       const socket = new PageSocket();
       channel.attach(socket as unknown as WebSocket);
@@ -181,7 +181,23 @@ describe('the spare engine', () => {
     expect(made).toHaveLength(2);
     await media.close();
     expect(made.map((p) => p.released)).toEqual([1, 1]);
-=======
+  });
+
+  it('is not handed out at a volume set before the last change: a player at the new level is', async () => {
+    const { made, make } = factory();
+    const kept = { settings: { volume: 70 } };
+    const { media, page } = register(make, { settings: kept as unknown as SettingsStore });
+    kept.settings.volume = 45;
+    page().request(1, 'player.create');
+    await media.settled();
+    expect(made.map((p) => [p.state.volume, p.released])).toEqual([
+      [70, 1],
+      [45, 0],
+    ]);
+    await media.close();
+  });
+});
+
 describe('what outlives a player', () => {
   it('starts new players at the volume last set, and answers where a source stopped', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavrel-keeping-'));
@@ -210,6 +226,5 @@ describe('what outlives a player', () => {
       await served.close();
       rmSync(folder, { recursive: true, force: true });
     }
->>>>>>> main
   });
 });

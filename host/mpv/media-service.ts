@@ -14,11 +14,8 @@ import type { ResumeStore } from '../services/resume-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import { MpvPlayer, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
-<<<<<<< HEAD
 import { SpareEngine } from './spare-engine.ts';
-=======
 import { clampVolume } from './tracks.ts';
->>>>>>> main
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;
@@ -55,21 +52,15 @@ export interface MediaService {
   close(): Promise<void>;
 }
 
-<<<<<<< HEAD
 /** How the service makes a player's engine; tests give their own. */
 export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
 
-=======
->>>>>>> main
 export function registerMediaService(
   channel: Channel,
   server: HostServer,
   settings: EngineSettings,
-<<<<<<< HEAD
-  makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
-=======
   keeping: MediaKeeping = {},
->>>>>>> main
+  makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
   const players = new Map<number, Owned>();
   /** Claims of the media controls, oldest first: the last one holds them. */
@@ -90,7 +81,9 @@ export function registerMediaService(
     return work;
   };
   // The first page's player is made while the host and the page start.
-  const spare = new SpareEngine(() => makePlayer(settings), track);
+  /** The volume a new player starts with: the one kept from the last change, else the setting. */
+  const newVolume = (): number | undefined => keeping.settings?.settings.volume ?? settings.volume;
+  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: newVolume() }), track);
   spare.prepare();
 
   const owned = (id: number, peer: Peer): Owned => {
@@ -118,12 +111,13 @@ export function registerMediaService(
     await track(entry.player.release().then(stopped));
   };
   const create = async (): Promise<MpvPlayer> => {
-<<<<<<< HEAD
-    const player = await spare.take();
-=======
-    const volume = keeping.settings?.settings.volume ?? settings.volume;
-    const player = await MpvPlayer.create({ ...settings, volume });
->>>>>>> main
+    let player = await spare.take();
+    // A spare made before the volume last changed starts at the old level: one is made at the new.
+    const volume = newVolume();
+    if (volume !== undefined && player.state.volume !== clampVolume(volume)) {
+      void track(player.release());
+      player = await track(makePlayer({ ...settings, volume }));
+    }
     if (!closing) return player;
     await player.release();
     throw new Error('the host is shutting down');
