@@ -147,6 +147,7 @@ function declare(lib: LibraryHandle) {
     set_option_string: f('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
     command_node: f('int mpv_command_node(void *ctx, void *args, void *result)'),
     set_property: f('int mpv_set_property(void *ctx, const char *name, int format, void *data)'),
+    get_property: f('int mpv_get_property(void *ctx, const char *name, int format, void *data)'),
     free_node_contents: f('void mpv_free_node_contents(void *node)'),
     observe_property: f('int mpv_observe_property(void *ctx, uint64_t userdata, const char *name, int format)'),
     request_log_messages: f('int mpv_request_log_messages(void *ctx, const char *min_level)'),
@@ -373,14 +374,14 @@ export interface SwTarget {
 
 export class Libmpv {
   readonly apiVersion: number;
-  private readonly _fmtRgb0 = new Block(8);
+  private readonly _fmtRgba = new Block(8);
   private readonly _apiSw = new Block(8);
   /** Parameters of `renderSw`, reused: render calls are made by one thread, one at a time. */
   private readonly _renderParams = new Block(PARAM_SIZE * 7 + 24);
 
   constructor(private readonly _f: Fns) {
     this.apiVersion = Number(_f.client_api_version());
-    this._fmtRgb0.bytes.set(utf8.encode('rgb0'));
+    this._fmtRgba.bytes.set(utf8.encode('rgba'));
     this._apiSw.bytes.set(utf8.encode('sw'));
   }
 
@@ -410,7 +411,7 @@ export class Libmpv {
   }
 
   /** SYNC, right after `initialize`. */
-  observe(h: MpvHandle, name: string, format: Format.Flag | Format.Double | Format.Int64 | Format.String): void {
+  observe(h: MpvHandle, name: string, format: Format.Flag | Format.Double | Format.Int64 | Format.String | Format.Node): void {
     this._check(this._f.observe_property(h, 0, name, format) as number, `observe ${name}`);
   }
 
@@ -465,6 +466,19 @@ export class Libmpv {
     }
   }
 
+  /** ASYNC: a property's value, decoded. */
+  async getProperty(h: MpvHandle, name: string): Promise<MpvNode> {
+    const result = new Block(NODE_SIZE);
+    try {
+      this._check((await callAsync(this._f.get_property, h, name, Format.Node, result.ptr)) as number, `get ${name}`);
+      const value = decodeNode(result.ptr);
+      this._f.free_node_contents(result.ptr);
+      return value;
+    } finally {
+      result.free();
+    }
+  }
+
   /** ASYNC: lets the core go on past a hook. */
   async hookContinue(h: MpvHandle, id: bigint): Promise<void> {
     this._check((await callAsync(this._f.hook_continue, h, id)) as number, 'mpv_hook_continue');
@@ -495,7 +509,7 @@ export class Libmpv {
     return (BigInt(this._f.render_context_update(rc) as number | bigint) & RENDER_UPDATE_FRAME) !== 0n;
   }
 
-  /** SYNC, render thread: renders the current frame as rgb0 into `target`, never waiting for its display time. */
+  /** SYNC, render thread: renders the current frame as rgba (alpha 255: opaque) into `target`, never waiting for its display time. */
   renderSw(rc: RenderContext, target: SwTarget): void {
     const b = this._renderParams;
     {
@@ -507,7 +521,7 @@ export class Libmpv {
       b.view.setInt32(data + 20, target.skip ? 1 : 0, true);
       const params: [RenderParam, bigint][] = [
         [RenderParam.SwSize, b.ptr + BigInt(data)],
-        [RenderParam.SwFormat, this._fmtRgb0.ptr],
+        [RenderParam.SwFormat, this._fmtRgba.ptr],
         [RenderParam.SwStride, b.ptr + BigInt(data + 8)],
         [RenderParam.SwPointer, target.pixels],
         [RenderParam.BlockForTargetTime, b.ptr + BigInt(data + 16)],

@@ -1,11 +1,12 @@
 /**
- * What a player is created with and what a source may be: pure data and
- * checks, shared by the worker and its tests.
+ * What a player is created with and the headers a source is opened with:
+ * pure data and checks, shared by the worker and its tests. What a source may
+ * be is the source rule's (sources.ts).
  */
-import { pathToFileURL } from 'node:url';
+import { protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 
 /** Options every player gets; a failure to set one of these fails the creation. */
-export function engineOptions(settings: { audioOutput: string; cacheDir: string }): [string, string][] {
+export function engineOptions(settings: { audioOutput: string; cacheDir: string; hwdec: string }): [string, string][] {
   const options: [string, string][] = [
     // Playback behaviour the player screens rely on.
     ['keep-open', 'yes'],
@@ -18,10 +19,11 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
     ['demuxer-max-bytes', '33554432'],
     ['demuxer-max-back-bytes', '33554432'],
     ['hr-seek', 'yes'],
-    ['demuxer-lavf-o', lavfOptions('local')],
-    // Video goes to our software renderer; hardware decoding only through copy-back methods known to be safe.
+    // The strictest protocol set until the on_load hook sets the one of the source being opened.
+    ['demuxer-lavf-o', lavfOptions('multicast')],
+    // Video goes to our software renderer; hardware decoding only through a copy-back method.
     ['vo', 'libmpv'],
-    ['hwdec', 'auto-copy-safe'],
+    ['hwdec', settings.hwdec],
     // Frames are handed to the renderer at their display time, which paces our render loop.
     ['video-timing-offset', '0'],
     // Links come from other apps and web pages: nothing of the user's mpv set-up, no scripts, no outside
@@ -52,6 +54,27 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
   return options;
 }
 
+/** The device nodes of the GPUs a copy-back decoder can use. */
+export interface GpuDevices {
+  /** `/dev/nvidiactl`: NVIDIA's own driver, for CUDA. */
+  nvidia: boolean;
+  /** A DRM render node (`/dev/dri/renderD*`), for VA-API. */
+  renderNode: boolean;
+}
+
+/**
+ * The copy-back decoder for the GPU this machine has, or software decoding where it has none. Not
+ * mpv's `auto-copy-safe`: where neither CUDA nor VA-API answers, its probe goes on to vdpau-copy, and
+ * libvdpau, finding no driver, writes "Failed to open VDPAU backend …" to the process's stderr itself
+ * (not through mpv's log) on every playback. mpv 0.35 takes one method here, not a list, so vdpau
+ * cannot be left out of the automatic probe; VA-API serves the GPUs whose Mesa drivers offer VDPAU.
+ */
+export function hardwareDecoder(devices: GpuDevices): string {
+  if (devices.nvidia) return 'nvdec-copy';
+  if (devices.renderNode) return 'vaapi-copy';
+  return 'no';
+}
+
 /**
  * Options set where the version knows them (mpv answers "option not found" otherwise): the switches
  * of the built-in scripts, the subtitle box style that makes sub-back-color a box, and the cheap
@@ -75,14 +98,6 @@ export const OPTIONAL_OPTIONS: [string, string][] = [
   ['sws-scaler', 'fast-bilinear'],
 ];
 
-export type SourceKind = 'network' | 'local';
-
-/** Protocols FFmpeg may open for a source; `file` only for local sources. */
-export function protocolWhitelist(kind: SourceKind): string {
-  const network = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
-  return (kind === 'local' ? [...network.slice(0, 5), 'file', ...network.slice(5)] : network).join(',');
-}
-
 /** The demuxer-lavf-o value for a source, as mpv's key=value list. */
 export function lavfOptions(kind: SourceKind): string {
   return Object.entries(lavfOptionMap(kind))
@@ -102,15 +117,15 @@ export function lavfOptionMap(kind: SourceKind): Record<string, string> {
 /**
  * FFmpeg's own HTTP reconnection for a network source (mpv's stream-lavf-o): a connection that fails
  * to open, or breaks before the end of a file of known size, is made again with the same headers
- * (and a Range from where it broke) at once and after a second, before mpv sees an error; FFmpeg
+ * (and a Range from where it broke) at once and after a second, before mpv sees an error. FFmpeg
  * nests its retries of a read around those of the connection, so a longer `reconnect_delay_max`
- * multiplies (4 keeps a dead server's stream waiting 16 s). Not at the
- * end of the data (`reconnect_at_eof`: a live stream's server closing would loop), and not for HLS
- * playlists: FFmpeg 5.1 applies it to the kept-alive playlist connection, where every reload of a
- * live playlist then waits out the delays; HLS retries its segments itself (`seg_max_retry`).
+ * multiplies (4 keeps a dead server's stream waiting 16 s). Not at the end of the data
+ * (`reconnect_at_eof`: a live stream's server closing would loop), and not for HLS playlists:
+ * FFmpeg 5.1 applies it to the kept-alive playlist connection, where every reload of a live playlist
+ * then waits out the delays; HLS retries its segments itself (`seg_max_retry`).
  */
 export function reconnectOptions(source: Source): Record<string, string> {
-  if (source.kind !== 'network' || !/^https?:/i.test(source.target) || isPlaylistAddress(source.target)) return {};
+  if (source.kind !== 'network' || isPlaylistAddress(source.target)) return {};
   return { reconnect: '1', reconnect_streamed: '1', reconnect_on_network_error: '1', reconnect_delay_max: '2' };
 }
 
@@ -120,39 +135,6 @@ function isPlaylistAddress(address: string): boolean {
   } catch {
     return false;
   }
-}
-
-export interface Source {
-  kind: SourceKind;
-  /** What is handed to loadfile. */
-  target: string;
-}
-
-const NETWORK_SCHEMES = new Set(['http:', 'https:', 'udp:', 'rtp:']);
-
-/**
- * Decides whether an address may be opened. Only http, https, udp and rtp addresses and local files
- * (an absolute path or a file:// URL) are; mpv would also open devices (av://), raw FFmpeg
- * inputs (lavf://), descriptors (fd://), edit lists (edl://) and more.
- */
-export function classifySource(address: string): Source {
-  if (typeof address !== 'string' || address.trim() === '') throw new Error('no address to open');
-  if (/[\0\r\n]/.test(address)) throw new Error('the address contains control characters');
-  if (address.startsWith('/')) return { kind: 'local', target: pathToFileURL(address).href };
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
-  if (!scheme) throw new Error(`not an address or absolute file path: ${address}`);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`malformed address: ${address}`);
-  }
-  if (url.protocol === 'file:') {
-    if (url.host !== '' && url.host !== 'localhost') throw new Error('file addresses must name a local path');
-    return { kind: 'local', target: url.href };
-  }
-  if (!NETWORK_SCHEMES.has(url.protocol)) throw new Error(`addresses of the ${scheme} scheme are not opened`);
-  return { kind: 'network', target: address };
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

@@ -9,9 +9,9 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
-import type { PlayerState } from './state.ts';
-import type { DropReason } from '../../src/platform/channel/messages.ts';
+import { Probe } from '../../e2e/support/engine-probe.ts';
 import {
+  broadcast,
   cutAfter,
   file,
   RecordingServer,
@@ -19,7 +19,6 @@ import {
   status,
   text,
   truncated,
-  broadcast,
   type RecordedRequest,
 } from '../../e2e/support/recording-server.ts';
 
@@ -38,40 +37,6 @@ const NAMES = new Set(HEADERS.map(([n]) => n.toLowerCase()));
 /** The request's lines for our four header names, in the order they came. */
 function ours(request: RecordedRequest): string[] {
   return request.headers.filter(([n]) => NAMES.has(n.toLowerCase())).map(([n, v]) => `${n}: ${v}`);
-}
-
-/** A player and everything it reported. */
-class Probe {
-  readonly changes: Partial<PlayerState>[] = [];
-  readonly errors: string[] = [];
-  readonly drops: DropReason[] = [];
-
-  constructor(readonly player: MpvPlayer) {
-    player.listen({
-      state: (change) => this.changes.push(change),
-      error: (message) => this.errors.push(message),
-      dropped: (reason) => this.drops.push(reason),
-      frame: (frame) => player.giveBack(frame),
-    });
-  }
-
-  /** Values one field took, in order. */
-  values<K extends keyof PlayerState>(key: K): PlayerState[K][] {
-    return this.changes.filter((c) => key in c).map((c) => c[key]!);
-  }
-
-  /** Resolves once `condition` holds, checked every 20 ms. */
-  until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const check = () => {
-        if (condition()) return resolve();
-        if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-        setTimeout(check, 20);
-      };
-      check();
-    });
-  }
 }
 
 let server: RecordingServer;
@@ -167,7 +132,7 @@ describe('playback state', () => {
     expect(p.player.state.playing).toBe(false);
     expect(p.drops).toEqual([]);
     await p.player.stop();
-    expect(p.player.state).toEqual({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
+    expect(p.player.state).toMatchObject({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
 
     await p.player.release();
     await expect(p.player.play()).rejects.toThrow(/released/);
@@ -254,6 +219,32 @@ describe('the end of the media is only the real end', () => {
     expect(requests.map(range)).toEqual(['bytes=0-', 'bytes=20000-']);
     const expected = HEADERS.map(([n, v]) => `${n}: ${v}`);
     for (const request of requests) expect(ours(request)).toEqual(expected);
+  });
+});
+
+describe('frames', () => {
+  it('arrive opaque: every pixel of the picture has alpha 255 (a canvas shows alpha 0 as black)', async () => {
+    const player = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(player);
+    const alphas = new Set<number>();
+    let seen = 0;
+    player.listen({
+      frame: (frame) => {
+        const rows = player.pixels(frame);
+        for (let y = 0; y < frame.height; y++) {
+          for (let x = 0; x < frame.width; x++) alphas.add(rows[y * frame.stride + x * 4 + 3]!);
+        }
+        seen++;
+        player.giveBack(frame);
+      },
+    });
+    player.setView(320, 180);
+    await player.open(server.origin + '/clip.mp4', HEADERS);
+    await new Promise<void>((resolve) => {
+      const check = () => (seen >= 3 ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    expect([...alphas]).toEqual([255]);
   });
 });
 

@@ -51,37 +51,37 @@ function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandler
 function transportRow(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
   const playing = s._buttonPlaying;
   return html`<div class="transport">
-    <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s._seekRelative(-10))}>
+    <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s.perform('back'))}>
       <md-icon>replay_10</md-icon>
     </md-filled-icon-button>
-    <md-filled-icon-button class="play-pause" aria-label=${playing ? 'Pause' : 'Play'} @click=${control(() => s._onPlayPausePressed())}>
+    <md-filled-icon-button class="play-pause" data-main-control aria-label=${playing ? 'Pause' : 'Play'} @click=${control(() => s.perform('togglePlay'))}>
       <md-icon>${playing ? 'pause' : 'play_arrow'}</md-icon>
     </md-filled-icon-button>
-    <md-filled-icon-button class="forward" aria-label="Forward 10 seconds" @click=${control(() => s._seekRelative(10))}>
+    <md-filled-icon-button class="forward" aria-label="Forward 10 seconds" @click=${control(() => s.perform('forward'))}>
       <md-icon>forward_10</md-icon>
     </md-filled-icon-button>
   </div>`;
 }
 
 function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
-  const refreshSlot = s._refreshing
+  const refreshSlot = s.opener._refreshing
     ? html`<md-circular-progress class="spinner" indeterminate></md-circular-progress>`
-    : html`<md-icon-button class="refresh" title="Refresh" aria-label="Refresh" @click=${control(() => s._onRefreshPressed())}>
+    : html`<md-icon-button class="refresh" title="Refresh" aria-label="Refresh" @click=${control(() => s.perform('refresh'))}>
         <md-icon>refresh</md-icon>
       </md-icon-button>`;
   return html`<div class="top-right">
     ${refreshSlot}
-    <md-icon-button class="close" title="Close" aria-label="Close" @click=${control(() => s._showExitAdAndQuit())}>
+    <md-icon-button class="close" title="Close" aria-label="Close" @click=${control(() => s.perform('exit'))}>
       <md-icon>close</md-icon>
     </md-icon-button>
   </div>`;
 }
 
 export function overlayView(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandlers): TemplateResult {
-  return html`<div class="overlay ${s._overlayVisible ? '' : 'hidden'}">
+  return html`<div class="overlay ${s.overlay._overlayVisible ? '' : 'hidden'}">
     <div class="title">${s.request.title}</div>
     <div class="bottom">${s.request.isLive ? nothing : progressBar(s, slider)}${transportRow(s)}</div>
-    ${s._loading ? html`<div class="loading">Loading...</div>` : nothing}
+    ${s.opener._loading ? html`<div class="loading">Loading...</div>` : nothing}
     ${topRight(s)}
   </div>`;
 }

@@ -16,11 +16,11 @@ describe('overlay visibility', () => {
   // The first frame is drawn 16 ms after the page is inserted.
   it.each<[string, Step[]]>([
     ['starts visible and hides 5 s after the first frame', [[0, true], [5015, true], [5016, false]]],
-    ['a show restarts the 5 s', [[3000, (s) => s._showOverlay()], [7999, true], [8000, false]]],
-    ['a show brings a hidden overlay back', [[6000, false], [6000, (s) => s._showOverlay()], [6000, true], [10_999, true], [11_000, false]]],
+    ['a show restarts the 5 s', [[3000, (s) => s.overlay.show()], [7999, true], [8000, false]]],
+    ['a show brings a hidden overlay back', [[6000, false], [6000, (s) => s.overlay.show()], [6000, true], [10_999, true], [11_000, false]]],
     ['ArrowDown hides at once and leaves the timer alone', [[1000, (s) => s._handleTvRemote(s._remoteFocus, down('ArrowDown'))], [1000, false], [5016, false]]],
     ['a skip restarts the timer without showing', [[3000, (s) => s._seekRelative(10)], [7999, true], [8000, false], [9000, (s) => s._seekRelative(-10)], [9000, false]]],
-    ['the play/pause button restarts the timer', [[3000, (s) => s._onPlayPausePressed()], [7999, true], [8000, false]]],
+    ['the play/pause button restarts the timer', [[3000, (s) => s.perform('togglePlay')], [7999, true], [8000, false]]],
     ['a drag start shows, its release restarts', [[6000, (s) => s._onSliderDragStart()], [6000, true], [9000, (s) => s._onSliderRelease(1000)], [13_999, true], [14_000, false]]],
   ])('%s', async (_name, steps) => {
     const rig = playerRig();
@@ -28,7 +28,7 @@ describe('overlay visibility', () => {
     rig.mount();
     for (const [atMs, step] of steps) {
       await vi.advanceTimersByTimeAsync(t0 + atMs - Date.now());
-      if (typeof step === 'boolean') expect([atMs, rig.state._overlayVisible]).toEqual([atMs, step]);
+      if (typeof step === 'boolean') expect([atMs, rig.state.overlay._overlayVisible]).toEqual([atMs, step]);
       else step(rig.state);
     }
     rig.state.unmount();
@@ -39,8 +39,8 @@ describe('overlay visibility', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(6000);
     rig.state.unmount();
-    rig.state._showOverlay();
-    expect(rig.state._overlayVisible).toBe(false);
+    rig.state.overlay.show();
+    expect(rig.state.overlay._overlayVisible).toBe(false);
   });
 });
 
@@ -65,14 +65,14 @@ describe('transport controls', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.state._buttonPlaying).toBe(true);
     let mark = rig.log.length;
-    rig.state._onPlayPausePressed();
+    rig.state.perform('togglePlay');
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.log.slice(mark)).toEqual(['pause']);
     expect(rig.state._buttonPlaying).toBe(false);
     // The engine's flag alone, without a reported value, does not change the button.
     rig.player().state.playing = true;
     mark = rig.log.length;
-    rig.state._onPlayPausePressed();
+    rig.state.perform('togglePlay');
     expect(rig.log.slice(mark)).toEqual(['play']);
   });
 

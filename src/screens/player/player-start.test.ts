@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialLoadCallback } from '../../platform/ads.ts';
 import { FakeInterstitial, INTERSTITIAL_UNIT, playerRig } from './player-fakes.ts';
+import { StreamOpener } from './stream-opener.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const engineRequests = (log: string[]) => log.filter((e) => !e.startsWith('ad') && !e.startsWith('system.'));
@@ -23,9 +25,9 @@ describe('creation step', () => {
     expect(rig.state._controller.player).toBe(rig.player());
     await vi.advanceTimersByTimeAsync(0);
     expect(engineRequests(rig.log)).toEqual(['stop', 'open http://127.0.0.1:9/a.m3u8', 'play']);
-    expect([rig.state._currentUrl, rig.state._loading]).toEqual(['http://127.0.0.1:9/a.m3u8', true]);
+    expect([rig.state.opener._currentUrl, rig.state.opener._loading]).toEqual(['http://127.0.0.1:9/a.m3u8', true]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(rig.state._loading).toBe(false);
+    expect(rig.state.opener._loading).toBe(false);
   });
 
   it('takes the remote-key focus after the first frame, not before', async () => {
@@ -56,13 +58,13 @@ describe('entry-ad gate', () => {
   ])('is passed once, by %s coming first', async (_name, answerAtOnce) => {
     const rig = playerRig();
     rig.ads.answerAtOnce = answerAtOnce;
-    const start = vi.spyOn(rig.state, '_start');
+    const start = vi.spyOn(StreamOpener.prototype, '_start');
     rig.mount();
     await vi.advanceTimersByTimeAsync(0);
     expect(start).toHaveBeenCalledTimes(1);
     // Whatever else tries to pass the gate afterwards changes nothing.
     if (!answerAtOnce) rig.ads.load(0).dismiss();
-    rig.state._startAfterAdGate();
+    rig.state.entryGate.pass();
     await vi.advanceTimersByTimeAsync(2000);
     expect(start).toHaveBeenCalledTimes(1);
     expect(engineRequests(rig.log).filter((e) => e.startsWith('open'))).toHaveLength(1);
@@ -75,11 +77,11 @@ describe('entry-ad gate', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(1000);
     const ad = rig.ads.load(0);
-    expect(rig.state._entryAd).toBe(ad);
+    expect(rig.state.entryGate._entryAd).toBe(ad);
     const mark = rig.log.length;
     ad.dismiss();
     expect(rig.log.slice(mark)).toEqual(['ad0.dispose']);
-    expect(rig.state._entryAd).toBeNull();
+    expect(rig.state.entryGate._entryAd).toBeNull();
     // The keys come back to the page once the ad's layer is gone.
     expect(focus).toHaveBeenCalledTimes(2);
     // Playback was never paused for it.
@@ -91,7 +93,7 @@ describe('entry-ad gate', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rig.snackBars).toEqual([]);
-    expect([rig.state.mounted, rig.state._loading, rig.state._refreshing]).toEqual([true, true, false]);
+    expect([rig.state.mounted, rig.state.opener._loading, rig.state.opener._refreshing]).toEqual([true, true, false]);
   });
 });
 
@@ -112,7 +114,7 @@ describe('disposal step', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(1000);
     rig.ads.load(0);
-    rig.state._showExitAdAndQuit();
+    rig.state.exit.start();
     rig.ads.load(1);
     const mark = rig.log.length;
     rig.state.unmount();

@@ -1,36 +1,84 @@
 /**
- * The player page's life: the creation step, the entry-ad gate, the start
- * and the disposal step, each releasing in its disposal what its creation
- * started.
+ * `_LiteFullscreenNetworkPlayerState`: the player page's controller. It
+ * creates the engine player and its video controller, and owns the page's
+ * parts, each with its own state and `dispose()`:
+ *   opener     stream-opener.ts   headers, attempts, refresh (retry rule: retry-rule.ts)
+ *   exit       exit-sequence.ts   exit ad, fallback, leaving
+ *   entryGate  entry-ad-gate.ts   the entry interstitial and the start
+ *   overlay    overlay-timer.ts   the overlay's visibility and hide timer
+ * Keys go through the data-only key map (key-map.ts) to `perform`, the same
+ * requests the overlay's buttons send.
  */
+import type { MediaPlayer, VideoController } from '../../platform/media/media-engine.ts';
 import type { Timer } from '../../platform/timers.ts';
-import { _PlayerKeysAndExit } from './keys-exit.ts';
-import { unawaited } from './player-base.ts';
-import { cancelPositionSampler, startPositionSampler } from './position-sampler.ts';
+import { FocusNode } from '../../toolkit/focus-node.ts';
+import { ScreenState } from '../../toolkit/state.ts';
+import { EntryAdGate } from './entry-ad-gate.ts';
+import { ExitSequence } from './exit-sequence.ts';
+import { progressValues, releaseTargetUs, type ProgressValues } from './format.ts';
+import { KEY_MAP, type KeyEventResult, type PlayerAction, type RemoteKeyEvent } from './key-map.ts';
+import { OverlayTimer } from './overlay-timer.ts';
+import { unawaited, type PlayerDependencies, type PlayerLaunchRequest } from './player-part.ts';
+import { cancelPositionSampler, sampledPlayback, startPositionSampler } from './position-sampler.ts';
+import { StreamOpener } from './stream-opener.ts';
 
-export class _LiteFullscreenNetworkPlayerState extends _PlayerKeysAndExit {
+const SKIP_SECONDS = 10;
+
+export class _LiteFullscreenNetworkPlayerState extends ScreenState {
+  _player!: MediaPlayer;
+  _controller!: VideoController;
+  readonly _progressFocus = new FocusNode('progress-bar');
+  _sliderFocused = false;
+  readonly _remoteFocus = new FocusNode('tv-player');
+  /**
+   * The latest value of the engine's playing stream, false before the first:
+   * what the play/pause button shows and what its request toggles.
+   */
+  _buttonPlaying = false;
+
+  overlay!: OverlayTimer;
+  opener!: StreamOpener;
+  entryGate!: EntryAdGate;
+  exit!: ExitSequence;
+
   /** The sampler this page started (the app-wide `_positionTicker` may hold a later page's). */
   private _ownTicker: Timer | null = null;
 
+  constructor(
+    readonly request: PlayerLaunchRequest,
+    private readonly _deps: PlayerDependencies,
+  ) {
+    super();
+  }
+
   protected override initState(): void {
-    const { media, timers, system } = this.platform;
+    const { media, timers, system } = this._deps.platform;
     this._player = media.createPlayer();
     this._controller = media.createVideoController(this._player);
 
-    const streams = this._player.stream;
-    streams.buffering.listen((buffering) => {
-      if (this.mounted) this.setState(() => (this._loading = buffering));
+    this.overlay = new OverlayTimer(this, timers);
+    this.opener = new StreamOpener({
+      host: this,
+      player: this._player,
+      timers,
+      messenger: this._deps.ui.messenger,
+      onRefreshEnded: () => this.overlay.bump(),
     });
+    this.exit = new ExitSequence(this._deps.platform, this._player);
+    this.entryGate = new EntryAdGate(this, this._deps.platform, this._remoteFocus, () =>
+      unawaited(this.opener._start(this.request.url)),
+    );
+
+    const streams = this._player.stream;
     streams.error.listen(() => {
       if (this.mounted) this.setState();
     });
-    streams.playing.listen(() => {
-      if (this.mounted) this.setState();
+    streams.playing.listen((playing) => {
+      if (this.mounted) this.setState(() => (this._buttonPlaying = playing));
     });
     streams.completed.listen((completed) => {
-      if (completed) this._showExitAdAndQuit();
+      if (completed) this.exit.start();
     });
-    this._listenPlayPauseButton();
 
     this._ownTicker = startPositionSampler(timers, (commit) => {
       if (!this.mounted) return;
@@ -46,69 +94,103 @@ export class _LiteFullscreenNetworkPlayerState extends _PlayerKeysAndExit {
     timers.afterNextFrame(() => {
       // A page gone before its first frame starts no hide timer.
       if (!this.mounted) return;
-      this._bumpHideTimer();
+      this.overlay.bump();
       this._remoteFocus.requestFocus();
     });
 
-    this._loadAndShowEntryAdThenStart();
+    this.entryGate.arm();
   }
 
-  _loadAndShowEntryAdThenStart(): void {
-    const { timers, ads, settings } = this.platform;
-    this._entryGateTimer?.cancel();
-    this._entryGateTimer = timers.oneShot(0, () => {
-      if (!this._adGatePassed) this._startAfterAdGate();
-    });
-    ads.loadInterstitial(settings.interstitialAdUnit, {
-      onLoaded: (ad) => {
-        this._entryAd = ad;
-        const release = (): void => {
-          ad.dispose();
-          this._entryAd = null;
-          // The ad's layer had the keyboard focus: give it back to the page so the remote keys work.
-          if (this.mounted) this._remoteFocus.requestFocus();
-          this._startAfterAdGate();
-        };
-        ad.fullScreenContentCallback = { onDismissed: release, onFailedToShow: release };
-        ad.show();
-      },
-      onFailedToLoad: () => this._startAfterAdGate(),
-    });
-  }
-
-  _startAfterAdGate(): void {
-    if (this._adGatePassed) return;
-    this._adGatePassed = true;
-    this._entryGateTimer?.cancel();
-    unawaited(this._start());
-  }
-
-  async _start(): Promise<void> {
-    this.setState(() => (this._loading = true));
-    const url = this.request.url;
-    this._currentUrl = url;
-    let playing: boolean;
-    try {
-      playing = await this._startDirectHls(url);
-    } catch {
-      // An address that is not a URI: the page waits for a refresh.
-      return;
+  /** The one entry for the requests of keys and buttons. */
+  perform(action: PlayerAction): void {
+    switch (action) {
+      case 'togglePlay':
+        unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
+        this.overlay.show();
+        break;
+      case 'play':
+        unawaited(this._player.play());
+        this.overlay.show();
+        break;
+      case 'pause':
+        unawaited(this._player.pause());
+        this.overlay.show();
+        break;
+      case 'forward':
+        this._seekRelative(SKIP_SECONDS);
+        break;
+      case 'back':
+        this._seekRelative(-SKIP_SECONDS);
+        break;
+      case 'show':
+        this.overlay.show();
+        break;
+      case 'hide':
+        this.overlay.hide();
+        break;
+      case 'exit':
+        this.exit.start();
+        break;
+      case 'refresh':
+        this.overlay.show();
+        unawaited(this.opener._refresh());
+        break;
     }
-    try {
-      if (!this._player.state.playing) await this._player.play();
-    } catch {
-      // Play failures are not handled.
-    }
-    if (!playing && this.mounted) this.setState();
+  }
+
+  _handleTvRemote(_node: FocusNode, event: RemoteKeyEvent): KeyEventResult {
+    if (event.kind !== 'down') return 'ignored';
+    const action = KEY_MAP.get(event.key);
+    if (!action) return 'ignored';
+    this.perform(action);
+    return 'handled';
+  }
+
+  /** Seeks from the engine's own position; clamped below at zero only. The overlay is not shown. */
+  _seekRelative(seconds: number): void {
+    const target = Math.max(0, this._player.state.position + seconds * 1_000_000);
+    unawaited(this._player.seek(target));
+    this.overlay.bump();
+  }
+
+  _progress(): ProgressValues {
+    const { position, duration } = sampledPlayback();
+    return progressValues(position, duration);
+  }
+
+  _onSliderDragStart(): void {
+    this.overlay.show();
+  }
+
+  /** During a drag the value is not kept: the thumb keeps showing the sampled position. */
+  _onSliderPreview(): void {
+    this.setState();
+  }
+
+  _onSliderRelease(valueMs: number): void {
+    unawaited(this._player.seek(releaseTargetUs(valueMs)));
+    this.overlay.bump();
+  }
+
+  _setSliderFocused(focused: boolean): void {
+    if (focused === this._sliderFocused) return;
+    this.setState(() => {
+      this._sliderFocused = focused;
+    });
+  }
+
+  /** The browser's back action: starts the exit and never lets the page be popped. */
+  onBackRequested(): boolean {
+    this.exit.start();
+    return false;
   }
 
   protected override dispose(): void {
     if (this._ownTicker) cancelPositionSampler(this._ownTicker);
-    this._entryGateTimer?.cancel();
-    this._exitFallbackTimer?.cancel();
-    this._entryAd?.dispose();
-    this._exitAd?.dispose();
-    this._hideTimer?.cancel();
+    this.entryGate.dispose();
+    this.exit.dispose();
+    this.overlay.dispose();
+    this.opener.dispose();
     this._remoteFocus.dispose();
     unawaited(this._player.release());
     this._progressFocus.dispose();

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerRig } from './player-fakes.ts';
 import { refererOf } from './referer.ts';
-import { STILL_FAILING } from './stream-opening.ts';
+import { STILL_FAILING, StreamOpener } from './stream-opener.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const BASE = [
@@ -48,7 +49,7 @@ async function started(...args: Parameters<typeof playerRig>) {
 /** A page whose start is watched: `opened` gives the times of each open, `result` the start's answer. */
 function watchedStart(...args: Parameters<typeof playerRig>) {
   const rig = playerRig(...args);
-  const startHls = vi.spyOn(rig.state, '_startDirectHls');
+  const startHls = vi.spyOn(StreamOpener.prototype, '_startDirectHls');
   const t0 = Date.now();
   const openedAt: number[] = [];
   let result: boolean | undefined;
@@ -106,7 +107,7 @@ describe('opening with two attempts', () => {
     const rig = await started();
     await vi.advanceTimersByTimeAsync(300);
     const t0 = Date.now();
-    await expect(rig.state._waitUntilPlaying()).resolves.toBe(true);
+    await expect(rig.state.opener._waitUntilPlaying()).resolves.toBe(true);
     expect(Date.now()).toBe(t0);
   });
 });
@@ -116,13 +117,13 @@ describe('refresh', () => {
     const rig = await started({}, { flowsAfterMs: 200 });
     await vi.advanceTimersByTimeAsync(1000);
     const mark = rig.log.length;
-    const refresh = rig.state._refresh();
-    expect(rig.state._refreshing).toBe(true);
+    const refresh = rig.state.opener._refresh();
+    expect(rig.state.opener._refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     await refresh;
     expect(rig.log.slice(mark)).toEqual(['stop', 'stop', `open ${rig.state.request.url}`, 'play']);
     expect(rig.player().openedHeaders[1]).toEqual(rig.player().openedHeaders[0]);
-    expect(rig.state._refreshing).toBe(false);
+    expect(rig.state.opener._refreshing).toBe(false);
     expect(rig.snackBars).toEqual([]);
   });
 
@@ -130,19 +131,19 @@ describe('refresh', () => {
     const rig = await started({}, { flowsAfterMs: null });
     await vi.advanceTimersByTimeAsync(20_000);
     let doneAt = 0;
-    void rig.state._refresh().then(() => (doneAt = Date.now()));
+    void rig.state.opener._refresh().then(() => (doneAt = Date.now()));
     await vi.advanceTimersByTimeAsync(16_000);
-    rig.state._showOverlay();
+    rig.state.overlay.show();
     await vi.advanceTimersByTimeAsync(200);
     expect(doneAt).toBeGreaterThan(0);
     expect(rig.snackBars).toEqual([STILL_FAILING]);
     expect(STILL_FAILING).toBe('Still failing\u2026');
-    expect(rig.state._refreshing).toBe(false);
+    expect(rig.state.opener._refreshing).toBe(false);
     // The hide timer runs 5 s from the refresh's end, not from the last show.
     await vi.advanceTimersByTimeAsync(doneAt + 4999 - Date.now());
-    expect(rig.state._overlayVisible).toBe(true);
+    expect(rig.state.overlay._overlayVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rig.state._overlayVisible).toBe(false);
+    expect(rig.state.overlay._overlayVisible).toBe(false);
   });
 
   it.each([
@@ -151,23 +152,23 @@ describe('refresh', () => {
   ])('does nothing with an %s current address', async (_name, current) => {
     const rig = await started();
     await vi.advanceTimersByTimeAsync(1000);
-    rig.state._currentUrl = current;
+    rig.state.opener._currentUrl = current;
     const mark = rig.log.length;
     const rebuilds = rig.rebuilds();
-    await rig.state._refresh();
+    await rig.state.opener._refresh();
     expect(rig.log.slice(mark)).toEqual([]);
-    expect([rig.state._refreshing, rig.rebuilds()]).toEqual([false, rebuilds]);
+    expect([rig.state.opener._refreshing, rig.rebuilds()]).toEqual([false, rebuilds]);
   });
 
   it('after a start that could not parse its address, opens it again with the base headers only', async () => {
     const rig = await started({ url: 'http://bad host/x.m3u8' });
     // The start ended before any request, leaving the loading label.
     expect(rig.log.filter((e) => !e.startsWith('ad.') && !e.startsWith('system.'))).toEqual([]);
-    expect([rig.state._headers, rig.state._loading, rig.state._currentUrl]).toEqual([null, true, 'http://bad host/x.m3u8']);
-    const refresh = rig.state._refresh();
+    expect([rig.state.opener._headers, rig.state.opener._loading, rig.state.opener._currentUrl]).toEqual([null, true, 'http://bad host/x.m3u8']);
+    const refresh = rig.state.opener._refresh();
     await vi.advanceTimersByTimeAsync(300);
     await refresh;
     expect(rig.player().openedHeaders).toEqual([BASE]);
-    expect(rig.state._headers).not.toBeNull();
+    expect(rig.state.opener._headers).not.toBeNull();
   });
 });

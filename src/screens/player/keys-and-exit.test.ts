@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RemoteKeyEvent } from './keys-exit.ts';
+import type { RemoteKeyEvent } from './key-map.ts';
 import { INTERSTITIAL_UNIT, playerRig, type PlayerRig } from './player-fakes.ts';
 
 beforeEach(() => {
@@ -32,6 +32,10 @@ describe('remote keys', () => {
     ['down', 'Enter', 'playing', ['pause'], true, 'handled'],
     ['down', 'Select', 'paused', ['play'], true, 'handled'],
     ['down', 'Enter', 'paused', ['play'], true, 'handled'],
+    ['down', 'MediaPlay', 'paused', ['play'], true, 'handled'],
+    ['down', 'MediaPlay', 'playing', ['play'], true, 'handled'],
+    ['down', 'MediaPause', 'playing', ['pause'], true, 'handled'],
+    ['down', 'MediaPause', 'paused', ['pause'], true, 'handled'],
     ['down', 'ArrowRight', 'playing', ['seek 40000000'], false, 'handled'],
     ['down', 'MediaFastForward', 'playing', ['seek 40000000'], false, 'handled'],
     ['down', 'ArrowLeft', 'playing', ['seek 20000000'], false, 'handled'],
@@ -40,6 +44,8 @@ describe('remote keys', () => {
     ['down', 'ArrowDown', 'playing', [], false, 'handled'],
     ['down', 'Escape', 'playing', EXIT, false, 'handled'],
     ['down', 'GoBack', 'playing', EXIT, false, 'handled'],
+    ['down', 'MediaStop', 'playing', EXIT, false, 'handled'],
+    ['down', 'ContextMenu', 'playing', [], false, 'ignored'],
     ['down', 'a', 'playing', [], false, 'ignored'],
     ['down', '5', 'playing', [], false, 'ignored'],
     ['down', 'Tab', 'playing', [], false, 'ignored'],
@@ -52,7 +58,7 @@ describe('remote keys', () => {
     const mark = rig.log.length;
     expect(rig.state._handleTvRemote(rig.state._remoteFocus, { kind, key })).toBe(result);
     expect(rig.log.slice(mark)).toEqual(requests);
-    expect(rig.state._overlayVisible).toBe(visible);
+    expect(rig.state.overlay._overlayVisible).toBe(visible);
   });
 });
 
@@ -61,7 +67,7 @@ describe('exit sequence', () => {
   const back: Trigger = (rig) => expect(rig.state.onBackRequested()).toBe(false);
   const ended: Trigger = (rig) => rig.player().report('completed', true);
   const escape: Trigger = (rig) => rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'down', key: 'Escape' });
-  const closeButton: Trigger = (rig) => rig.state._showExitAdAndQuit();
+  const closeButton: Trigger = (rig) => rig.state.exit.start();
 
   it.each<[string, Trigger[]]>([
     ['two Backs', [back, back]],
@@ -79,9 +85,9 @@ describe('exit sequence', () => {
   it('the end of the media starts it; a false completed value does nothing', async () => {
     const rig = await playingPage();
     rig.player().controllers.completed.add(false);
-    expect(rig.state._exiting).toBe(false);
+    expect(rig.state.exit._exiting).toBe(false);
     rig.player().report('completed', true);
-    expect(rig.state._exiting).toBe(true);
+    expect(rig.state.exit._exiting).toBe(true);
   });
 
   it.each<[string, (rig: PlayerRig) => Promise<void>, number[], string[]]>([
@@ -104,12 +110,12 @@ describe('exit sequence', () => {
     const closes: number[] = [];
     const close = rig.system.close.bind(rig.system);
     rig.system.close = () => (closes.push(Date.now() - t0), close());
-    rig.state._showExitAdAndQuit();
+    rig.state.exit.start();
     await answer(rig);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(closes).toEqual(closesAt);
     expect(rig.log.filter((e) => e.startsWith('ad1.'))).toEqual(adEvents);
-    expect(rig.state._exitAd).toBeNull();
+    expect(rig.state.exit._exitAd).toBeNull();
     // Playback is never paused by the sequence itself.
     expect(rig.log).not.toContain('pause');
   });
@@ -123,7 +129,7 @@ describe('exit sequence', () => {
     setUp(rig);
     const mark = rig.log.length;
     rig.ads.answerAtOnce = (callback) => callback.onFailedToLoad(new Error('no fill'));
-    rig.state._showExitAdAndQuit();
+    rig.state.exit.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.log.slice(mark).filter((e) => !e.startsWith('ad.'))).toEqual(expected);
   });
