@@ -86,15 +86,22 @@ export function cutAfter(answer: Answer, bytes: number, times = 1): Answer {
 /**
  * A live MPEG-TS stream over plain HTTP, as a broadcaster sends one: no length, no ranges, and the
  * `segments` (files of `seconds` each, played in a loop) written one every `seconds` from the live
- * point, for as long as the connection lasts.
+ * point, for as long as the connection lasts. A new connection gets the segment before the live
+ * point at once too, as a broadcaster's buffer gives it.
  */
 export function broadcast(segments: string[], seconds: number): Answer {
   const started = Date.now();
   return (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-    let n = Math.floor((Date.now() - started) / (seconds * 1000));
+    const live = Math.floor((Date.now() - started) / (seconds * 1000));
+    let n = Math.max(0, live - 1);
     let timer: NodeJS.Timeout | undefined;
-    const send = () => {
+    const send = (): void => {
+      if (n < live) {
+        res.write(readFileSync(segments[n % segments.length]!));
+        n++;
+        return send();
+      }
       res.write(readFileSync(segments[n % segments.length]!));
       n++;
       timer = setTimeout(send, started + n * seconds * 1000 - Date.now());

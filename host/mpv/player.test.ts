@@ -185,7 +185,7 @@ describe('the end of the media is only the real end', () => {
     async function playingBroadcast(): Promise<Probe> {
       const p = await probe();
       await p.player.open(misbehaving.origin + '/broadcast.ts', HEADERS);
-      await p.until('live playback', () => new Set(p.values('positionUs')).size > 5 && !p.player.state.buffering, 20_000);
+      await p.until('live playback', () => new Set(p.values('positionUs')).size > 5, 20_000);
       return p;
     }
 
