@@ -12,6 +12,7 @@ import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState } from './state.ts';
 import { clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
+import { returnFreedMemory, tuneAllocator } from './native-memory.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 
 export type EngineState = PlayerState & MixState;
@@ -81,6 +82,7 @@ export class MpvPlayer {
 
   static async create(settings: EngineSettings): Promise<MpvPlayer> {
     cacheDir ??= makeRunFolder(tmpdir(), CACHE_PREFIX);
+    tuneAllocator();
     const volume = clampVolume(settings.volume ?? VOLUME_MAX);
     const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir, volume };
     const worker = new Worker(WORKER, { workerData });
@@ -180,6 +182,7 @@ export class MpvPlayer {
       if (this._worker.threadId < 0) resolve();
       else this._worker.once('exit', () => resolve());
     });
+    await returnFreedMemory();
   }
 
   /** The pixel size of the view showing the picture; frames are rendered at most that large. */
