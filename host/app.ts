@@ -37,6 +37,8 @@ export interface RunningHost {
   readonly channel: Channel;
   /** Ends the host: closes the window, releases every service, then exits with `status`. */
   shutdown(status: number): Promise<never>;
+  /** Brings the app window to the front (nothing without a window). */
+  raiseWindow(): Promise<void>;
 }
 
 /** Work to do before the process ends (release players, close sockets). */
@@ -91,8 +93,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
-    window = await windows.openAppWindow(browser, server.guard.launchUrl);
+    window = await windows.openAppWindow(browser, server.guard.launchUrl, options.settings.tenFoot ? 'fullscreen' : 'maximized');
     void window.closed.then(() => shutdown(0));
   }
-  return { server, channel, shutdown };
+  return { server, channel, shutdown, raiseWindow: async () => window?.raise() };
 }

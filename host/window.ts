@@ -2,6 +2,11 @@
  * The app window: Chromium in app mode with a fresh profile of the app's own,
  * driven over the DevTools protocol by playwright-core (full screen, restore,
  * close). Closing the window by hand is reported through `closed`.
+ *
+ * The window rests maximized, or full screen in the 10-foot mode; leaving
+ * full screen returns it to that resting state. Without a window manager (a
+ * bare X display) the states change no size, so the window is first given
+ * the screen's area itself.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -21,8 +26,12 @@ export const QUIET_BROWSER_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+export type RestingState = 'maximized' | 'fullscreen';
+
 export interface AppWindow {
   setFullscreen(on: boolean): Promise<void>;
+  /** Brings the window to the front, out of a minimized state. */
+  raise(): Promise<void>;
   close(): Promise<void>;
   /** Resolves once the window is gone, by hand or by `close`. */
   readonly closed: Promise<void>;
@@ -53,7 +62,7 @@ function profileRoot(): string {
   return root;
 }
 
-export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
+export async function openAppWindow(browser: string, url: string, rest: RestingState): Promise<AppWindow> {
   const profile = mkdtempSync(join(profileRoot(), 'profile-'));
   let context: BrowserContext;
   try {
@@ -76,15 +85,28 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
   page.on('close', () => void context.close().catch(() => undefined));
   let session: CDPSession | null = null;
 
+  const show = async (state: RestingState): Promise<void> => {
+    session ??= await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await page.waitForLoadState('domcontentloaded');
+    const area = await page.evaluate((whole) => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return whole
+        ? { left: 0, top: 0, width: s.width, height: s.height }
+        : { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
+    }, state === 'fullscreen');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: area });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  };
+  await show(rest).catch(() => undefined);
+
   return {
     closed,
-    async setFullscreen(on) {
-      session ??= await context.newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: on ? 'fullscreen' : 'normal' },
-      });
+    setFullscreen: (on) => show(on ? 'fullscreen' : rest),
+    async raise() {
+      await show(rest);
+      await page.bringToFront();
     },
     async close() {
       await context.close().catch(() => undefined);

@@ -117,7 +117,7 @@ export function focusableIn(layer: Element): HTMLElement[] {
 export function focusMainControl(layer: Element): boolean {
   const candidates = focusableIn(layer);
   const main = candidates.find((element) => isMainControl(element, layer)) ?? candidates[0];
-  main?.focus();
+  main?.focus({ preventScroll: true });
   return main !== undefined;
 }
 

@@ -15,7 +15,7 @@ import '../../toolkit/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
-import type { BackGuard } from '../../toolkit/navigator.ts';
+import { EDGE_TO_EDGE, type BackGuard } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { overlayView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
@@ -45,6 +45,8 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   ) {
     super();
     this._state = new _LiteFullscreenNetworkPlayerState(request, deps);
+    // The video fills the screen; the overlay keeps the 10-foot margin itself.
+    this.setAttribute(EDGE_TO_EDGE, '');
   }
 
   protected override get screenState(): _LiteFullscreenNetworkPlayerState {
