@@ -4,7 +4,8 @@
 # when all is there. Flags combine (scripts/setup.sh --test --media).
 #   scripts/setup.sh           the Debian packages the app needs (apt-get, as root or through sudo) and
 #                              the npm packages (npm ci when node_modules is not from this lockfile)
-#   --test    also Xvfb and xdotool (the tests of the app window and real key input)
+#   --test    also Xvfb and xdotool (the tests of the app window and real key input) and dbus (a
+#             private session bus for the tests of the desktop's media controls)
 #   --media   also mpv and ffmpeg (benchmarks, fixture generation)
 #   --build   also builds the page when it is missing or its sources changed since it was built
 #   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
@@ -16,7 +17,7 @@ build=false
 list=false
 for flag in "$@"; do
   case "$flag" in
-    --test) packages+=(xvfb xauth xdotool) ;;
+    --test) packages+=(xvfb xauth xdotool dbus) ;;
     --media) packages+=(mpv ffmpeg) ;;
     --build) build=true ;;
     --list) list=true ;;
