@@ -99,13 +99,20 @@ export async function openAppWindow(browser: string, url: string, rest: RestingS
     await session.send('Browser.setWindowBounds', { windowId, bounds: area });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   };
-  await show(rest).catch(() => undefined);
+  // One state change at a time, in the order asked; the first (the resting state) does not hold up the start.
+  let changes: Promise<void> = Promise.resolve();
+  const change = (state: RestingState): Promise<void> => {
+    const next = changes.then(() => show(state));
+    changes = next.catch(() => undefined);
+    return next;
+  };
+  void change(rest).catch(() => undefined);
 
   return {
     closed,
-    setFullscreen: (on) => show(on ? 'fullscreen' : rest),
+    setFullscreen: (on) => change(on ? 'fullscreen' : rest),
     async raise() {
-      await show(rest);
+      await change(rest);
       await page.bringToFront();
     },
     async close() {
