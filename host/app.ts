@@ -91,7 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
-    window = await windows.openAppWindow(browser, server.guard.launchUrl);
+    window = await windows.openAppWindow(browser, server.guard.origin, server.guard.cookie);
     void window.closed.then(() => shutdown(0));
   }
   return { server, channel, shutdown };
