@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOpener } from './support/fake-opener.ts';
 import { launchBrowser, openApp, startHost, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, exitWithin, inPlayer, openPlayerApp, playPauseIcon, startStreams } from './support/player-host.ts';
 import { RecordingServer } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
 
@@ -24,6 +25,9 @@ const MENU = 'tavrel-menu-sheet';
 const SHARE = 'tavrel-share-targets';
 const PRIVACY = 'info-privacy-policy-page';
 const PICKER = 'tavrel-file-picker-page';
+const PLAYER = 'tavrel-fullscreen-player';
+/** The player's focus region, the page itself: it carries the key map. */
+const PLAYER_PAGE = 'div';
 const UPDATE = 'home-force-update-dialog';
 const PICK = 'Pick a video from device';
 
@@ -32,6 +36,7 @@ const hosts: HostProcess[] = [];
 let home: string;
 const opener = fakeOpener(0);
 let versionServer: RecordingServer;
+let streams: RecordingServer;
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'tavrel-remote-home-'));
@@ -43,6 +48,7 @@ beforeAll(async () => {
   versionServer.route('/version', (_req, res) =>
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, version: 4, url: 'https://store.example.test/' })),
   );
+  streams = await startStreams();
   browser = await launchBrowser();
 });
 
@@ -50,6 +56,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.map((h) => h.stop()));
   await versionServer?.close();
+  await streams?.close();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -188,5 +195,36 @@ describe('by a remote alone', () => {
     });
     expect(shown).toBe(false);
     await context.close();
+  });
+
+  it('player: Up enters the shown overlay, every control is reached, Down leaves it; the media keys play, pause and stop', async () => {
+    const app = await openPlayerApp({ browser, url: streams.origin + CLIP_PATH });
+    hosts.push(app.host);
+    const { page } = app;
+    await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
+    await walk(page, [
+      ['', PLAYER_PAGE, PLAYER],
+      ['ArrowDown', PLAYER_PAGE, PLAYER],
+      ['ArrowUp', PLAYER_PAGE, PLAYER],
+      ['ArrowUp', 'Pause', PLAYER],
+      ['ArrowLeft', 'Back 10 seconds', PLAYER],
+      ['ArrowRight', 'Pause', PLAYER],
+      ['ArrowRight', 'Forward 10 seconds', PLAYER],
+      ['ArrowUp', 'Position', PLAYER],
+      ['ArrowUp', 'Refresh', PLAYER],
+      ['ArrowRight', 'Close', PLAYER],
+      ['ArrowLeft', 'Refresh', PLAYER],
+      ['ArrowDown', 'Position', PLAYER],
+      ['ArrowDown', 'Pause', PLAYER],
+      ['ArrowDown', PLAYER_PAGE, PLAYER],
+    ]);
+    await inPlayer(page, '.overlay.hidden').waitFor();
+    await pressKey(page, 'MediaPause');
+    await expect.poll(() => playPauseIcon(page)).toBe('play_arrow');
+    await pressKey(page, 'MediaPause');
+    await pressKey(page, 'MediaPlay');
+    await expect.poll(() => playPauseIcon(page)).toBe('pause');
+    await pressKey(page, 'MediaStop');
+    expect(await exitWithin(app.host)).toBe(0);
   });
 });

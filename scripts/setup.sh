@@ -4,8 +4,9 @@
 # when all is there. Flags combine (scripts/setup.sh --test --media).
 #   scripts/setup.sh           the Debian packages the app needs (apt-get, as root or through sudo) and
 #                              the npm packages (npm ci when node_modules is not from this lockfile)
-#   --test    also Xvfb and xdotool (the tests of the app window and real key input)
-#   --media   also mpv and ffmpeg (benchmarks, fixture generation)
+#   --test    also Xvfb and xdotool (the tests of the app window and real key input) and dbus (a
+#             private session bus for the tests of the desktop's media controls)
+#   --media   also mpv, ffmpeg and xwd (benchmarks, fixture generation)
 #   --build   also builds the page when it is missing or its sources changed since it was built
 #   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
 set -euo pipefail
@@ -16,8 +17,8 @@ build=false
 list=false
 for flag in "$@"; do
   case "$flag" in
-    --test) packages+=(xvfb xauth xdotool) ;;
-    --media) packages+=(mpv ffmpeg) ;;
+    --test) packages+=(xvfb xauth xdotool dbus) ;;
+    --media) packages+=(mpv ffmpeg x11-apps) ;;
     --build) build=true ;;
     --list) list=true ;;
     *)

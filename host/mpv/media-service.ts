@@ -3,15 +3,22 @@
  * channel, state and error events back to the page that created the player,
  * and a guarded frame stream per player, latest frame wins. A player's frame
  * address holds a token made for it and handed to its page alone; a page has
- * at most MAX_PLAYERS_PER_PAGE players at once.
+ * at most MAX_PLAYERS_PER_PAGE players at once. It also keeps what
+ * outlives a player: the volume level new players start with, and where each
+ * source stopped (`resume.position`); and it knows which player holds the
+ * desktop's media controls (`player.session`).
  */
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { FRAME_HEADER_BYTES, FRAMES_PATH } from '../../src/platform/channel/messages.ts';
+import { FRAME_HEADER_BYTES, FRAMES_PATH, type RemoteCommand } from '../../src/platform/channel/messages.ts';
 import type { Channel, Peer } from '../channel.ts';
 import type { HostServer } from '../server.ts';
+import type { ResumeStore } from '../services/resume-store.ts';
+import type { SettingsStore } from '../services/settings-store.ts';
 import { MpvPlayer, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
+import { SpareEngine } from './spare-engine.ts';
+import { clampVolume } from './tracks.ts';
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;
@@ -26,20 +33,53 @@ interface Owned {
   token: string;
 }
 
+/** The player that holds the desktop's media controls, as the page named it. */
+export interface MediaSession {
+  readonly playerId: number;
+  readonly title: string;
+  readonly player: MpvPlayer;
+  /** Hands a command of the media controls to the page that owns the player. */
+  command(command: RemoteCommand): void;
+}
+
+/** What outlives a player; without them nothing is kept. */
+export interface MediaKeeping {
+  settings?: SettingsStore;
+  resume?: ResumeStore;
+}
+
 export interface MediaService {
   /** Players that exist now. */
   readonly playerCount: number;
+  /** The session now (the latest claim of a player still there), and every later change of it. */
+  onSession(listener: (session: MediaSession | null) => void): () => void;
   /** Resolves once every creation and release under way has finished. */
   settled(): Promise<void>;
   /** Releases every player. */
   close(): Promise<void>;
 }
 
-export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
+/** How the service makes a player's engine; tests give their own. */
+export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
+
+export function registerMediaService(
+  channel: Channel,
+  server: HostServer,
+  settings: EngineSettings,
+  keeping: MediaKeeping = {},
+  makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
+): MediaService {
   const players = new Map<number, Owned>();
   const byToken = new Map<string, Owned>();
   /** Players of each page, those still being created included. */
   const perPage = new Map<Peer, number>();
+  /** Claims of the media controls, oldest first: the last one holds them. */
+  let sessions: MediaSession[] = [];
+  const sessionListeners = new Set<(session: MediaSession | null) => void>();
+  const announce = (): void => {
+    const top = sessions.at(-1) ?? null;
+    for (const listener of sessionListeners) listener(top);
+  };
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   const inFlight = new Set<Promise<unknown>>();
   let closing = false;
@@ -50,6 +90,11 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     void work.catch(() => undefined).finally(() => inFlight.delete(work));
     return work;
   };
+  // The first page's player is made while the host and the page start.
+  /** The volume a new player starts with: the one kept from the last change, else the setting. */
+  const newVolume = (): number | undefined => keeping.settings?.settings.volume ?? settings.volume;
+  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: newVolume() }), track);
+  spare.prepare();
 
   const owned = (id: number, peer: Peer): Owned => {
     const entry = players.get(id);
@@ -62,6 +107,14 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     if (count > 1) perPage.set(peer, count - 1);
     else perPage.delete(peer);
   };
+  /** Notes where the player's source is about to stop, once the stop has been carried out. */
+  const stopping = (player: MpvPlayer): (() => Promise<void>) => {
+    const address = player.address;
+    const { positionUs, durationUs } = player.state;
+    return async () => {
+      if (address !== null) await keeping.resume?.stopped(address, positionUs, durationUs);
+    };
+  };
   const release = async (id: number): Promise<void> => {
     const entry = players.get(id);
     if (!entry) return;
@@ -69,10 +122,20 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     players.delete(id);
     byToken.delete(entry.token);
     entry.frames.close();
-    await track(entry.player.release());
+    const before = sessions.length;
+    sessions = sessions.filter((s) => s.playerId !== id);
+    if (sessions.length !== before) announce();
+    const stopped = stopping(entry.player);
+    await track(entry.player.release().then(stopped));
   };
   const create = async (): Promise<MpvPlayer> => {
-    const player = await MpvPlayer.create(settings);
+    let player = await spare.take();
+    // A spare made before the volume last changed starts at the old level: one is made at the new.
+    const volume = newVolume();
+    if (volume !== undefined && player.state.volume !== clampVolume(volume)) {
+      void track(player.release());
+      player = await track(makePlayer({ ...settings, volume }));
+    }
     if (!closing) return player;
     await player.release();
     throw new Error('the host is shutting down');
@@ -102,13 +165,37 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));
-    return { id, frames: FRAMES_PATH + token };
+    return { id, frames: FRAMES_PATH + token, volume: player.state.volume };
   });
-  channel.handle('player.open', ({ id, url, headers }, peer) => owned(id, peer).player.open(url, headers));
+  channel.handle('player.open', ({ id, url, headers, startUs }, peer) => owned(id, peer).player.open(url, headers, startUs));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
   channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
-  channel.handle('player.stop', ({ id }, peer) => owned(id, peer).player.stop());
+  channel.handle('player.stop', async ({ id }, peer) => {
+    const { player } = owned(id, peer);
+    const stopped = stopping(player);
+    await player.stop();
+    await stopped();
+  });
   channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
+  channel.handle('player.track', ({ id, kind, trackId }, peer) => owned(id, peer).player.selectTrack(kind, trackId));
+  channel.handle('player.volume', async ({ id, level }, peer) => {
+    await owned(id, peer).player.setVolume(level);
+    // The level mpv was given: its report of the change may still be on its way.
+    await keeping.settings?.update({ volume: clampVolume(level) });
+  });
+  channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
+  channel.handle('player.session', ({ id, title }, peer) => {
+    const { player } = owned(id, peer);
+    const session: MediaSession = {
+      playerId: id,
+      title,
+      player,
+      command: (command) => peer.send('player.remote', { id, command }),
+    };
+    sessions = [...sessions.filter((s) => s.playerId !== id), session];
+    announce();
+  });
+  channel.handle('resume.position', ({ url }) => ({ positionUs: keeping.resume?.positionOf(url) ?? null }));
   channel.handle('player.release', ({ id }, peer) => {
     owned(id, peer);
     return release(id);
@@ -133,10 +220,15 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     get playerCount() {
       return players.size;
     },
+    onSession(listener) {
+      sessionListeners.add(listener);
+      listener(sessions.at(-1) ?? null);
+      return () => sessionListeners.delete(listener);
+    },
     settled,
     close: async () => {
       closing = true;
-      await Promise.all([...players.keys()].map(release));
+      await Promise.all([spare.close(), ...[...players.keys()].map(release)]);
       await settled();
     },
   };

@@ -121,11 +121,37 @@ describe('playback state', () => {
     await p.until('completed', () => p.player.state.completed);
     expect(p.player.state.playing).toBe(false);
     await p.player.stop();
-    expect(p.player.state).toEqual({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
+    expect(p.player.state).toMatchObject({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
 
     await p.player.release();
     await expect(p.player.play()).rejects.toThrow(/released/);
     await expect(p.player.open(CLIP, [])).rejects.toThrow(/released/);
+  });
+});
+
+describe('frames', () => {
+  it('arrive opaque: every pixel of the picture has alpha 255 (a canvas shows alpha 0 as black)', async () => {
+    const player = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(player);
+    const alphas = new Set<number>();
+    let seen = 0;
+    player.listen({
+      frame: (frame) => {
+        const rows = player.pixels(frame);
+        for (let y = 0; y < frame.height; y++) {
+          for (let x = 0; x < frame.width; x++) alphas.add(rows[y * frame.stride + x * 4 + 3]!);
+        }
+        seen++;
+        player.giveBack(frame);
+      },
+    });
+    player.setView(320, 180);
+    await player.open(server.origin + '/clip.mp4', HEADERS);
+    await new Promise<void>((resolve) => {
+      const check = () => (seen >= 3 ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    expect([...alphas]).toEqual([255]);
   });
 });
 

@@ -20,8 +20,9 @@ import {
 import { errorText } from '../error-text.ts';
 import { engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, type GpuDevices } from './options.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source } from './sources.ts';
-import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
-import { OBSERVED, StateTracker, type StateChange } from './state.ts';
+import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
+import { OBSERVED, StateTracker } from './state.ts';
+import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
 
 const port = parentPort!;
 const post = (message: FromWorker): void => port.postMessage(message);
@@ -44,12 +45,13 @@ const REFUSED_STREAM = 'null://';
 
 class Player {
   private readonly _tracker = new StateTracker();
+  private readonly _mix: MixTracker;
   private _seq = 0;
-  private _pending: StateChange = {};
+  private _pending: EngineChange = {};
   private _urgent = false;
   private _flushTimer: NodeJS.Timeout | null = null;
-  /** Headers and source of the latest open, applied by the on_load hook. */
-  private _load: { source: Source; headers: string[] } | null = null;
+  /** Headers, source and start of the latest open, applied by the on_load hook. */
+  private _load: { source: Source; headers: string[]; startUs?: number } | null = null;
   private _closing = false;
   /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
   private _batch = false;
@@ -62,7 +64,9 @@ class Player {
     private readonly _mpv: Libmpv,
     private readonly _h: MpvHandle,
     rc: RenderContext,
+    volume: number,
   ) {
+    this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
     this._events = this._eventLoop().catch((error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
   }
@@ -78,7 +82,7 @@ class Player {
     const h = this._h;
     switch (request.op) {
       case 'open': {
-        this._load = { source: request.source, headers: request.headers };
+        this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._emit(this._tracker.open());
         try {
           await mpv.setProperty(h, 'pause', false);
@@ -104,6 +108,20 @@ class Player {
           throw new Error('seek needs a position of zero or more microseconds');
         }
         await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
+        return;
+      case 'track': {
+        const { kind, trackId } = request;
+        if (trackId !== null && !this._mix.state.tracks.some((t) => t.kind === kind && t.id === trackId)) {
+          throw new Error(`the source has no ${kind} track ${trackId}`);
+        }
+        await mpv.setProperty(h, kind === 'audio' ? 'aid' : 'sid', trackId ?? 'no');
+        return;
+      }
+      case 'volume':
+        await mpv.setProperty(h, 'volume', clampVolume(request.level));
+        return;
+      case 'mute':
+        await mpv.setProperty(h, 'mute', request.muted === true);
         return;
       case 'release':
         await this._release();
@@ -143,6 +161,7 @@ class Player {
     switch (event.kind) {
       case 'property':
         if (event.name === 'dwidth' || event.name === 'dheight') this._renderer.videoSize(event.name, event.value);
+        else if (MixTracker.reads(event.name)) this._emit(this._mix.property(event.name, event.value));
         else this._emit(this._tracker.property(event.name, event.value));
         return;
       case 'start-file':
@@ -175,7 +194,7 @@ class Player {
   /**
    * Runs while mpv waits before opening an address (the link's, or an entry of its playlist): the
    * source rule decides whether it may be opened; mpv then gets the normalised address, the
-   * headers and the protocols FFmpeg may use beneath it. A refused address, or one whose options
+   * headers, the start (of the link itself) and the protocols FFmpeg may use beneath it. A refused address, or one whose options
    * could not be set, is swapped for an empty stream, which fails to load.
    */
   private async _onLoad(id: bigint): Promise<void> {
@@ -188,6 +207,9 @@ class Player {
       if (source.target !== opening) await mpv.setProperty(h, 'stream-open-filename', source.target);
       const whitelist = protocolWhitelist(source.kind);
       await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
+      if (load?.startUs !== undefined && source === load.source) {
+        await mpv.setProperty(h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
+      }
       await mpv.setProperty(h, 'file-local-options/demuxer-lavf-o', lavfOptionMap(source.kind));
       await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist });
     } catch (error) {
@@ -209,7 +231,7 @@ class Player {
   }
 
   /** Sends a change at once, except a change of position alone, which waits for the next interval. */
-  private _emit(change: StateChange, now = false): void {
+  private _emit(change: EngineChange, now = false): void {
     Object.assign(this._pending, change);
     this._urgent ||= now || Object.keys(change).some((k) => k !== 'positionUs');
     if (this._batch) return;
@@ -305,7 +327,6 @@ class Renderer {
     }
     const { pixels, offset } = alignedPixels(this._buffers[slot]!);
     this._mpv.renderSw(rc, { ...size, pixels, skip: false });
-    makeOpaque(this._buffers[slot]!, offset, size);
     this._stale = false;
     post({ type: 'frame', generation: this._generation, slot, offset, ...size });
   }
@@ -333,16 +354,6 @@ class Renderer {
   }
 }
 
-/** rgb0 leaves the fourth byte undefined; the page's canvas takes it as alpha. */
-function makeOpaque(buffer: SharedArrayBuffer, offset: number, size: { width: number; height: number; stride: number }): void {
-  const pixels = new Uint32Array(buffer, offset, (size.stride / 4) * size.height);
-  const rowPixels = size.stride / 4;
-  for (let y = 0; y < size.height; y++) {
-    const end = y * rowPixels + size.width;
-    for (let i = y * rowPixels; i < end; i++) pixels[i]! |= 0xff000000;
-  }
-}
-
 function entryOf(result: MpvNode): number | null {
   if (result && typeof result === 'object' && !Array.isArray(result)) {
     const id = result.playlist_entry_id;
@@ -364,7 +375,8 @@ function gpuDevices(): GpuDevices {
 function start(settings: WorkerSettings): Player {
   const mpv = loadLibmpv();
   const h = mpv.create();
-  for (const [name, value] of engineOptions({ ...settings, hwdec: hardwareDecoder(gpuDevices()) })) {
+  const options = engineOptions({ ...settings, hwdec: hardwareDecoder(gpuDevices()) });
+  for (const [name, value] of [...options, ['volume', String(clampVolume(settings.volume))]]) {
     const code = mpv.setOption(h, name, value);
     if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
   }
@@ -378,10 +390,13 @@ function start(settings: WorkerSettings): Player {
   mpv.requestLogMessages(h, 'error');
   for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
   for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
+  for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);
+  for (const name of MIX_OBSERVED.doubles) mpv.observe(h, name, Format.Double);
+  for (const name of MIX_OBSERVED.nodes) mpv.observe(h, name, Format.Node);
   mpv.observe(h, 'dwidth', Format.Int64);
   mpv.observe(h, 'dheight', Format.Int64);
   mpv.hookAdd(h, 'on_load');
-  const player = new Player(mpv, h, mpv.renderCreate(h));
+  const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume));
   post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
   return player;
 }

@@ -69,16 +69,37 @@ export interface Requests {
   /** Folders and video files directly inside an absolute folder path; an unreadable folder answers an error. */
   'files.list': { params: { path: string }; result: FolderListing };
 
-  /** A new media player of this page; its frames stream from `frames`, an address only this page is given. */
-  'player.create': { params: Record<string, never>; result: { id: number; frames: string } };
-  /** Replaces what is loaded with this source and plays it, sending the headers in this order. */
-  'player.open': { params: { id: number; url: string; headers: HeaderPairs }; result: void };
+  /**
+   * A new media player of this page; its frames stream from `frames`, an address only this page is given.
+   * `volume`: the level it starts with, the one last set (0 to 100).
+   */
+  'player.create': { params: Record<string, never>; result: { id: number; frames: string; volume: number } };
+  /**
+   * Replaces what is loaded with this source and plays it, sending the headers in this order;
+   * `startUs`, when given, is where playback begins.
+   */
+  'player.open': { params: { id: number; url: string; headers: HeaderPairs; startUs?: number }; result: void };
   'player.play': { params: { id: number }; result: void };
   'player.pause': { params: { id: number }; result: void };
   'player.stop': { params: { id: number }; result: void };
   'player.seek': { params: { id: number; positionUs: number }; result: void };
+  /** Plays this audio track, or shows this subtitle track (`trackId` null: no subtitles); an id the source lacks is an error. */
+  'player.track': { params: { id: number; kind: MediaTrack['kind']; trackId: number | null }; result: void };
+  /** Output volume, 0 to 100 (rounded and clamped); kept as the level later players start with. */
+  'player.volume': { params: { id: number; level: number }; result: void };
+  'player.mute': { params: { id: number; muted: boolean }; result: void };
+  /**
+   * This player is the one the desktop's media controls (MPRIS) show and drive, under this title,
+   * until another player claims them or it is released; their commands arrive as `player.remote`.
+   */
+  'player.session': { params: { id: number; title: string }; result: void };
   /** Stops and frees the player; later requests for it fail. */
   'player.release': { params: { id: number }; result: void };
+  /**
+   * Where the last playback of this address stopped, when it is worth going back to (a source longer than
+   * 3 minutes stopped more than 30 s from either end); null otherwise. The host keeps it when a player stops.
+   */
+  'resume.position': { params: { url: string }; result: { positionUs: number | null } };
   /** Device-pixel size of the view showing the picture (0 × 0: none); frames are rendered at most that big. */
   'player.view': { params: { id: number; width: number; height: number }; result: void };
 }
@@ -90,6 +111,19 @@ export interface Requests {
  */
 export type DropReason = 'no-address' | 'cannot-connect' | 'not-found' | 'not-video' | 'lost';
 
+/** One audio or subtitle track of a source, as libmpv's `track-list` gives it. */
+export interface MediaTrack {
+  /** The engine's id of the track, unique among the source's tracks of its kind. */
+  id: number;
+  kind: 'audio' | 'subtitle';
+  /** The source's language tag (e.g. "eng"); empty when it names none. */
+  language: string;
+  /** Empty when the source gives none. */
+  title: string;
+  /** The track the engine plays (audio) or shows (subtitle). */
+  selected: boolean;
+}
+
 /** A player's state fields that changed. */
 export interface PlayerStateChange {
   playing?: boolean;
@@ -97,7 +131,19 @@ export interface PlayerStateChange {
   buffering?: boolean;
   positionUs?: number;
   durationUs?: number;
+  /** Audio and subtitle tracks of the loaded source; empty while nothing is loaded. */
+  tracks?: MediaTrack[];
+  /** 0 to 100. */
+  volume?: number;
+  muted?: boolean;
 }
+
+/** A command of the desktop's media controls for the player that holds them. */
+export type RemoteCommand =
+  | { kind: 'playPause' | 'play' | 'pause' | 'stop' }
+  /** Relative; may be negative. */
+  | { kind: 'seek'; offsetUs: number }
+  | { kind: 'setPosition'; positionUs: number };
 
 export interface Events {
   /** One incoming link, as received (it parses as a URI). */
@@ -105,13 +151,15 @@ export interface Events {
   /** An incoming link that does not parse as a URI. */
   'links.error': { message: string };
   /**
-   * `seq`: how many of this player's requests (open, play, pause, stop, seek, release, counted
-   * from one in the order sent) the host had taken when the change happened.
+   * `seq`: how many of this player's requests (open, play, pause, stop, seek, track, volume, mute,
+   * release, counted from one in the order sent) the host had taken when the change happened.
    */
   'player.state': { id: number; seq: number; change: PlayerStateChange };
   'player.error': { id: number; message: string };
   /** The source stopped short of its real end or could not be opened; the engine delivers nothing until it is opened again. */
   'player.dropped': { id: number; seq: number; reason: DropReason };
+  /** The desktop's media controls asked the player that holds them (`player.session`) for this. */
+  'player.remote': { id: number; command: RemoteCommand };
 }
 
 export type Method = keyof Requests;
@@ -178,6 +226,17 @@ const headerPair: Check = (v) =>
     ? null
     : `must be a [name, value] pair of texts up to ${MAX_HEADER_CHARS} characters`;
 
+/** Absent, or what `check` accepts. */
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined ? null : check(v);
+/** Null, or what `check` accepts. */
+const nullable =
+  (check: Check): Check =>
+  (v) =>
+    v === null ? null : check(v);
+
 const playerId = integer(1, Number.MAX_SAFE_INTEGER);
 const none = {};
 
@@ -202,12 +261,23 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'files.home': none,
   'files.list': { path: text(4096, 1) },
   'player.create': none,
-  'player.open': { id: playerId, url: text(MAX_LINK_CHARS), headers: listOf(MAX_HEADERS, headerPair) },
+  'player.open': {
+    id: playerId,
+    url: text(MAX_LINK_CHARS),
+    headers: listOf(MAX_HEADERS, headerPair),
+    startUs: optional(amount(0, Number.MAX_SAFE_INTEGER)),
+  },
   'player.play': { id: playerId },
   'player.pause': { id: playerId },
   'player.stop': { id: playerId },
   'player.seek': { id: playerId, positionUs: amount(0, Number.MAX_SAFE_INTEGER) },
+  'player.track': { id: playerId, kind: oneOf('audio', 'subtitle'), trackId: nullable(integer(0, Number.MAX_SAFE_INTEGER)) },
+  // Any level: the host rounds and clamps it.
+  'player.volume': { id: playerId, level: amount(-Number.MAX_VALUE, Number.MAX_VALUE) },
+  'player.mute': { id: playerId, muted: flag },
+  'player.session': { id: playerId, title: text(500) },
   'player.release': { id: playerId },
+  'resume.position': { url: text(MAX_LINK_CHARS) },
   'player.view': { id: playerId, width: amount(0, 65536), height: amount(0, 65536) },
 };
 

@@ -108,6 +108,14 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
         unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
         this.overlay.show();
         break;
+      case 'play':
+        unawaited(this._player.play());
+        this.overlay.show();
+        break;
+      case 'pause':
+        unawaited(this._player.pause());
+        this.overlay.show();
+        break;
       case 'forward':
         this._seekRelative(SKIP_SECONDS);
         break;
