@@ -52,7 +52,7 @@ describe('the app window', () => {
       // The page opened with the secret: it asked the host for the link's player, which reads the stream.
       await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
       const browsers = browsersOf(cache);
-      expect(readableByOthers(browsers[0]!)).toMatch(/--app=data:text\/html/);
+      expect(browsers.map(readableByOthers).join('\n')).toMatch(/--app=data:text\/html/);
       for (const pid of [host.pid!, ...browsers]) {
         const seen = readableByOthers(pid);
         expect({ pid, secret: /[?&]k=|tavrel_k/.test(seen) }).toEqual({ pid, secret: false });

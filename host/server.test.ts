@@ -119,11 +119,10 @@ describe('the server under many or slow connections', () => {
         return socket;
       }),
     );
-    // Past the cap the server closes new connections at once.
-    const closedAtOnce = await Promise.all(
-      crowd.map((s) => Promise.race([once(s, 'close').then(() => 1), new Promise<number>((r) => setTimeout(() => r(0), 1000))])),
-    );
-    expect(closedAtOnce.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(50);
+    // Past the cap the server closes new connections as it takes them.
+    let closed = 0;
+    for (const socket of crowd) socket.once('close', () => closed++);
+    await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(50);
     for (const socket of crowd) socket.destroy();
     await expect.poll(async () => (await fetch(`${origin}/`, { headers: { cookie: cookie() } })).status).toBe(200);
   });

@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { errorText } from './error-text.ts';
 import type { SecretCookie } from './guard.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
@@ -84,17 +85,18 @@ export async function openAppWindow(browser: string, origin: string, cookie: Sec
     throw error;
   }
   const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
+  // The page closed by hand (or the browser gone): end the context; it may be closed already.
+  page.on('close', () => void context.close().catch(() => undefined));
   try {
     await context.addCookies([cookie]);
     await page.goto(`${origin}/`);
   } catch (error) {
     await context.close().catch(() => undefined);
-    await removeProfile(profile);
-    throw error;
+    await closed;
+    // A window that went away while it opened (closed by hand, the browser gone) is closed, not broken.
+    if (!/has been closed|page was closed/i.test(errorText(error))) throw error;
   }
-  const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
-  // The page closed by hand (or the browser gone): end the context; it may be closed already.
-  page.on('close', () => void context.close().catch(() => undefined));
   let session: CDPSession | null = null;
 
   return {
