@@ -52,14 +52,14 @@ export class StreamOpener {
     return new Map([...BASE_HEADERS, ...(extra ?? [])]);
   }
 
-  /** `_start`: opens the launch address and makes sure playback is requested. */
-  async _start(url: string): Promise<void> {
+  /** `_start`: opens the launch address (from `startUs`, when given) and makes sure playback is requested. */
+  async _start(url: string, startUs?: number): Promise<void> {
     const { host, player } = this._deps;
     host.setState(() => (this._loading = true));
     this._currentUrl = url;
     let playing: boolean;
     try {
-      playing = await this._startDirectHls(url);
+      playing = await this._startDirectHls(url, startUs);
     } catch {
       // An address that is not a URI: the page waits for a refresh.
       return;
@@ -73,22 +73,22 @@ export class StreamOpener {
   }
 
   /** True when the source plays; throws, before opening anything, when `url` is not a URI. */
-  async _startDirectHls(url: string): Promise<boolean> {
+  async _startDirectHls(url: string, startUs?: number): Promise<boolean> {
     const headers = this._baseHeaders(new Map([['Referer', refererOf(url)]]));
     this._headers = headers;
     this._deps.host.setState(() => {
       this._currentUrl = url;
       this._loading = true;
     });
-    return this._openWithRetry(url, headers);
+    return this._openWithRetry(url, headers, startUs);
   }
 
-  async _openWithRetry(url: string, headers: Map<string, string>): Promise<boolean> {
+  async _openWithRetry(url: string, headers: Map<string, string>, startUs?: number): Promise<boolean> {
     const { player, timers } = this._deps;
     for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
       try {
         await player.stop();
-        await player.open(url, headers);
+        await player.open(url, headers, startUs);
         await player.play();
         if (await this._waitUntilPlaying()) return true;
       } catch {
