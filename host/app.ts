@@ -115,7 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
     const opened = await windows
-      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.launchUrl, rest))
+      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie, rest))
       .catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));
