@@ -78,7 +78,7 @@ const framesDrawn = (player: Locator) =>
 async function dismissAd(page: Page): Promise<void> {
   const ad = page.locator('tavrel-interstitial');
   await ad.waitFor({ timeout: 5000 });
-  await ad.locator('md-filled-tonal-icon-button.close').click();
+  await ad.locator('.close').click();
   await ad.waitFor({ state: 'detached' });
 }
 

@@ -211,6 +211,16 @@ describe('player with the real engine', () => {
     expect(await playPauseIcon(page)).toBe('play_arrow');
   });
 
+  it('says in words that the host has gone when it dies under a playing page', async () => {
+    const { page, host } = await open();
+    await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
+    host.child.kill('SIGKILL');
+    const notice = page.locator('tavrel-host-gone');
+    await notice.waitFor({ timeout: 5000 });
+    expect(await notice.locator('.text').innerText()).toContain('The player has stopped running.');
+    await screenshot(page, 'player-host-gone');
+  });
+
   it('draws a long title on one line, cut with an ellipsis before the top-right buttons', async () => {
     const { page } = await open({ title: 'A very long title '.repeat(20) });
     const title = inPlayer(page, '.title');

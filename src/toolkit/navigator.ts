@@ -7,6 +7,9 @@
  * page, unless that page guards it (`BackGuard`). The navigator keeps one
  * history entry in reserve so that every back action reaches it and the
  * document itself is never navigated away.
+ *
+ * A page under another page is covered: hidden, inert, and told so when it
+ * is a `CoverAware` page (and told again when it is on top once more).
  */
 import { LitElement, css, html } from 'lit';
 
@@ -14,6 +17,11 @@ import { LitElement, css, html } from 'lit';
 export interface BackGuard {
   /** Returns true when the page may be popped. */
   onBackRequested(): boolean;
+}
+
+/** A page that wants to know when a further page covers it, and when it is on top again. */
+export interface CoverAware {
+  onCoveredChanged(covered: boolean): void;
 }
 
 export type RouteBuilder = () => HTMLElement;
@@ -28,6 +36,13 @@ export interface OverlayOptions {
 interface Entry {
   element: HTMLElement;
   resolve: (result: unknown) => void;
+}
+
+function setCovered(element: HTMLElement, covered: boolean): void {
+  if (covered) element.setAttribute('data-covered', '');
+  else element.removeAttribute('data-covered');
+  const page = element as Partial<CoverAware>;
+  if (typeof page.onCoveredChanged === 'function') page.onCoveredChanged(covered);
 }
 
 function hasBackGuard(element: HTMLElement): element is HTMLElement & BackGuard {
@@ -119,8 +134,11 @@ export class AppNavigator extends LitElement {
     if (this._pages.length <= 1) return;
     const entry = this._pages.pop()!;
     entry.element.remove();
-    this._top()?.element.removeAttribute('data-covered');
-    this._top()?.element.removeAttribute('inert');
+    const top = this._top();
+    if (top) {
+      top.element.removeAttribute('inert');
+      setCovered(top.element, false);
+    }
     entry.resolve(result);
   }
 
@@ -180,8 +198,8 @@ export class AppNavigator extends LitElement {
     if (!this._pagesLayer) return;
     this._pagesLayer.append(entry.element);
     if (below) {
-      below.element.setAttribute('data-covered', '');
       below.element.setAttribute('inert', '');
+      setCovered(below.element, true);
     }
     if (animate) {
       entry.element.animate(

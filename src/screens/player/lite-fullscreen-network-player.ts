@@ -8,9 +8,9 @@ import { html, type PropertyValues } from 'lit';
 import '../../toolkit/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
-import type { BackGuard } from '../../toolkit/navigator.ts';
+import type { BackGuard, CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
-import { overlayView, type SliderHandlers } from './overlay-view.ts';
+import { connectionView, overlayView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
@@ -25,7 +25,7 @@ export interface PlayerPageDependencies {
 
 const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
 
-export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard {
+export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard, CoverAware {
   static override styles = playerStyles;
 
   private readonly _state: _LiteFullscreenNetworkPlayerState;
@@ -58,12 +58,17 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     return this._state.onBackRequested();
   }
 
+  /** A covered page shows no video (its frame stream closes) and its engine waits paused. */
+  onCoveredChanged(covered: boolean): void {
+    this._state.setCovered(covered);
+  }
+
   protected override render() {
     const s = this._state;
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
       <div class="stack" @click=${() => s.overlay.show()}>
-        <tavrel-video-view .controller=${s._controller}></tavrel-video-view>
-        ${overlayView(s, this._slider)}
+        <tavrel-video-view .controller=${s._covered ? null : s._controller}></tavrel-video-view>
+        ${connectionView(s)} ${overlayView(s, this._slider)}
       </div>
     </div>`;
   }
@@ -76,6 +81,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     super.updated(changed);
     const s = this._state;
     s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
+    s._refreshFocus.attach(this.renderRoot.querySelector<HTMLElement>('md-icon-button.refresh'));
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;
     if (!s.overlay._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();

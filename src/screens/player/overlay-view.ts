@@ -1,7 +1,9 @@
 /**
  * The controls overlay, drawn from the state: title, bottom controls
- * (progress bar unless live, transport row), the loading label and the
- * top-right buttons, in that paint order. Controls only send requests to the
+ * (progress bar unless live, transport row) and the top-right buttons, in
+ * that paint order; and, outside it and always visible, the connection
+ * indicator (spinner and "Loading…" or "Reconnecting…") and the message that
+ * names why the source does not play. Controls only send requests to the
  * state; a control's click goes no further, so the tap detector below sees
  * only taps that no control took.
  */
@@ -12,6 +14,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
+import { RETRYING_HINT } from './connection-messages.ts';
 import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 
 /** What the slider needs besides the state: its drag value lives only in the element. */
@@ -49,7 +52,7 @@ function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandler
 }
 
 function transportRow(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
-  const playing = s._buttonPlaying;
+  const playing = s._showsPlaying;
   return html`<div class="transport">
     <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s.perform('back'))}>
       <md-icon>replay_10</md-icon>
@@ -81,7 +84,23 @@ export function overlayView(s: _LiteFullscreenNetworkPlayerState, slider: Slider
   return html`<div class="overlay ${s.overlay._overlayVisible ? '' : 'hidden'}">
     <div class="title">${s.request.title}</div>
     <div class="bottom">${s.request.isLive ? nothing : progressBar(s, slider)}${transportRow(s)}</div>
-    ${s.opener._loading ? html`<div class="loading">Loading...</div>` : nothing}
     ${topRight(s)}
   </div>`;
+}
+
+/** Shown whether the overlay is or not. */
+export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+  const line = s.opener.indicator;
+  const failure = s.opener.failureText;
+  return html`${line === null
+      ? nothing
+      : html`<div class="loading" role="status">
+          <md-circular-progress class="indicator-spinner" indeterminate></md-circular-progress><span>${line}</span>
+        </div>`}
+    ${failure === null
+      ? nothing
+      : html`<div class="failure" role="alert">
+          <div class="failure-text">${failure}</div>
+          <div class="failure-hint">${RETRYING_HINT}</div>
+        </div>`}`;
 }
