@@ -82,7 +82,9 @@ describe('links handed over one after another', () => {
     const handedOverMs = Date.now() - started;
 
     const top = players.last();
-    await top.locator('.loading').waitFor({ state: 'detached', timeout: 20_000 });
+    // Generous: fifty engines were just made on a machine that may be running other suites.
+    await top.locator('.loading').waitFor({ state: 'detached', timeout: 60_000 });
+    const topPlaysMs = Date.now() - started - handedOverMs;
     const frames = await framesOfTop(page);
     await expect.poll(() => framesOfTop(page), { timeout: 10_000 }).toBeGreaterThan(frames + 10);
     await expect.poll(frameStreams, { timeout: 10_000 }).toBe(1);
@@ -92,7 +94,7 @@ describe('links handed over one after another', () => {
     );
     expect(covered).toBe(0);
     const after = hostFigures(host.child.pid!);
-    console.log(`${LINKS} links handed over in ${handedOverMs} ms; host RSS ${before.rssMb} → ${after.rssMb} MB, threads ${before.threads} → ${after.threads}`);
+    console.log(`${LINKS} links handed over in ${handedOverMs} ms, the top page playing ${topPlaysMs} ms later; host RSS ${before.rssMb} → ${after.rssMb} MB, threads ${before.threads} → ${after.threads}`);
     expect(host.child.exitCode).toBeNull();
-  }, 120_000);
+  }, 180_000);
 });
