@@ -91,16 +91,18 @@ describe('start-up', () => {
 });
 
 describe('menu sheet', () => {
-  it("closes on the browser's back action, which never leaves the app", async () => {
-    const { page, context } = await openApp(browser, await host());
+  it("closes on the browser's back action; a second one, on the home screen, closes the app", async () => {
+    const h = await host();
+    const { page } = await openApp(browser, h);
     await page.locator('md-icon-button[title="Menu"]').click();
     await page.getByText('Share App', { exact: true }).waitFor();
     await page.goBack();
     await page.getByText('Share App', { exact: true }).waitFor({ state: 'detached' });
-    await page.goBack();
-    await page.waitForTimeout(200);
     expect(await page.locator('tavrel-link-entry-screen').count()).toBe(1);
-    await context.close();
+    await page.goBack();
+    // The app asks the host to close it; the document itself never navigates away.
+    expect(await h.exited).toBe(0);
+    expect(page.url()).toContain(h.origin);
   });
 
   it('closes before each action; Contact Us and Share hand the exact addresses to the launcher', async () => {

@@ -36,7 +36,7 @@ afterAll(async () => {
   await streams?.close();
 });
 
-it('takes Escape from the keyboard in the app window and ends the host with status 0, no browser left', async () => {
+it('takes Escape from the keyboard in the app window and ends the host with status 0, no browser left, nothing on stderr', async () => {
   const url = streams.origin + CLIP_PATH;
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
   // A runtime folder of its own: no other running instance takes the link.
@@ -45,8 +45,10 @@ it('takes Escape from the keyboard in the app window and ends the host with stat
   host = spawn(...hostCommand([link]), {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: runtime, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let errors = '';
+  host.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
   const exited = once(host, 'exit').then(([code]) => code as number | null);
   // The stream is being read: the player is open.
   await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -55,4 +57,7 @@ it('takes Escape from the keyboard in the app window and ends the host with stat
   await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: display } });
   expect(await exited).toBe(0);
   await expect.poll(() => browsersOf(cache).length).toBe(0);
+  // Nothing printed beside the window: neither the host nor a library it loads (libvdpau writes a line
+  // to stderr on every playback where an automatic hardware-decoder probe finds no VDPAU driver).
+  expect(errors).toBe('');
 });

@@ -50,8 +50,12 @@ describe('the app window', () => {
     expect(await exited).toBe(0);
   });
 
-  it('names --headless when there is no display', async () => {
-    const env = { ...process.env };
+  // The message names the command the user typed: npm sets npm_lifecycle_event for `npm start`.
+  it.each([
+    [{ npm_lifecycle_event: 'start' }, '`npm start -- --headless`'],
+    [{ npm_lifecycle_event: '' }, '`bin/tavrel-player --headless`'],
+  ])('names the headless command when there is no display (%j)', async (launch, command) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...launch };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(...hostCommand(), { cwd: ROOT, env });
@@ -60,6 +64,6 @@ describe('the app window', () => {
     const [code] = await once(child, 'exit');
     expect(code).not.toBe(0);
     expect(err.trim().split('\n')).toHaveLength(1);
-    expect(err).toMatch(/--headless/);
+    expect(err).toContain(command);
   });
 });

@@ -10,9 +10,13 @@ import { registerHouseAds } from './ads/house-ads.ts';
 import { Channel } from './channel.ts';
 import { registerMediaService } from './mpv/media-service.ts';
 import { startServer, type HostServer } from './server.ts';
+import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
+import { startMpris } from './services/mpris.ts';
+import { ResumeStore } from './services/resume-store.ts';
+import { SettingsStore } from './services/settings-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
@@ -77,8 +81,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     exit: (status) => void shutdown(status),
   });
   registerLauncherService(channel);
-  const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput });
+  const folder = configFolder();
+  const [userSettings, resume] = await Promise.all([SettingsStore.open(folder), ResumeStore.open(folder)]);
+  const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput }, { settings: userSettings, resume });
   cleanups.push(() => media.close());
+  cleanups.push(startMpris(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);

@@ -56,12 +56,24 @@ async function main(argv: string[]): Promise<void> {
   if (instance.role === 'secondary') return;
   if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     await instance.close();
-    throw new Error('no display: neither DISPLAY nor WAYLAND_DISPLAY is set; run with --headless to serve the page only');
+    throw new Error(
+      `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
+    );
   }
   // Loaded only by the instance that runs: a second start stays quick.
   const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
   loadLibmpv();
-  await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
+  const host = await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
+  console.log(
+    values.headless
+      ? `Tavrel Player is running at ${host.server.guard.launchUrl} (open that address in Chromium; Ctrl+C ends it)`
+      : 'Tavrel Player is running (closing its window or Ctrl+C ends it)',
+  );
+}
+
+/** The start command with `args`, as the user typed it: through npm or through bin/tavrel-player. */
+function command(args: string): string {
+  return process.env.npm_lifecycle_event === 'start' ? `npm start -- ${args}` : `bin/tavrel-player ${args}`;
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

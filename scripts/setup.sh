@@ -1,36 +1,71 @@
 #!/usr/bin/env bash
-# Installs what the project needs and is missing: Debian packages (apt-get,
-# as root or through sudo) and npm packages (npm ci when node_modules is
-# missing or older than the lockfile). Safe to run again; fast when all is there.
-#   scripts/setup.sh           what the app and the tests need
-#   scripts/setup.sh --test    also Xvfb and xdotool (the tests of the app window and real key input)
-#   scripts/setup.sh --media   also mpv and ffmpeg (benchmarks, fixture generation)
+# Installs what the project needs and is missing, with one line for each step that takes time; a
+# step's own output (apt-get, npm, vite) is shown only when the step fails. Safe to run again; fast
+# when all is there. Flags combine (scripts/setup.sh --test --media).
+#   scripts/setup.sh           the Debian packages the app needs (apt-get, as root or through sudo) and
+#                              the npm packages (npm ci when node_modules is not from this lockfile)
+#   --test    also Xvfb and xdotool (the tests of the app window and real key input) and dbus (a
+#             private session bus for the tests of the desktop's media controls)
+#   --media   also mpv and ffmpeg (benchmarks, fixture generation)
+#   --build   also builds the page when it is missing or its sources changed since it was built
+#   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(libmpv2 chromium xdg-utils shared-mime-info)
-case "${1:-}" in
-  --test) packages+=(xvfb xauth xdotool) ;;
-  --media) packages+=(mpv ffmpeg) ;;
-esac
+build=false
+list=false
+for flag in "$@"; do
+  case "$flag" in
+    --test) packages+=(xvfb xauth xdotool dbus) ;;
+    --media) packages+=(mpv ffmpeg) ;;
+    --build) build=true ;;
+    --list) list=true ;;
+    *)
+      echo "setup: unknown flag $flag (known: --test --media --build --list)" >&2
+      exit 2
+      ;;
+  esac
+done
+if $list; then
+  printf '%s\n' "${packages[@]}"
+  exit 0
+fi
 
+# Runs a step's command with its output set aside, and prints that output only if the command fails.
+quietly() {
+  local log status=0
+  log=$(mktemp)
+  "$@" >"$log" 2>&1 || status=$?
+  if ((status)); then
+    cat "$log" >&2
+    echo "setup: failed (status $status): $*" >&2
+  fi
+  rm -f "$log"
+  return "$status"
+}
+
+# One dpkg-query for all; it prints nothing for a package this machine has never heard of.
+installed=$(dpkg-query -W -f='${db:Status-Status} ${Package}\n' "${packages[@]}" 2>/dev/null | sed -n 's/^installed //p' || true)
 missing=()
 for p in "${packages[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi
+  grep -qxF "$p" <<<"$installed" || missing+=("$p")
 done
 
 if ((${#missing[@]})); then
   install=(apt-get install -y --no-install-recommends "${missing[@]}")
-  echo "setup: installing Debian packages: ${missing[*]}"
   if [[ $(id -u) -eq 0 ]]; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive "${install[@]}"
-  elif command -v sudo >/dev/null && sudo -n true 2>/dev/null; then
-    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive "${install[@]}"
+    as_root=()
+  elif command -v sudo >/dev/null && { sudo -n true 2>/dev/null || { [[ -t 0 ]] && sudo -v; }; }; then
+    as_root=(sudo)
   else
     echo "setup: these Debian packages are missing: ${missing[*]}" >&2
     echo "setup: install them with: sudo apt-get install ${missing[*]}" >&2
     exit 1
   fi
+  echo "installing Debian packages… (${missing[*]})"
+  quietly "${as_root[@]}" apt-get update
+  quietly "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive "${install[@]}"
 fi
 
 # node_modules is current when it was installed from this very lockfile (a checksum, not file times:
@@ -38,7 +73,21 @@ fi
 stamp=node_modules/.tavrel-lock.sha256
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$want" ]]; then
-  echo "setup: installing npm packages (npm ci)"
-  npm ci --no-audit --no-fund
-  echo "$want" > "$stamp"
+  echo "installing npm packages…"
+  quietly npm ci --no-audit --no-fund
+  echo "$want" >"$stamp"
+fi
+
+# The page is current when it was built from these very sources (and these npm packages).
+if $build; then
+  built=node_modules/.tavrel-page.sha256
+  sources=$({
+    sha256sum index.html vite.config.ts tsconfig.json package-lock.json
+    find src assets -type f -print0 | sort -z | xargs -0 sha256sum
+  } | sha256sum | cut -d' ' -f1)
+  if [[ ! -f dist/index.html || ! -f "$built" || "$(cat "$built")" != "$sources" ]]; then
+    echo "building the app…"
+    quietly node_modules/.bin/vite build
+    echo "$sources" >"$built"
+  fi
 fi

@@ -36,7 +36,17 @@ export async function startHost(options: { env?: Record<string, string>; args?: 
   const [command, args] = hostCommand(['--headless', ...(options.args ?? [])]);
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, TAVREL_AUDIO: 'null', UV_THREADPOOL_SIZE: '16', XDG_RUNTIME_DIR: runtimeDir, ...options.env },
+    env: {
+      ...process.env,
+      TAVREL_AUDIO: 'null',
+      UV_THREADPOOL_SIZE: '16',
+      XDG_RUNTIME_DIR: runtimeDir,
+      // Its own settings and resume positions (in the home the test gives, if any), and no session bus,
+      // unless the test gives them.
+      XDG_CONFIG_HOME: join(options.env?.HOME ?? runtimeDir, '.config'),
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtimeDir, 'no-bus')}`,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -406,7 +406,7 @@ export class Libmpv {
   }
 
   /** SYNC, right after `initialize`. */
-  observe(h: MpvHandle, name: string, format: Format.Flag | Format.Double | Format.Int64 | Format.String): void {
+  observe(h: MpvHandle, name: string, format: Format.Flag | Format.Double | Format.Int64 | Format.String | Format.Node): void {
     this._check(this._f.observe_property(h, 0, name, format) as number, `observe ${name}`);
   }
 

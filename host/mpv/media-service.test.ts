@@ -1,9 +1,14 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Channel } from '../channel.ts';
 import type { HostServer } from '../server.ts';
+import { ResumeStore } from '../services/resume-store.ts';
+import { SettingsStore } from '../services/settings-store.ts';
 import { FrameSink, registerMediaService } from './media-service.ts';
 import type { Frame } from './protocol.ts';
 
@@ -82,6 +87,25 @@ class PageSocket extends EventEmitter {
   request(id: number, method: string, params: unknown = {}) {
     this.emit('message', Buffer.from(JSON.stringify({ id, method, params })), false);
   }
+  /** Sends a request and resolves with its reply's result (rejects with its error). */
+  async call(id: number, method: string, params: unknown = {}): Promise<unknown> {
+    this.request(id, method, params);
+    for (;;) {
+      const reply = this.sent.map((t) => JSON.parse(t) as { id?: number; result?: unknown; error?: { message: string } }).find((m) => m.id === id);
+      if (reply) {
+        if (reply.error) throw new Error(reply.error.message);
+        return reply.result;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  /** The last state change the page was told of that has `field`. */
+  lastState(field: string): unknown {
+    const changes = this.sent
+      .map((t) => JSON.parse(t) as { event?: string; payload?: { change: Record<string, unknown> } })
+      .filter((m) => m.event === 'player.state' && field in m.payload!.change);
+    return changes.at(-1)?.payload!.change[field];
+  }
   goAway() {
     this.readyState = 3;
     this.emit('close');
@@ -105,6 +129,37 @@ describe('players of a page', () => {
       expect(media.playerCount).toBe(0);
     } finally {
       await media.close();
+    }
+  });
+});
+
+describe('what outlives a player', () => {
+  it('starts new players at the volume last set, and answers where a source stopped', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavrel-keeping-'));
+    const clip = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
+    const keeping = { settings: await SettingsStore.open(folder), resume: await ResumeStore.open(folder) };
+    const channel = new Channel();
+    const served = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping);
+    const page = new PageSocket();
+    channel.attach(page as unknown as WebSocket);
+    try {
+      expect(await page.call(1, 'player.create')).toEqual({ id: 1, volume: 100 });
+      await page.call(2, 'player.volume', { id: 1, level: 45 });
+      await page.call(3, 'player.open', { id: 1, url: clip, headers: [], startUs: 75_000_000 });
+      expect(await page.call(4, 'resume.position', { url: clip })).toEqual({ positionUs: null });
+      while (!((page.lastState('positionUs') as number) >= 75_000_000)) await new Promise((r) => setTimeout(r, 20));
+      await page.call(5, 'player.stop', { id: 1 });
+      const { positionUs } = (await page.call(6, 'resume.position', { url: clip })) as { positionUs: number };
+      expect(positionUs).toBeGreaterThanOrEqual(75_000_000);
+      expect(positionUs).toBeLessThan(77_000_000);
+      // A later start of the app reads both back.
+      expect((await SettingsStore.open(folder)).settings.volume).toBe(45);
+      expect((await ResumeStore.open(folder)).positionOf(clip)).toBe(positionUs);
+      expect(await page.call(7, 'player.create')).toEqual({ id: 2, volume: 45 });
+      await expect(page.call(8, 'player.track', { id: 2, kind: 'video', trackId: 1 })).rejects.toThrow(/audio or subtitle/);
+    } finally {
+      await served.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,14 +1,20 @@
 /**
  * The media engine as the page reaches it: `player.*` requests on the control
  * channel, state and error events back to the page that created the player,
- * and a guarded frame stream per player, latest frame wins.
+ * and a guarded frame stream per player, latest frame wins. It also keeps what
+ * outlives a player: the volume level new players start with, and where each
+ * source stopped (`resume.position`); and it knows which player holds the
+ * desktop's media controls (`player.session`).
  */
 import type { ServerResponse } from 'node:http';
-import { FRAME_HEADER_BYTES, FRAMES_PATH } from '../../src/platform/channel/messages.ts';
+import { FRAME_HEADER_BYTES, FRAMES_PATH, type RemoteCommand } from '../../src/platform/channel/messages.ts';
 import type { Channel, Peer } from '../channel.ts';
 import type { HostServer } from '../server.ts';
+import type { ResumeStore } from '../services/resume-store.ts';
+import type { SettingsStore } from '../services/settings-store.ts';
 import { MpvPlayer, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
+import { clampVolume } from './tracks.ts';
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;
@@ -19,17 +25,46 @@ interface Owned {
   frames: FrameSink;
 }
 
+/** The player that holds the desktop's media controls, as the page named it. */
+export interface MediaSession {
+  readonly playerId: number;
+  readonly title: string;
+  readonly player: MpvPlayer;
+  /** Hands a command of the media controls to the page that owns the player. */
+  command(command: RemoteCommand): void;
+}
+
+/** What outlives a player; without them nothing is kept. */
+export interface MediaKeeping {
+  settings?: SettingsStore;
+  resume?: ResumeStore;
+}
+
 export interface MediaService {
   /** Players that exist now. */
   readonly playerCount: number;
+  /** The session now (the latest claim of a player still there), and every later change of it. */
+  onSession(listener: (session: MediaSession | null) => void): () => void;
   /** Resolves once every creation and release under way has finished. */
   settled(): Promise<void>;
   /** Releases every player. */
   close(): Promise<void>;
 }
 
-export function registerMediaService(channel: Channel, server: HostServer, settings: EngineSettings): MediaService {
+export function registerMediaService(
+  channel: Channel,
+  server: HostServer,
+  settings: EngineSettings,
+  keeping: MediaKeeping = {},
+): MediaService {
   const players = new Map<number, Owned>();
+  /** Claims of the media controls, oldest first: the last one holds them. */
+  let sessions: MediaSession[] = [];
+  const sessionListeners = new Set<(session: MediaSession | null) => void>();
+  const announce = (): void => {
+    const top = sessions.at(-1) ?? null;
+    for (const listener of sessionListeners) listener(top);
+  };
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   const inFlight = new Set<Promise<unknown>>();
   let closing = false;
@@ -46,15 +81,28 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
     if (!entry || entry.peer !== peer) throw new Error(`no player ${id}`);
     return entry;
   };
+  /** Notes where the player's source is about to stop, once the stop has been carried out. */
+  const stopping = (player: MpvPlayer): (() => Promise<void>) => {
+    const address = player.address;
+    const { positionUs, durationUs } = player.state;
+    return async () => {
+      if (address !== null) await keeping.resume?.stopped(address, positionUs, durationUs);
+    };
+  };
   const release = async (id: number): Promise<void> => {
     const entry = players.get(id);
     if (!entry) return;
     players.delete(id);
     entry.frames.close();
-    await track(entry.player.release());
+    const before = sessions.length;
+    sessions = sessions.filter((s) => s.playerId !== id);
+    if (sessions.length !== before) announce();
+    const stopped = stopping(entry.player);
+    await track(entry.player.release().then(stopped));
   };
   const create = async (): Promise<MpvPlayer> => {
-    const player = await MpvPlayer.create(settings);
+    const volume = keeping.settings?.settings.volume ?? settings.volume;
+    const player = await MpvPlayer.create({ ...settings, volume });
     if (!closing) return player;
     await player.release();
     throw new Error('the host is shutting down');
@@ -72,13 +120,44 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));
-    return { id };
+    return { id, volume: player.state.volume };
   });
-  channel.handle('player.open', ({ id, url, headers }, peer) => owned(id, peer).player.open(url, headers));
+  channel.handle('player.open', ({ id, url, headers, startUs }, peer) => owned(id, peer).player.open(url, headers, startUs));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
   channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
-  channel.handle('player.stop', ({ id }, peer) => owned(id, peer).player.stop());
+  channel.handle('player.stop', async ({ id }, peer) => {
+    const { player } = owned(id, peer);
+    const stopped = stopping(player);
+    await player.stop();
+    await stopped();
+  });
   channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
+  channel.handle('player.track', ({ id, kind, trackId }, peer) => {
+    if (kind !== 'audio' && kind !== 'subtitle') throw new Error('a track is of kind audio or subtitle');
+    return owned(id, peer).player.selectTrack(kind, trackId);
+  });
+  channel.handle('player.volume', async ({ id, level }, peer) => {
+    await owned(id, peer).player.setVolume(level);
+    // The level mpv was given: its report of the change may still be on its way.
+    await keeping.settings?.update({ volume: clampVolume(level) });
+  });
+  channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
+  channel.handle('player.session', ({ id, title }, peer) => {
+    const { player } = owned(id, peer);
+    if (typeof title !== 'string') throw new Error('a session needs a title');
+    const session: MediaSession = {
+      playerId: id,
+      title: title.slice(0, 500),
+      player,
+      command: (command) => peer.send('player.remote', { id, command }),
+    };
+    sessions = [...sessions.filter((s) => s.playerId !== id), session];
+    announce();
+  });
+  channel.handle('resume.position', ({ url }) => {
+    if (typeof url !== 'string') throw new Error('a position is asked for an address');
+    return { positionUs: keeping.resume?.positionOf(url) ?? null };
+  });
   channel.handle('player.release', ({ id }, peer) => {
     owned(id, peer);
     return release(id);
@@ -103,6 +182,11 @@ export function registerMediaService(channel: Channel, server: HostServer, setti
   return {
     get playerCount() {
       return players.size;
+    },
+    onSession(listener) {
+      sessionListeners.add(listener);
+      listener(sessions.at(-1) ?? null);
+      return () => sessionListeners.delete(listener);
     },
     settled,
     close: async () => {

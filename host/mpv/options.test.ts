@@ -67,11 +67,11 @@ describe('engine options', () => {
   });
 
   it('switches off scripts, outside programs and user configuration, and sets the audio output only when given', () => {
-    const options = new Map(engineOptions({ audioOutput: '', cacheDir: '/tmp/c' }));
+    const options = new Map(engineOptions({ audioOutput: '', cacheDir: '/tmp/c', hwdec: 'no' }));
     for (const name of ['ytdl', 'load-scripts', 'config', 'load-unsafe-playlists', 'input-default-bindings']) {
       expect(options.get(name)).toBe('no');
     }
     expect(options.has('ao')).toBe(false);
-    expect(new Map(engineOptions({ audioOutput: 'null', cacheDir: '/tmp/c' })).get('ao')).toBe('null');
+    expect(new Map(engineOptions({ audioOutput: 'null', cacheDir: '/tmp/c', hwdec: 'no' })).get('ao')).toBe('null');
   });
 });

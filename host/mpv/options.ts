@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 
 /** Options every player gets; a failure to set one of these fails the creation. */
-export function engineOptions(settings: { audioOutput: string; cacheDir: string }): [string, string][] {
+export function engineOptions(settings: { audioOutput: string; cacheDir: string; hwdec: string }): [string, string][] {
   const options: [string, string][] = [
     // Playback behaviour the player screens rely on.
     ['keep-open', 'yes'],
@@ -19,9 +19,9 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
     ['demuxer-max-back-bytes', '33554432'],
     ['hr-seek', 'yes'],
     ['demuxer-lavf-o', lavfOptions('local')],
-    // Video goes to our software renderer; hardware decoding only through copy-back methods known to be safe.
+    // Video goes to our software renderer; hardware decoding only through a copy-back method.
     ['vo', 'libmpv'],
-    ['hwdec', 'auto-copy-safe'],
+    ['hwdec', settings.hwdec],
     // Frames are handed to the renderer at their display time, which paces our render loop.
     ['video-timing-offset', '0'],
     // Links come from other apps and web pages: nothing of the user's mpv set-up, no scripts, no outside
@@ -50,6 +50,27 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string 
   ];
   if (settings.audioOutput) options.push(['ao', settings.audioOutput]);
   return options;
+}
+
+/** The device nodes of the GPUs a copy-back decoder can use. */
+export interface GpuDevices {
+  /** `/dev/nvidiactl`: NVIDIA's own driver, for CUDA. */
+  nvidia: boolean;
+  /** A DRM render node (`/dev/dri/renderD*`), for VA-API. */
+  renderNode: boolean;
+}
+
+/**
+ * The copy-back decoder for the GPU this machine has, or software decoding where it has none. Not
+ * mpv's `auto-copy-safe`: where neither CUDA nor VA-API answers, its probe goes on to vdpau-copy, and
+ * libvdpau, finding no driver, writes "Failed to open VDPAU backend …" to the process's stderr itself
+ * (not through mpv's log) on every playback. mpv 0.35 takes one method here, not a list, so vdpau
+ * cannot be left out of the automatic probe; VA-API serves the GPUs whose Mesa drivers offer VDPAU.
+ */
+export function hardwareDecoder(devices: GpuDevices): string {
+  if (devices.nvidia) return 'nvdec-copy';
+  if (devices.renderNode) return 'vaapi-copy';
+  return 'no';
 }
 
 /**

@@ -153,7 +153,7 @@ describe('playback state', () => {
     await p.until('completed', () => p.player.state.completed);
     expect(p.player.state.playing).toBe(false);
     await p.player.stop();
-    expect(p.player.state).toEqual({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
+    expect(p.player.state).toMatchObject({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
 
     await p.player.release();
     await expect(p.player.play()).rejects.toThrow(/released/);

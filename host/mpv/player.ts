@@ -9,12 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { classifySource, headerLines } from './options.ts';
-import type { EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
-import { IDLE, type PlayerState, type StateChange } from './state.ts';
+import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
+import { IDLE, type PlayerState } from './state.ts';
+import { clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
+
+export type EngineState = PlayerState & MixState;
 
 export interface PlayerListener {
   /** `seq`: how many requests the player had taken when the change happened. */
-  state?(change: StateChange, seq: number): void;
+  state?(change: EngineChange, seq: number): void;
+  /** A seek request was carried out, to this position. */
+  seeked?(positionUs: number): void;
   error?(message: string): void;
   /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
@@ -23,6 +28,8 @@ export interface PlayerListener {
 export interface EngineSettings {
   /** mpv `ao`; empty leaves mpv's own choice. */
   audioOutput: string;
+  /** The volume a new player starts with, 0 to 100; mpv's own 100 when absent. */
+  volume?: number;
 }
 
 let cacheDir: string | null = null;
@@ -32,7 +39,9 @@ export class MpvPlayer {
   private readonly _replies = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private _seq = 0;
   private _released: Error | null = null;
-  private _state: PlayerState = { ...IDLE };
+  private _state: EngineState;
+  /** The address of the source last opened, until a stop or release unloads it. */
+  private _address: string | null = null;
   /** Frame buffers of the newest generation and the one before (a frame of it may still be on its way). */
   private readonly _buffers = new Map<number, SharedArrayBuffer[]>();
 
@@ -40,7 +49,9 @@ export class MpvPlayer {
     private readonly _worker: Worker,
     /** Options of newer mpv versions this one does not know. */
     readonly unsupportedOptions: string[],
+    volume: number,
   ) {
+    this._state = { ...IDLE, tracks: [], volume, muted: false };
     _worker.on('message', (m: FromWorker) => this._receive(m));
     _worker.on('error', (e) => this._fail(new Error(`the player's engine failed: ${e.message}`)));
     _worker.on('exit', () => this._fail(new Error('the player has been released')));
@@ -48,7 +59,8 @@ export class MpvPlayer {
 
   static async create(settings: EngineSettings): Promise<MpvPlayer> {
     cacheDir ??= mkdtempSync(join(tmpdir(), 'tavrel-mpv-cache-'));
-    const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir };
+    const volume = clampVolume(settings.volume ?? VOLUME_MAX);
+    const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir, volume };
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), { workerData });
     const ready = await new Promise<FromWorker & { type: 'ready' }>((resolve, reject) => {
       worker.on('message', function first(m: FromWorker) {
@@ -60,12 +72,17 @@ export class MpvPlayer {
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the engine's worker stopped (${code})`)));
     });
-    return new MpvPlayer(worker, ready.unsupported);
+    return new MpvPlayer(worker, ready.unsupported, volume);
   }
 
   /** The last state the engine reported. */
-  get state(): PlayerState {
-    return { ...this._state };
+  get state(): EngineState {
+    return { ...this._state, tracks: [...this._state.tracks] };
+  }
+
+  /** The address given to the latest open, while its source is loaded (or being loaded). */
+  get address(): string | null {
+    return this._address;
   }
 
   listen(listener: PlayerListener): () => void {
@@ -73,14 +90,21 @@ export class MpvPlayer {
     return () => this._listeners.delete(listener);
   }
 
-  /** Checks the address and headers here, so a refused source fails before reaching the engine. */
-  open(url: string, headers: readonly (readonly [string, string])[]): Promise<void> {
+  /**
+   * Checks the address, headers and start here, so a refused source fails before reaching the engine.
+   * `startUs`: where playback begins.
+   */
+  open(url: string, headers: readonly (readonly [string, string])[], startUs?: number): Promise<void> {
     let request: EngineRequest;
     try {
-      request = { op: 'open', source: classifySource(url), headers: headerLines(headers) };
+      if (startUs !== undefined && !(Number.isFinite(startUs) && startUs >= 0)) {
+        throw new Error('a start is a position of zero or more microseconds');
+      }
+      request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs };
     } catch (error) {
       return this._refuse(error as Error);
     }
+    this._address = url;
     return this._request(request);
   }
 
@@ -93,16 +117,40 @@ export class MpvPlayer {
   }
 
   stop(): Promise<void> {
+    this._address = null;
     return this._request({ op: 'stop' });
   }
 
-  seek(positionUs: number): Promise<void> {
-    return this._request({ op: 'seek', positionUs });
+  async seek(positionUs: number): Promise<void> {
+    await this._request({ op: 'seek', positionUs });
+    for (const l of this._listeners) l.seeked?.(positionUs);
+  }
+
+  /** Plays this audio track or shows this subtitle track; null: none of that kind. */
+  selectTrack(kind: 'audio' | 'subtitle', trackId: number | null): Promise<void> {
+    if (trackId !== null && !Number.isSafeInteger(trackId)) return this._refuse(new Error('a track id is a whole number'));
+    return this._request({ op: 'track', kind, trackId });
+  }
+
+  /** 0 to 100, rounded and clamped. */
+  setVolume(level: number): Promise<void> {
+    let volume: number;
+    try {
+      volume = clampVolume(level);
+    } catch (error) {
+      return this._refuse(error as Error);
+    }
+    return this._request({ op: 'volume', level: volume });
+  }
+
+  setMuted(muted: boolean): Promise<void> {
+    return this._request({ op: 'mute', muted: muted === true });
   }
 
   /** Stops, frees the engine and ends the worker; later requests fail. */
   async release(): Promise<void> {
     if (this._released) return;
+    this._address = null;
     const done = this._request({ op: 'release' });
     this._released = new Error('the player has been released');
     await done;

@@ -1,18 +1,29 @@
 /** Messages between a player (host main thread) and its worker thread. */
 import type { Source } from './options.ts';
 import type { StateChange } from './state.ts';
+import type { MixChange } from './tracks.ts';
 
 export interface WorkerSettings {
   audioOutput: string;
   cacheDir: string;
+  /** The volume the engine starts with, 0 to 100. */
+  volume: number;
 }
 
+/** What the worker reports: the playback state and the tracks, volume and mute. */
+export type EngineChange = StateChange & MixChange;
+
 export type EngineRequest =
-  | { op: 'open'; source: Source; headers: string[] }
+  /** `startUs`: where playback begins; absent for the start. */
+  | { op: 'open'; source: Source; headers: string[]; startUs?: number }
   | { op: 'play' }
   | { op: 'pause' }
   | { op: 'stop' }
   | { op: 'seek'; positionUs: number }
+  /** `trackId` null: no track of that kind. */
+  | { op: 'track'; kind: 'audio' | 'subtitle'; trackId: number | null }
+  | { op: 'volume'; level: number }
+  | { op: 'mute'; muted: boolean }
   | { op: 'release' };
 
 export type ToWorker =
@@ -42,7 +53,7 @@ export type FromWorker =
   | { type: 'fatal'; message: string }
   | { type: 'reply'; seq: number; error?: string }
   /** `seq`: the request being carried out (or last carried out) when the change happened. */
-  | { type: 'state'; seq: number; change: StateChange }
+  | { type: 'state'; seq: number; change: EngineChange }
   | { type: 'error'; message: string }
   /** The buffers frames of a new size are rendered into; earlier generations are no longer used. */
   | { type: 'buffers'; generation: number; buffers: SharedArrayBuffer[] }

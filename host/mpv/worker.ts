@@ -3,6 +3,7 @@
  * out the player's requests one at a time, turns mpv's events into state and
  * error messages, and renders frames into buffers it hands to the main thread.
  */
+import { existsSync, readdirSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   alignedPixels,
@@ -17,9 +18,17 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import { engineOptions, lavfOptionMap, OPTIONAL_OPTIONS, type Source } from './options.ts';
-import type { EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
-import { OBSERVED, StateTracker, type StateChange } from './state.ts';
+import {
+  engineOptions,
+  hardwareDecoder,
+  lavfOptionMap,
+  OPTIONAL_OPTIONS,
+  type GpuDevices,
+  type Source,
+} from './options.ts';
+import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
+import { OBSERVED, StateTracker } from './state.ts';
+import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
 
 const port = parentPort!;
 const post = (message: FromWorker): void => port.postMessage(message);
@@ -40,12 +49,13 @@ const BUFFERS = 3;
 
 class Player {
   private readonly _tracker = new StateTracker();
+  private readonly _mix: MixTracker;
   private _seq = 0;
-  private _pending: StateChange = {};
+  private _pending: EngineChange = {};
   private _urgent = false;
   private _flushTimer: NodeJS.Timeout | null = null;
-  /** Headers and source of the latest open, applied by the on_load hook. */
-  private _load: { source: Source; headers: string[] } | null = null;
+  /** Headers, source and start of the latest open, applied by the on_load hook. */
+  private _load: { source: Source; headers: string[]; startUs?: number } | null = null;
   private _closing = false;
   /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
   private _batch = false;
@@ -58,7 +68,9 @@ class Player {
     private readonly _mpv: Libmpv,
     private readonly _h: MpvHandle,
     rc: RenderContext,
+    volume: number,
   ) {
+    this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
     this._events = this._eventLoop().catch((error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
   }
@@ -74,7 +86,7 @@ class Player {
     const h = this._h;
     switch (request.op) {
       case 'open': {
-        this._load = { source: request.source, headers: request.headers };
+        this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._emit(this._tracker.open());
         try {
           await mpv.setProperty(h, 'pause', false);
@@ -100,6 +112,20 @@ class Player {
           throw new Error('seek needs a position of zero or more microseconds');
         }
         await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
+        return;
+      case 'track': {
+        const { kind, trackId } = request;
+        if (trackId !== null && !this._mix.state.tracks.some((t) => t.kind === kind && t.id === trackId)) {
+          throw new Error(`the source has no ${kind} track ${trackId}`);
+        }
+        await mpv.setProperty(h, kind === 'audio' ? 'aid' : 'sid', trackId ?? 'no');
+        return;
+      }
+      case 'volume':
+        await mpv.setProperty(h, 'volume', clampVolume(request.level));
+        return;
+      case 'mute':
+        await mpv.setProperty(h, 'mute', request.muted === true);
         return;
       case 'release':
         await this._release();
@@ -139,6 +165,7 @@ class Player {
     switch (event.kind) {
       case 'property':
         if (event.name === 'dwidth' || event.name === 'dheight') this._renderer.videoSize(event.name, event.value);
+        else if (MixTracker.reads(event.name)) this._emit(this._mix.property(event.name, event.value));
         else this._emit(this._tracker.property(event.name, event.value));
         return;
       case 'start-file':
@@ -168,11 +195,14 @@ class Player {
     }
   }
 
-  /** Runs while mpv waits before opening a file: its headers and FFmpeg options, then lets it go on. */
+  /** Runs while mpv waits before opening a file: its headers, start and FFmpeg options, then lets it go on. */
   private async _onLoad(id: bigint): Promise<void> {
     const load = this._load;
     try {
       await this._mpv.setProperty(this._h, 'file-local-options/http-header-fields', load?.headers ?? []);
+      if (load?.startUs !== undefined) {
+        await this._mpv.setProperty(this._h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
+      }
       if (load?.source.kind === 'network') {
         await this._mpv.setProperty(this._h, 'file-local-options/demuxer-lavf-o', lavfOptionMap('network'));
       }
@@ -184,7 +214,7 @@ class Player {
   }
 
   /** Sends a change at once, except a change of position alone, which waits for the next interval. */
-  private _emit(change: StateChange, now = false): void {
+  private _emit(change: EngineChange, now = false): void {
     Object.assign(this._pending, change);
     this._urgent ||= now || Object.keys(change).some((k) => k !== 'positionUs');
     if (this._batch) return;
@@ -326,10 +356,21 @@ function entryOf(result: MpvNode): number | null {
   return null;
 }
 
+function gpuDevices(): GpuDevices {
+  let renderNode = false;
+  try {
+    renderNode = readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
+  } catch {
+    // no DRM devices at all
+  }
+  return { nvidia: existsSync('/dev/nvidiactl'), renderNode };
+}
+
 function start(settings: WorkerSettings): Player {
   const mpv = loadLibmpv();
   const h = mpv.create();
-  for (const [name, value] of engineOptions(settings)) {
+  const options = engineOptions({ ...settings, hwdec: hardwareDecoder(gpuDevices()) });
+  for (const [name, value] of [...options, ['volume', String(clampVolume(settings.volume))]]) {
     const code = mpv.setOption(h, name, value);
     if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
   }
@@ -343,10 +384,13 @@ function start(settings: WorkerSettings): Player {
   mpv.requestLogMessages(h, 'error');
   for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
   for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
+  for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);
+  for (const name of MIX_OBSERVED.doubles) mpv.observe(h, name, Format.Double);
+  for (const name of MIX_OBSERVED.nodes) mpv.observe(h, name, Format.Node);
   mpv.observe(h, 'dwidth', Format.Int64);
   mpv.observe(h, 'dheight', Format.Int64);
   mpv.hookAdd(h, 'on_load');
-  const player = new Player(mpv, h, mpv.renderCreate(h));
+  const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume));
   post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
   return player;
 }

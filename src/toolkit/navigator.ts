@@ -6,12 +6,19 @@
  * is one "back" here: it closes the top dialog or sheet, or else pops the top
  * page, unless that page guards it (`BackGuard`). The navigator keeps one
  * history entry in reserve so that every back action reaches it and the
- * document itself is never navigated away.
+ * document itself is never navigated away. On the home page, a page that is
+ * not guarded has nothing to go back to: the back action then does nothing.
  *
  * A page under another page is covered: hidden, inert, and told so when it
  * is a `CoverAware` page (and told again when it is on top once more).
+ *
+ * The keys of a remote control reach every layer through `RemoteControl`.
+ * Each page or overlay gives the focus to its main control when it appears,
+ * and back to the control that opened it when it is closed.
  */
 import { LitElement, css, html } from 'lit';
+import { containsDeep, deepActiveElement, focusMainControl } from './directional-focus.ts';
+import { RemoteControl } from './remote-control.ts';
 
 /** A page that decides what the back action does while it is on top. */
 export interface BackGuard {
@@ -36,7 +43,12 @@ export interface OverlayOptions {
 interface Entry {
   element: HTMLElement;
   resolve: (result: unknown) => void;
+  /** The control that had the focus when the entry was shown. */
+  opener?: HTMLElement | null;
 }
+
+/** Frames to wait for a layer that appears to draw a control that can take the focus. */
+const FOCUS_FRAMES = 30;
 
 function setCovered(element: HTMLElement, covered: boolean): void {
   if (covered) element.setAttribute('data-covered', '');
@@ -81,6 +93,7 @@ export class AppNavigator extends LitElement {
   private _routes: Record<string, RouteBuilder> = {};
   private _pagesLayer!: HTMLElement;
   private _overlayLayer!: HTMLElement;
+  private readonly _remote = new RemoteControl(this);
 
   /** Sets the route table and the home page, route "/". */
   configure(home: HTMLElement, routes: Record<string, RouteBuilder>): void {
@@ -93,10 +106,12 @@ export class AppNavigator extends LitElement {
     history.replaceState({ tavrel: 'base' }, '');
     history.pushState({ tavrel: 'trap' }, '');
     window.addEventListener('popstate', this._onPopState);
+    this._remote.attach(window);
   }
 
   override disconnectedCallback(): void {
     window.removeEventListener('popstate', this._onPopState);
+    this._remote.detach(window);
     super.disconnectedCallback();
   }
 
@@ -109,6 +124,8 @@ export class AppNavigator extends LitElement {
     this._pagesLayer = this.renderRoot.querySelector('.pages')!;
     this._overlayLayer = this.renderRoot.querySelector('.overlays')!;
     for (const entry of this._pages) this._pagesLayer.append(entry.element);
+    const top = this.topLayer();
+    if (top) this._focusWhenShown(top);
   }
 
   /** Pushes a full-screen page; resolves with the result it is popped with. */
@@ -139,6 +156,7 @@ export class AppNavigator extends LitElement {
       top.element.removeAttribute('inert');
       setCovered(top.element, false);
     }
+    this._returnFocus(entry);
     entry.resolve(result);
   }
 
@@ -155,7 +173,7 @@ export class AppNavigator extends LitElement {
       barrier.className = 'barrier';
       barrier.dataset.placement = options.placement;
       barrier.append(element);
-      const entry = { element, barrier, resolve: resolve as (r: unknown) => void };
+      const entry = { element, barrier, resolve: resolve as (r: unknown) => void, opener: deepActiveElement() };
       barrier.addEventListener('click', (e) => {
         if (e.target === barrier && options.barrierDismissible) this._removeOverlay(entry, undefined);
       });
@@ -163,6 +181,7 @@ export class AppNavigator extends LitElement {
       for (const page of this._pages) page.element.setAttribute('inert', '');
       this._overlayLayer.append(barrier);
       barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'ease-out' });
+      this._focusWhenShown(barrier);
     });
   }
 
@@ -174,11 +193,16 @@ export class AppNavigator extends LitElement {
     return this._overlays.length;
   }
 
-  /** The browser's back action. */
+  /** The element of the top dialog or sheet, else of the top page. */
+  topLayer(): HTMLElement | null {
+    return this._overlays[this._overlays.length - 1]?.barrier ?? this._top()?.element ?? null;
+  }
+
+  /** The back action: the top dialog or sheet closes, else the top page decides or is popped. */
   handleBack(): void {
     if (this._overlays.length) return this.pop();
     const top = this._top();
-    if (!top || this._pages.length <= 1) return;
+    if (!top) return;
     if (hasBackGuard(top.element) && !top.element.onBackRequested()) return;
     this.popPage();
   }
@@ -194,9 +218,11 @@ export class AppNavigator extends LitElement {
 
   private _insertPage(entry: Entry, animate: boolean): void {
     const below = this._top();
+    entry.opener = deepActiveElement();
     this._pages.push(entry);
     if (!this._pagesLayer) return;
     this._pagesLayer.append(entry.element);
+    this._focusWhenShown(entry.element);
     if (below) {
       below.element.setAttribute('inert', '');
       setCovered(below.element, true);
@@ -222,7 +248,31 @@ export class AppNavigator extends LitElement {
         if (i === this._pages.length - 1) p.element.removeAttribute('inert');
       });
     }
+    this._returnFocus(entry);
     entry.resolve(result);
+  }
+
+  /** Gives the focus back to the control that opened `closed`, or else to the main control of the new top layer. */
+  private _returnFocus(closed: Entry): void {
+    const top = this.topLayer();
+    if (!top) return;
+    const opener = closed.opener;
+    if (opener?.isConnected && containsDeep(top, opener)) opener.focus({ preventScroll: true });
+    else this._focusWhenShown(top);
+  }
+
+  /**
+   * Focuses the main control of `layer` once it has drawn one, unless the
+   * layer has taken the focus itself by then or is no longer on top.
+   */
+  private _focusWhenShown(layer: HTMLElement): void {
+    let frames = 0;
+    const attempt = (): void => {
+      if (!layer.isConnected || layer !== this.topLayer() || containsDeep(layer, deepActiveElement())) return;
+      if (focusMainControl(layer) || ++frames >= FOCUS_FRAMES) return;
+      requestAnimationFrame(attempt);
+    };
+    requestAnimationFrame(attempt);
   }
 }
 

@@ -70,15 +70,34 @@ export interface Requests {
   'files.list': { params: { path: string }; result: FolderListing };
 
   /** A new media player of this page; its frames stream from `${FRAMES_PATH}<id>`. */
-  'player.create': { params: Record<string, never>; result: { id: number } };
-  /** Replaces what is loaded with this source and plays it, sending the headers in this order. */
-  'player.open': { params: { id: number; url: string; headers: HeaderPairs }; result: void };
+  /** `volume`: the level it starts with, the one last set (0 to 100). */
+  'player.create': { params: Record<string, never>; result: { id: number; volume: number } };
+  /**
+   * Replaces what is loaded with this source and plays it, sending the headers in this order;
+   * `startUs`, when given, is where playback begins.
+   */
+  'player.open': { params: { id: number; url: string; headers: HeaderPairs; startUs?: number }; result: void };
   'player.play': { params: { id: number }; result: void };
   'player.pause': { params: { id: number }; result: void };
   'player.stop': { params: { id: number }; result: void };
   'player.seek': { params: { id: number; positionUs: number }; result: void };
+  /** Plays this audio track, or shows this subtitle track (`trackId` null: no subtitles); an id the source lacks is an error. */
+  'player.track': { params: { id: number; kind: MediaTrack['kind']; trackId: number | null }; result: void };
+  /** Output volume, 0 to 100 (rounded and clamped); kept as the level later players start with. */
+  'player.volume': { params: { id: number; level: number }; result: void };
+  'player.mute': { params: { id: number; muted: boolean }; result: void };
+  /**
+   * This player is the one the desktop's media controls (MPRIS) show and drive, under this title,
+   * until another player claims them or it is released; their commands arrive as `player.remote`.
+   */
+  'player.session': { params: { id: number; title: string }; result: void };
   /** Stops and frees the player; later requests for it fail. */
   'player.release': { params: { id: number }; result: void };
+  /**
+   * Where the last playback of this address stopped, when it is worth going back to (a source longer than
+   * 3 minutes stopped more than 30 s from either end); null otherwise. The host keeps it when a player stops.
+   */
+  'resume.position': { params: { url: string }; result: { positionUs: number | null } };
   /** Device-pixel size of the view showing the picture (0 × 0: none); frames are rendered at most that big. */
   'player.view': { params: { id: number; width: number; height: number }; result: void };
 }
@@ -90,6 +109,19 @@ export interface Requests {
  */
 export type DropReason = 'no-address' | 'cannot-connect' | 'not-found' | 'not-video' | 'lost';
 
+/** One audio or subtitle track of a source, as libmpv's `track-list` gives it. */
+export interface MediaTrack {
+  /** The engine's id of the track, unique among the source's tracks of its kind. */
+  id: number;
+  kind: 'audio' | 'subtitle';
+  /** The source's language tag (e.g. "eng"); empty when it names none. */
+  language: string;
+  /** Empty when the source gives none. */
+  title: string;
+  /** The track the engine plays (audio) or shows (subtitle). */
+  selected: boolean;
+}
+
 /** A player's state fields that changed. */
 export interface PlayerStateChange {
   playing?: boolean;
@@ -97,7 +129,19 @@ export interface PlayerStateChange {
   buffering?: boolean;
   positionUs?: number;
   durationUs?: number;
+  /** Audio and subtitle tracks of the loaded source; empty while nothing is loaded. */
+  tracks?: MediaTrack[];
+  /** 0 to 100. */
+  volume?: number;
+  muted?: boolean;
 }
+
+/** A command of the desktop's media controls for the player that holds them. */
+export type RemoteCommand =
+  | { kind: 'playPause' | 'play' | 'pause' | 'stop' }
+  /** Relative; may be negative. */
+  | { kind: 'seek'; offsetUs: number }
+  | { kind: 'setPosition'; positionUs: number };
 
 export interface Events {
   /** One incoming link, as received (it parses as a URI). */
@@ -105,13 +149,15 @@ export interface Events {
   /** An incoming link that does not parse as a URI. */
   'links.error': { message: string };
   /**
-   * `seq`: how many of this player's requests (open, play, pause, stop, seek, release, counted
-   * from one in the order sent) the host had taken when the change happened.
+   * `seq`: how many of this player's requests (open, play, pause, stop, seek, track, volume, mute,
+   * release, counted from one in the order sent) the host had taken when the change happened.
    */
   'player.state': { id: number; seq: number; change: PlayerStateChange };
   'player.error': { id: number; message: string };
   /** The source stopped short of its real end or could not be opened; the engine delivers nothing until it is opened again. */
   'player.dropped': { id: number; seq: number; reason: DropReason };
+  /** The desktop's media controls asked the player that holds them (`player.session`) for this. */
+  'player.remote': { id: number; command: RemoteCommand };
 }
 
 export type Method = keyof Requests;

@@ -80,4 +80,55 @@ describe('ChannelMediaPlayer', () => {
     expect(seen).toEqual([]);
     expect(channel.sent.map((s) => s.method)).toEqual(['player.create', 'player.release']);
   });
+
+  it('reads a volume or mute set here at once, ignores older reports of it, and takes the level it was created with', async () => {
+    const channel = new FakeChannel();
+    channel.request = ((method: Method, params: unknown) => {
+      channel.sent.push({ method, params });
+      return Promise.resolve(method === 'player.create' ? { id: 4, volume: 35 } : undefined);
+    }) as FakeChannel['request'];
+    const engine = new ChannelMediaEngine(channel);
+    engine.initialize();
+    const player = engine.createPlayer();
+    const mixes: unknown[] = [];
+    player.stream.mix.listen((m) => mixes.push({ ...m }));
+    await player.id;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(player.mix).toEqual({ tracks: [], volume: 35, muted: false });
+    void player.setVolume(41.6); // request 1
+    void player.setVolume(140); // request 2
+    expect(player.mix.volume).toBe(100);
+    await channel.emit('player.state', { id: 4, seq: 1, change: { volume: 42 } }); // the first one's report: stale
+    expect(player.mix.volume).toBe(100);
+    const tracks = [{ id: 1, kind: 'audio' as const, language: 'eng', title: '', selected: true }];
+    await channel.emit('player.state', { id: 4, seq: 2, change: { volume: 100, tracks } });
+    expect(player.mix).toEqual({ tracks, volume: 100, muted: false });
+    expect(mixes).toEqual([
+      { tracks: [], volume: 35, muted: false },
+      { tracks: [], volume: 42, muted: false },
+      { tracks: [], volume: 100, muted: false },
+      { tracks, volume: 100, muted: false },
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(channel.sent.filter((s) => s.method === 'player.volume').map((s) => s.params)).toEqual([
+      { id: 4, level: 42 },
+      { id: 4, level: 100 },
+    ]);
+  });
+
+  it('passes a start position with the open, and hands on remote commands of its own id only', async () => {
+    const { channel, player } = setUp();
+    const commands: unknown[] = [];
+    player.stream.remote.listen((c) => commands.push(c));
+    void player.open('/films/a.mkv', new Map(), 60_000_000);
+    await channel.emit('player.remote', { id: 9, command: { kind: 'play' } });
+    await channel.emit('player.remote', { id: 4, command: { kind: 'seek', offsetUs: -5 } });
+    expect(commands).toEqual([{ kind: 'seek', offsetUs: -5 }]);
+    expect(channel.sent.find((s) => s.method === 'player.open')!.params).toEqual({
+      id: 4,
+      url: '/films/a.mkv',
+      headers: [],
+      startUs: 60_000_000,
+    });
+  });
 });

@@ -4,10 +4,17 @@
  * synchronous reads and turns the host's events into the player's streams.
  */
 import type { ChannelClient } from '../channel/client.ts';
-import { FRAMES_PATH, type DropReason, type ParamsOf, type PlayerStateChange } from '../channel/messages.ts';
+import {
+  FRAMES_PATH,
+  type DropReason,
+  type MediaTrack,
+  type ParamsOf,
+  type PlayerStateChange,
+  type RemoteCommand,
+} from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
-import type { MediaEngine, MediaPlayer, MediaState, RgbaFrame, VideoController } from './media-engine.ts';
+import type { MediaEngine, MediaPlayer, MediaState, MixState, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
 
@@ -30,9 +37,24 @@ export class ChannelMediaEngine implements MediaEngine {
     if (!(player instanceof ChannelMediaPlayer)) throw new Error('not a player of this engine');
     return new ChannelVideoController(player);
   }
+
+  async resumePosition(url: string): Promise<number | null> {
+    return (await this._channel.request('resume.position', { url })).positionUs;
+  }
 }
 
-type PlayerRequest = 'player.open' | 'player.play' | 'player.pause' | 'player.stop' | 'player.seek' | 'player.release';
+type PlayerRequest =
+  | 'player.open'
+  | 'player.play'
+  | 'player.pause'
+  | 'player.stop'
+  | 'player.seek'
+  | 'player.track'
+  | 'player.volume'
+  | 'player.mute'
+  | 'player.release';
+
+const VOLUME_MAX = 100;
 
 export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _state: MediaState = { playing: false, position: 0, duration: 0 };
@@ -41,6 +63,12 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _buffering = new StreamController<boolean>();
   private readonly _error = new StreamController<string>();
   private readonly _dropped = new StreamController<DropReason>();
+  private readonly _mixStream = new StreamController<MixState>();
+  private readonly _remote = new StreamController<RemoteCommand>();
+  private _mix: MixState = { tracks: [], volume: VOLUME_MAX, muted: false };
+  /** The requests that last set the volume and the mute here; older reports of them are stale. */
+  private _volumeSeq = 0;
+  private _muteSeq = 0;
   private _completedValue = false;
   private _bufferingValue = false;
   /** Requests sent, counted as the host counts them. */
@@ -60,16 +88,25 @@ export class ChannelMediaPlayer implements MediaPlayer {
     buffering: this._buffering,
     error: this._error,
     dropped: this._dropped,
+    mix: this._mixStream,
+    remote: this._remote,
   };
 
   constructor(private readonly _channel: Channel) {
-    this.id = _channel.request('player.create', {}).then((r) => r.id);
+    const created = _channel.request('player.create', {});
+    this.id = created.then((r) => r.id);
     this.id.catch(() => undefined);
+    // The level it starts with, unless a volume was set here meanwhile.
+    void created.then(
+      (r) => this._volumeSeq === 0 && typeof r.volume === 'number' && this._setMix({ volume: r.volume }),
+      () => undefined,
+    );
     this._unlisten.push(
       _channel.on('player.state', (e) => void this.id.then((id) => e.id === id && this._apply(e.seq, e.change))),
       _channel.on('player.error', (e) => void this.id.then((id) => e.id === id && this._error.add(e.message))),
       // A drop the host reported before it took the latest open belongs to a source replaced already.
       _channel.on('player.dropped', (e) => void this.id.then((id) => e.id === id && e.seq >= this._openSeq && this._dropped.add(e.reason))),
+      _channel.on('player.remote', (e) => void this.id.then((id) => e.id === id && !this._released && this._remote.add(e.command))),
     );
   }
 
@@ -77,10 +114,14 @@ export class ChannelMediaPlayer implements MediaPlayer {
     return { ...this._state };
   }
 
-  open(url: string, headers: Map<string, string>): Promise<void> {
+  get mix(): MixState {
+    return this._mix;
+  }
+
+  open(url: string, headers: Map<string, string>, startUs?: number): Promise<void> {
     this._setPlaying(true);
     this._openSeq = this._seq + 1;
-    return this._send('player.open', { url, headers: [...headers] });
+    return this._send('player.open', { url, headers: [...headers], ...(startUs === undefined ? {} : { startUs }) });
   }
 
   play(): Promise<void> {
@@ -101,12 +142,40 @@ export class ChannelMediaPlayer implements MediaPlayer {
     return this._send('player.seek', { positionUs });
   }
 
+  selectTrack(kind: MediaTrack['kind'], trackId: number | null): Promise<void> {
+    return this._send('player.track', { kind, trackId });
+  }
+
+  setVolume(level: number): Promise<void> {
+    const volume = Math.min(VOLUME_MAX, Math.max(0, Math.round(level)));
+    if (!this._released) {
+      this._volumeSeq = this._seq + 1;
+      this._setMix({ volume });
+    }
+    return this._send('player.volume', { level: volume });
+  }
+
+  setMuted(muted: boolean): Promise<void> {
+    if (!this._released) {
+      this._muteSeq = this._seq + 1;
+      this._setMix({ muted });
+    }
+    return this._send('player.mute', { muted });
+  }
+
+  async holdMediaSession(title: string): Promise<void> {
+    if (this._released) throw new Error('the player has been released');
+    await this._channel.request('player.session', { id: await this.id, title });
+  }
+
   async release(): Promise<void> {
     if (this._released) return;
     const done = this._send('player.release', {});
     this._released = true;
     for (const unlisten of this._unlisten) unlisten();
-    for (const s of [this._playing, this._completed, this._buffering, this._error, this._dropped]) s.close();
+    for (const s of [this._playing, this._completed, this._buffering, this._error, this._dropped, this._mixStream, this._remote]) {
+      s.close();
+    }
     await done;
   }
 
@@ -139,6 +208,19 @@ export class ChannelMediaPlayer implements MediaPlayer {
     if (change.buffering !== undefined) this._setField('buffering', change.buffering);
     if (change.positionUs !== undefined) this._state.position = change.positionUs;
     if (change.durationUs !== undefined) this._state.duration = change.durationUs;
+    const mix: { -readonly [K in keyof MixState]?: MixState[K] } = {};
+    if (change.tracks !== undefined) mix.tracks = change.tracks;
+    if (change.volume !== undefined && seq >= this._volumeSeq) mix.volume = change.volume;
+    if (change.muted !== undefined && seq >= this._muteSeq) mix.muted = change.muted;
+    this._setMix(mix);
+  }
+
+  /** Takes the fields that differ and reports the new mix once, if anything changed. */
+  private _setMix(change: Partial<MixState>): void {
+    const next = { ...this._mix, ...change };
+    if (next.tracks === this._mix.tracks && next.volume === this._mix.volume && next.muted === this._mix.muted) return;
+    this._mix = next;
+    this._mixStream.add(next);
   }
 
   private _setField(field: 'playing' | 'completed' | 'buffering', value: boolean): void {

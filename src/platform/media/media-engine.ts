@@ -2,10 +2,10 @@
  * What the screens rely on from the media engine. Positions and durations
  * are whole microseconds.
  */
-import type { DropReason } from '../channel/messages.ts';
+import type { DropReason, MediaTrack, RemoteCommand } from '../channel/messages.ts';
 import type { Stream } from '../stream.ts';
 
-export type { DropReason };
+export type { DropReason, MediaTrack, RemoteCommand };
 
 export interface MediaState {
   playing: boolean;
@@ -15,9 +15,20 @@ export interface MediaState {
   duration: number;
 }
 
+/** The source's tracks and the output's volume. */
+export interface MixState {
+  /** Audio and subtitle tracks of the loaded source; none while nothing is loaded. */
+  readonly tracks: readonly MediaTrack[];
+  /** 0 to 100. */
+  readonly volume: number;
+  readonly muted: boolean;
+}
+
 export interface MediaPlayer {
   /** Synchronous read of the last state the engine reported. */
   readonly state: MediaState;
+  /** Synchronous read of the last tracks and volume the engine reported; a volume or mute set here reads at once. */
+  readonly mix: MixState;
   readonly stream: {
     playing: Stream<boolean>;
     completed: Stream<boolean>;
@@ -25,13 +36,27 @@ export interface MediaPlayer {
     error: Stream<string>;
     /** The source stopped short of its real end, or could not be opened (`completed` is only the real end). */
     dropped: Stream<DropReason>;
+    /** Every change of `mix`. */
+    mix: Stream<MixState>;
+    /** Commands of the desktop's media controls, once `holdMediaSession` has given them to this player. */
+    remote: Stream<RemoteCommand>;
   };
-  /** Replaces what is loaded with this source, sending `headers` in map order, and plays it. */
-  open(url: string, headers: Map<string, string>): Promise<void>;
+  /**
+   * Replaces what is loaded with this source, sending `headers` in map order, and plays it, from
+   * `startUs` when given.
+   */
+  open(url: string, headers: Map<string, string>, startUs?: number): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionUs: number): Promise<void>;
+  /** Plays this audio track or shows this subtitle track (null: no subtitles). */
+  selectTrack(kind: MediaTrack['kind'], trackId: number | null): Promise<void>;
+  /** 0 to 100; the level later players start with. */
+  setVolume(level: number): Promise<void>;
+  setMuted(muted: boolean): Promise<void>;
+  /** Makes this player the one the desktop's media controls show, under `title`, and drive (`stream.remote`). */
+  holdMediaSession(title: string): Promise<void>;
   /** Stops, closes every stream and frees the engine; later requests fail. */
   release(): Promise<void>;
 }
@@ -60,4 +85,9 @@ export interface MediaEngine {
   initialize(): void;
   createPlayer(): MediaPlayer;
   createVideoController(player: MediaPlayer): VideoController;
+  /**
+   * Where the last playback of `url` stopped, when it is worth going back to (a source longer than
+   * 3 minutes stopped more than 30 s from either end); null otherwise.
+   */
+  resumePosition(url: string): Promise<number | null>;
 }

@@ -2,7 +2,8 @@
  * The file picker page: a full-screen list of folders and video files,
  * driven by arrow keys, Enter and Back as well as by the mouse. Its logic is
  * `_FilePickerPageState`; this element draws it and keeps the keyboard focus
- * on the focused row.
+ * on the focused row. Keys on the rows are the state's; from the cancel
+ * button above them the arrows move the focus as on every screen.
  */
 import { css, html, nothing } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
@@ -10,12 +11,13 @@ import '@material/web/icon/icon.js';
 import '../../toolkit/app-bar.ts';
 import { _FilePickerPageState, type FolderSource, type PickerRow } from './file-picker-state.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
+import type { BackGuard } from '../../toolkit/navigator.ts';
 
 export const FILE_PICKER_TITLE = 'Pick a video';
 
 const ICONS: Record<PickerRow['kind'], string> = { parent: 'arrow_upward', folder: 'folder', video: 'movie' };
 
-export class FilePickerPage extends ScreenElement<_FilePickerPageState> {
+export class FilePickerPage extends ScreenElement<_FilePickerPageState> implements BackGuard {
   static override styles = css`
     :host {
       display: flex;
@@ -97,8 +99,8 @@ export class FilePickerPage extends ScreenElement<_FilePickerPageState> {
     this.state = new _FilePickerPageState(folders, finish);
     this.addEventListener('keydown', (event) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-      // Enter on the cancel button presses that button; on a row (or nothing focused) it opens the row.
-      if (event.key === 'Enter' && !fromRowOrPage(event, this)) return;
+      // Keys on the cancel button are that button's (Enter presses it, arrows move the focus).
+      if (!fromRowOrPage(event, this)) return;
       if (this.state.onKey(event.key)) {
         event.preventDefault();
         event.stopPropagation();
@@ -108,6 +110,11 @@ export class FilePickerPage extends ScreenElement<_FilePickerPageState> {
 
   protected override get screenState(): _FilePickerPageState {
     return this.state;
+  }
+
+  onBackRequested(): boolean {
+    this.state.back();
+    return false;
   }
 
   protected override render() {

@@ -75,12 +75,42 @@ describe('_FilePickerPageState', () => {
     await folders.answer('/home/me', ['clip.mp4']);
     state.onKey('End');
     state.onKey('Enter');
-    state.onKey('Escape');
+    state.back();
     expect(picked).toEqual(['/home/me/clip.mp4']);
 
     const other = await mounted(deferredFolders().source);
-    other.state.onKey('GoBack');
+    other.state.back();
     expect(other.picked).toEqual([null]);
+  });
+
+  it('goes back through the folders shown before, and closes at the first one', async () => {
+    const folders = deferredFolders();
+    const { state, picked } = await mounted(folders.source);
+    await folders.answer('/home/me', ['A']);
+    state.activate(1);
+    await folders.answer('/home/me/A', ['B']);
+    state.activate(1);
+    await folders.answer('/home/me/A/B', []);
+    state.back();
+    await folders.answer('/home/me/A', ['B']);
+    expect(state._path).toBe('/home/me/A');
+    expect(state._focusIndex).toBe(1); // on B, the folder just left
+    state.back();
+    await folders.answer('/home/me', ['A']);
+    expect(state._path).toBe('/home/me');
+    expect(picked).toEqual([]);
+    state.back();
+    expect(picked).toEqual([null]);
+  });
+
+  it('leaves ArrowUp on the first row to the page, so the focus can reach the cancel button', async () => {
+    const folders = deferredFolders();
+    const { state } = await mounted(folders.source);
+    await folders.answer('/home/me', ['a.mp4']);
+    state.onKey('ArrowDown');
+    expect(state.onKey('ArrowUp')).toBe(true);
+    expect(state.onKey('ArrowUp')).toBe(false);
+    expect(state._focusIndex).toBe(0);
   });
 
   it('clamps the focus to the rows and leaves other keys alone', async () => {

@@ -4,10 +4,12 @@
  * below a "Parent folder" row when the folder has a parent.
  *
  * Keys: ArrowUp / ArrowDown move the focus (Home, End, PageUp, PageDown
- * jump); Enter opens the focused folder or picks the focused video;
- * ArrowRight opens a folder; ArrowLeft goes to the parent folder; Escape
- * and the remote's back keys cancel. A folder that cannot be listed leaves
- * the current rows as they are and shows the host's error text.
+ * jump); ArrowUp on the first row is left to the page, whose focus then moves
+ * to the controls above; Enter opens the focused folder or picks the focused
+ * video; ArrowRight opens a folder; ArrowLeft goes to the parent folder. The
+ * back action returns to the folder shown before, and at the first folder
+ * closes the picker. A folder that cannot be listed leaves the current rows
+ * as they are and shows the host's error text.
  */
 import type { FileEntry, FolderListing } from '../../platform/channel/messages.ts';
 import { errorText } from '../../toolkit/errors.ts';
@@ -32,6 +34,8 @@ export class _FilePickerPageState extends ScreenState {
   _focusIndex = 0;
   _loading = true;
   _error: string | null = null;
+  /** The folders shown before this one, the latest last: where the back action returns. */
+  _trail: string[] = [];
   /** Numbers the listing requests, so that only the answer to the latest one is shown. */
   private _request = 0;
   private _done = false;
@@ -63,7 +67,7 @@ export class _FilePickerPageState extends ScreenState {
       case 'ArrowDown':
         return this._focus(this._focusIndex + 1);
       case 'ArrowUp':
-        return this._focus(this._focusIndex - 1);
+        return this._focusIndex > 0 && this._focus(this._focusIndex - 1);
       case 'PageDown':
         return this._focus(this._focusIndex + PAGE_STEP);
       case 'PageUp':
@@ -80,11 +84,6 @@ export class _FilePickerPageState extends ScreenState {
         return true;
       case 'ArrowLeft':
         if (this._rows[0]?.kind === 'parent') this.activate(0);
-        return true;
-      case 'Escape':
-      case 'GoBack':
-      case 'BrowserBack':
-        this.cancel();
         return true;
       default:
         return false;
@@ -104,14 +103,26 @@ export class _FilePickerPageState extends ScreenState {
     this._complete(null);
   }
 
-  /** Lists `path`; once shown, the focus rests on the row of `focusPath` (the folder just left) or the first row. */
-  _open(path: string, focusPath: string | null = null): void {
+  /** The back action: the folder shown before this one, or at the first folder the picker closes. */
+  back(): void {
+    const previous = this._trail.pop();
+    if (previous === undefined) this.cancel();
+    else this._open(previous, this._path, false);
+  }
+
+  /**
+   * Lists `path`; once shown, the focus rests on the row of `focusPath` (the
+   * folder just left) or the first row. A folder opened going forward puts the
+   * one it replaces on the trail.
+   */
+  _open(path: string, focusPath: string | null = null, forward = true): void {
     const request = ++this._request;
     this.setState(() => (this._loading = true));
     this._folders.list(path).then(
       (listing) => {
         if (request !== this._request || !this.mounted) return;
         this.setState(() => {
+          if (forward && this._path !== null && this._path !== listing.path) this._trail.push(this._path);
           this._path = listing.path;
           this._rows = [...parentRow(listing.parent), ...listing.entries];
           this._focusIndex = Math.max(0, this._rows.findIndex((row) => row.path === focusPath));

@@ -58,7 +58,7 @@ export class ForceUpdateDialog extends LitElement {
       ${this.actions.url === null ? html`<p class="error">Error</p>` : nothing}
       <div class="actions">
         <md-text-button @click=${() => void this.actions.exit()}>Exit</md-text-button>
-        <md-filled-button @click=${() => void this.actions.updateNow().catch(reportUncaught)}>update Now</md-filled-button>
+        <md-filled-button data-main-control @click=${() => void this.actions.updateNow().catch(reportUncaught)}>update Now</md-filled-button>
       </div>`;
   }
 }

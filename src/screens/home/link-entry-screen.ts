@@ -2,6 +2,8 @@
  * The home screen: the logo and name, the pick button, the banner slot at the
  * bottom once a banner has loaded, and the menu sheet. Every player page is
  * pushed from here; the screen stays beneath them for the app's whole run.
+ * The pick button is its main control; the back action on it closes the app,
+ * as it does at an app's first page.
  */
 import { css, html, nothing } from 'lit';
 import '@material/web/button/filled-button.js';
@@ -15,6 +17,7 @@ import type { DeepLinks } from '../../platform/services.ts';
 import type { Subscription } from '../../platform/stream.ts';
 import { showModalBottomSheet, type SheetHandle } from '../../toolkit/bottom-sheet.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
+import type { BackGuard } from '../../toolkit/navigator.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player/lite-fullscreen-network-player.ts';
 import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
@@ -22,6 +25,7 @@ import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
 import { shareText, supportMailto } from '../support-mail.ts';
 import { VersionGate } from './version-gate.ts';
+import { closeApp } from './force-update.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 
 export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
@@ -115,6 +119,11 @@ export class _LinkEntryScreenState extends ScreenState {
     });
   }
 
+  /** The back action on the home screen: the app closes. */
+  _closeApp(): void {
+    void closeApp(this._deps.platform.system);
+  }
+
   private async _share(): Promise<void> {
     await this._deps.platform.share.shareText(shareText(this._deps.platform.settings.storeLink));
   }
@@ -133,7 +142,7 @@ function defaultMenu(ui: ScreenContext) {
     showModalBottomSheet(ui.navigator, new MenuSheetContent(onAction));
 }
 
-export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> {
+export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> implements BackGuard {
   static override styles = css`
     :host {
       display: flex;
@@ -197,6 +206,11 @@ export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> {
     return this.state;
   }
 
+  onBackRequested(): boolean {
+    this.state._closeApp();
+    return false;
+  }
+
   protected override render() {
     const s = this.state;
     return html`<tk-app-bar headline="Tavrel Player">
@@ -210,7 +224,7 @@ export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> {
             <img src=${logoUrl} alt="" />
             <span>Tavrel Player</span>
           </div>
-          <md-filled-button has-icon @click=${() => void s._pickAndPlayLocal()}>
+          <md-filled-button has-icon data-main-control @click=${() => void s._pickAndPlayLocal()}>
             <md-icon slot="icon">video_library</md-icon>
             Pick a video from device
           </md-filled-button>

@@ -33,8 +33,9 @@ export class MenuSheetContent extends LitElement {
   }
 
   protected override render() {
+    // The first action is the sheet's main control: the focus goes there when the sheet opens.
     const tile = (action: MenuAction, icon: string, headline: string, supporting: string) =>
-      html`<md-list-item type="button" data-action=${action} @click=${() => this._onAction(action)}>
+      html`<md-list-item type="button" data-action=${action} ?data-main-control=${action === 'share'} @click=${() => this._onAction(action)}>
         <md-icon slot="start">${icon}</md-icon>
         <div slot="headline">${headline}</div>
         <div slot="supporting-text">${supporting}</div>

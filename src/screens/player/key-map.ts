@@ -6,10 +6,12 @@
  */
 
 /** Every request the player's controls and keys can send. */
-export type PlayerAction = 'togglePlay' | 'forward' | 'back' | 'show' | 'hide' | 'exit' | 'refresh';
+export type PlayerAction = 'togglePlay' | 'play' | 'pause' | 'forward' | 'back' | 'show' | 'hide' | 'exit' | 'refresh';
 
 export const KEY_MAP: ReadonlyMap<string, PlayerAction> = new Map([
   ['MediaPlayPause', 'togglePlay'],
+  ['MediaPlay', 'play'],
+  ['MediaPause', 'pause'],
   [' ', 'togglePlay'],
   ['Enter', 'togglePlay'],
   ['Select', 'togglePlay'],
@@ -21,6 +23,7 @@ export const KEY_MAP: ReadonlyMap<string, PlayerAction> = new Map([
   ['ArrowDown', 'hide'],
   ['Escape', 'exit'],
   ['GoBack', 'exit'],
+  ['MediaStop', 'exit'],
 ]);
 
 /** A key event as the focus region hands it on; `key` is the W3C UI Events key value. */

@@ -3,11 +3,18 @@
  * over `_LiteFullscreenNetworkPlayerState`. From the outside in: the back
  * guard (the element itself), the focus region that carries the remote keys,
  * the tap detector, and the stack of the video view and the overlay.
+ *
+ * On a control of the shown overlay the arrows move the focus between its
+ * controls (Up from the bottom row reaches refresh and close, Down comes
+ * back); past the last control that way, and whenever the page itself has
+ * the focus, they are the key map's. Up on the shown overlay, with the focus
+ * on the page, enters it at the play/pause button.
  */
 import { html, type PropertyValues } from 'lit';
 import '../../toolkit/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
+import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
 import type { BackGuard, CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { connectionView, overlayView, type SliderHandlers } from './overlay-view.ts';
@@ -58,7 +65,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     return this._state.onBackRequested();
   }
 
-  /** A covered page shows no video (its frame stream closes) and its engine waits paused. */
+  /** A covered page shows no video (its frame stream closes) and its source is stopped until it is on top again. */
   onCoveredChanged(covered: boolean): void {
     this._state.setCovered(covered);
   }
@@ -90,10 +97,27 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     const region = event.currentTarget as HTMLElement;
     if (consumedByFocusedControl(event, region)) return;
-    if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+    if (!this._moveFocusInOverlay(event.key, region)) {
+      if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+    }
     event.preventDefault();
     event.stopPropagation();
   };
+
+  /** An arrow between the controls of the shown overlay; false when the key map is to act. */
+  private _moveFocusInOverlay(key: string, region: HTMLElement): boolean {
+    const direction = ARROW_DIRECTIONS[key];
+    const overlay = this.renderRoot.querySelector<HTMLElement>('.overlay');
+    if (!direction || !overlay || !this._state.overlay._overlayVisible) return false;
+    const focused = deepActiveElement();
+    const moved =
+      !focused || focused === region
+        ? direction === 'up' && focusMainControl(overlay)
+        : containsDeep(overlay, focused) && moveFocus(overlay, focused, direction);
+    // Moving between the controls is using the overlay: it stays shown.
+    if (moved) this._state.perform('show');
+    return moved;
+  }
 
   /**
    * A key that reaches the document with nothing focused (the focus was lost

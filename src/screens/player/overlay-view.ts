@@ -57,7 +57,7 @@ function transportRow(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
     <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s.perform('back'))}>
       <md-icon>replay_10</md-icon>
     </md-filled-icon-button>
-    <md-filled-icon-button class="play-pause" aria-label=${playing ? 'Pause' : 'Play'} @click=${control(() => s.perform('togglePlay'))}>
+    <md-filled-icon-button class="play-pause" data-main-control aria-label=${playing ? 'Pause' : 'Play'} @click=${control(() => s.perform('togglePlay'))}>
       <md-icon>${playing ? 'pause' : 'play_arrow'}</md-icon>
     </md-filled-icon-button>
     <md-filled-icon-button class="forward" aria-label="Forward 10 seconds" @click=${control(() => s.perform('forward'))}>

@@ -4,7 +4,16 @@
  * on Vitest's fake clock. Test support only; no screen imports this file.
  */
 import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../platform/ads.ts';
-import type { DropReason, MediaEngine, MediaPlayer, MediaState, VideoController } from '../../platform/media/media-engine.ts';
+import type {
+  DropReason,
+  MediaEngine,
+  MediaPlayer,
+  MediaState,
+  MediaTrack,
+  MixState,
+  RemoteCommand,
+  VideoController,
+} from '../../platform/media/media-engine.ts';
 import type { Orientation, SystemUi } from '../../platform/services.ts';
 import { StreamController } from '../../platform/stream.ts';
 import { browserTimers, type Timers } from '../../platform/timers.ts';
@@ -32,12 +41,15 @@ export interface SourceBehaviour {
 
 export class FakePlayer implements MediaPlayer {
   readonly state: MediaState = { playing: false, position: 0, duration: 0 };
+  mix: MixState = { tracks: [], volume: 100, muted: false };
   readonly controllers = {
     playing: new StreamController<boolean>(),
     completed: new StreamController<boolean>(),
     buffering: new StreamController<boolean>(),
     error: new StreamController<string>(),
     dropped: new StreamController<DropReason>(),
+    mix: new StreamController<MixState>(),
+    remote: new StreamController<RemoteCommand>(),
   };
   readonly stream = this.controllers;
   /** Header maps passed to open, as ordered pairs. */
@@ -111,6 +123,33 @@ export class FakePlayer implements MediaPlayer {
     this.record(`seek ${positionUs}`);
   }
 
+  /** Sets the mix as the engine would report it. */
+  reportMix(change: Partial<MixState>): void {
+    this.mix = { ...this.mix, ...change };
+    this.controllers.mix.add(this.mix);
+  }
+
+  async selectTrack(kind: MediaTrack['kind'], trackId: number | null): Promise<void> {
+    this.record(`track ${kind} ${trackId}`);
+    this.reportMix({
+      tracks: this.mix.tracks.map((t) => (t.kind === kind ? { ...t, selected: t.id === trackId } : t)),
+    });
+  }
+
+  async setVolume(level: number): Promise<void> {
+    this.record(`volume ${level}`);
+    this.reportMix({ volume: level });
+  }
+
+  async setMuted(muted: boolean): Promise<void> {
+    this.record(`mute ${muted}`);
+    this.reportMix({ muted });
+  }
+
+  async holdMediaSession(title: string): Promise<void> {
+    this.record(`session ${title}`);
+  }
+
   async release(): Promise<void> {
     this.record('release');
     this.released = true;
@@ -132,6 +171,11 @@ export class FakeEngine implements MediaEngine {
   }
   createVideoController(player: MediaPlayer): VideoController {
     return { player, setViewSize: async () => {}, showFrames: async () => {} };
+  }
+  /** Stored positions by address. */
+  readonly positions = new Map<string, number>();
+  async resumePosition(url: string): Promise<number | null> {
+    return this.positions.get(url) ?? null;
   }
 }
 

@@ -125,9 +125,18 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   perform(action: PlayerAction): void {
     switch (action) {
       case 'togglePlay':
-        // Play, on a source that failed, is a fresh try.
+        // Play, on a source that failed, is a fresh try (here and for MediaPlay).
         if (this.opener._status === 'failed') return this.perform('refresh');
         unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
+        this.overlay.show();
+        break;
+      case 'play':
+        if (this.opener._status === 'failed') return this.perform('refresh');
+        unawaited(this._player.play());
+        this.overlay.show();
+        break;
+      case 'pause':
+        unawaited(this._player.pause());
         this.overlay.show();
         break;
       case 'forward':
