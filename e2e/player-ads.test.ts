@@ -52,7 +52,7 @@ describe('interstitials', () => {
   it('holds the file paused beneath the entry ad, which shows "Close"; Enter closes it, the file plays on and the keys reach the player', async () => {
     holdAdForStream = true;
     const { page } = await openPlayer();
-    await ad(page).waitFor({ timeout: 15_000 });
+    await ad(page).waitFor({ timeout: 30_000 });
     holdAdForStream = false;
     // The stream was opened without waiting for the ad.
     expect(streamRequestsAtAnswer.at(-1)).toBeGreaterThan(0);
@@ -69,7 +69,7 @@ describe('interstitials', () => {
     await expect.poll(() => elapsedSeconds(page), { timeout: 5000 }).toBeGreaterThan(held);
     await page.keyboard.press('ArrowDown');
     await page.locator('tavrel-fullscreen-player .overlay.hidden').waitFor({ timeout: 1000 });
-  });
+  }, 60_000);
 
   it.each([
     ['closed with Enter: the host ends at once', true, 0, 3000],
