@@ -194,6 +194,8 @@ describe('player with the real engine', () => {
     const locks = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks);
     const held = async () => (await locks()).at(-1) === 'taken';
     await expect.poll(held).toBe(true);
+    // The lock is taken at the open already; pausing is only meant once the opening is done.
+    await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
     await page.keyboard.press('Enter');
     await expect.poll(held).toBe(false);
     await page.keyboard.press('Enter');
