@@ -5,6 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 30_000,
+    // Each end-to-end file runs a host, libmpv and a browser: half the cores keeps their timings honest.
+    maxWorkers: '50%',
     // Polled expectations wait for what a loaded machine may take seconds to show.
     expect: { poll: { timeout: 5000 } },
     hookTimeout: 60_000,

@@ -1,36 +1,43 @@
 /**
- * Media benchmark (`npm run bench`): our engine (libmpv in the host's worker,
- * frames drawn by the video view in headless Chromium) side by side with the
- * mpv player and with Chromium's own <video> on the same local streams.
- * Prints a table and writes bench/results/latest.json.
+ * Media benchmark (`npm run bench`), every figure beside its peer, in one run:
+ * - link → first frame (bench/first-frame.ts): warm and cold links through bin/tavrel-player, in
+ *   the page and on the screen of the real window, against mpv's whole process and mpv's window;
+ * - playback of H.264 clips at 720p30, 1080p30, 720p60 and 2160p30 in a 1920×1080 view: CPU of the
+ *   host (its own process: libmpv in the worker, frames written on the main thread) plus every
+ *   Chromium process, against Chromium's own <video> (every Chromium process) on the same clip,
+ *   with the fps each presents and the host's main-loop lag.
+ * Prints the tables and writes bench/results/latest.json.
+ *
+ *   npm run bench [-- --quick]
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, ROOT } from '../e2e/support/harness.ts';
-import type { HostMeasure } from './media-host.ts';
+import { launchBrowserProcess, ROOT } from '../e2e/support/harness.ts';
+import { cpuBetween, treeCpu, type TreeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
+import { firstFrameRounds, nodeStartMs, type FirstFrameRound } from './first-frame.ts';
+import type { HostMeasure } from './media-host.ts';
 
 const CLIPS = [
-  { name: '720p30', file: 'testsrc2-720p30.mp4', fps: 30 },
-  { name: '1080p30', file: 'testsrc2-1080p30.mp4', fps: 30 },
-  { name: '720p60', file: 'testsrc2-720p60.mp4', fps: 60 },
+  { name: '720p30', file: 'testsrc2-720p30.mp4', fps: 30, goal: 2 },
+  { name: '1080p30', file: 'testsrc2-1080p30.mp4', fps: 30, goal: 3 },
+  { name: '720p60', file: 'testsrc2-720p60.mp4', fps: 60, goal: 2 },
+  { name: '2160p30', file: 'testsrc2-2160p30.mp4', fps: 30, goal: 2 },
 ];
+/** `npm run bench -- --quick`: one round and short windows, to see that everything runs. */
+const QUICK = process.argv.includes('--quick');
 const WARM_UP_S = 2;
-const WINDOW_S = 20;
-const FIRST_FRAME_RUNS = 5;
+const WINDOW_S = QUICK ? 4 : 15;
+const FIRST_FRAME_ROUNDS = QUICK ? 1 : 5;
 const VIEWPORT = { width: 1920, height: 1080 };
 
 interface MediaWindow {
   media: {
-    player: {
-      open(url: string, headers: Map<string, string>): Promise<void>;
-      stop(): Promise<void>;
-      state: { playing: boolean };
-    };
+    player: { open(url: string, headers: Map<string, string>): Promise<void>; stop(): Promise<void> };
     view: { framesDrawn: number };
   };
   painted: number;
@@ -39,7 +46,11 @@ interface MediaWindow {
 /** tsx names the functions it compiles with a helper that pages passed to `evaluate` do not have. */
 const NAME_HELPER = 'globalThis.__name = (f) => f';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -55,22 +66,6 @@ function mpvCpu(args: string[]): Promise<number> {
       const seconds = [...line.matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
       resolve((seconds[0] ?? 0) + (seconds[1] ?? 0));
     });
-  });
-}
-
-/** Counts, at each animation frame, whether the view drew a new frame since the last one. */
-async function countPaints(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as MediaWindow;
-    w.painted = 0;
-    let last = w.media.view.framesDrawn;
-    const tick = () => {
-      const drawn = w.media.view.framesDrawn;
-      if (drawn !== last) w.painted++;
-      last = drawn;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
   });
 }
 
@@ -103,141 +98,169 @@ class HostProcess {
   }
 }
 
-/**
- * Time from starting `mpv --no-config --vo=null --ao=null --frames=1` to its log line saying the
- * first frame was shown (its process then drains audio for a while before exiting; that is not counted).
- */
-function mpvFirstFrame(url: string): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const args = ['--no-config', '--vo=null', '--ao=null', '--frames=1', '--msg-level=all=error,cplayer=v', url];
-    const child = spawn('mpv', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const onData = (d: Buffer) => {
-      if (!d.toString().includes('first video frame after restart shown')) return;
-      resolve(performance.now() - started);
-      child.kill('SIGKILL');
+/** Chromium's CPU in seconds a second, all of it and by kind of process. */
+function chromiumShare(cpu: TreeCpu, seconds: number): { total: number; byKind: Record<string, number> } {
+  const byKind = Object.fromEntries(
+    Object.entries(cpu.byKind)
+      .filter(([, s]) => s / seconds >= 0.005)
+      .map(([kind, s]) => [kind, round(s / seconds, 3)]),
+  );
+  return { total: round(cpu.total / seconds, 3), byKind };
+}
+
+async function measureWindow<T>(pid: number, during: () => Promise<T>): Promise<{ value: T; seconds: number; chromium: TreeCpu }> {
+  const before = treeCpu(pid);
+  const t0 = performance.now();
+  const value = await during();
+  const seconds = (performance.now() - t0) / 1000;
+  return { value, seconds, chromium: cpuBetween(before, treeCpu(pid)) };
+}
+
+async function oursOnClip(browser: Browser, pid: number, host: HostProcess, url: string, fps: number) {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    await page.addInitScript(NAME_HELPER);
+    await page.goto(host.url);
+    await page.waitForFunction(() => 'media' in window);
+    await countPaints(page);
+    await page.evaluate(async (url) => {
+      const { player, view } = (window as unknown as MediaWindow).media;
+      await player.open(url, new Map());
+      while (view.framesDrawn === 0) await new Promise((r) => setTimeout(r, 5));
+    }, url);
+    await sleep(WARM_UP_S * 1000);
+    const read = () =>
+      page.evaluate(() => {
+        const w = window as unknown as MediaWindow;
+        return { drawn: w.media.view.framesDrawn, painted: w.painted };
+      });
+    const start = await read();
+    const { value: measured, seconds, chromium } = await measureWindow(pid, async () => {
+      host.start();
+      await sleep(WINDOW_S * 1000);
+      return host.stop();
+    });
+    const end = await read();
+    const drawn = end.drawn - start.drawn;
+    const hostCpu = measured.cpuSeconds / seconds;
+    const browserCpu = chromiumShare(chromium, seconds);
+    return {
+      paintedFps: round((end.painted - start.painted) / seconds, 1),
+      drawnFps: round(drawn / seconds, 1),
+      skipped: Math.max(0, Math.round(fps * seconds - drawn)),
+      cpuPerSecond: round(hostCpu + browserCpu.total, 3),
+      hostCpuPerSecond: round(hostCpu, 3),
+      chromiumCpuPerSecond: browserCpu.total,
+      chromiumByKind: browserCpu.byKind,
+      worstLagMs: round(measured.worstLagMs, 1),
+      p99LagMs: round(measured.p99LagMs, 1),
+      peakRssMb: Math.round(measured.peakRssMb),
     };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('error', reject);
-    child.on('exit', () => reject(new Error(`mpv showed no frame of ${url}`)));
+  } finally {
+    await page.close();
+  }
+}
+
+/** Counts, at each animation frame, whether the view drew a new frame since the last one. */
+async function countPaints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as MediaWindow;
+    w.painted = 0;
+    let last = w.media.view.framesDrawn;
+    const tick = () => {
+      const drawn = w.media.view.framesDrawn;
+      if (drawn !== last) w.painted++;
+      last = drawn;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   });
 }
 
-async function firstFrame(page: Page, url: string): Promise<{ oursMs: number; mpvMs: number }> {
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < FIRST_FRAME_RUNS; i++) {
-    ours.push(
-      await page.evaluate(async (url) => {
-        const { player, view } = (window as unknown as MediaWindow).media;
-        await player.stop();
-        const before = view.framesDrawn;
-        const started = performance.now();
-        await player.open(url, new Map([['User-Agent', 'bench']]));
-        while (view.framesDrawn === before) await new Promise((r) => setTimeout(r, 1));
-        // The frame is on the canvas; the next animation frame is the paint that shows it.
-        await new Promise((r) => requestAnimationFrame(r));
-        return performance.now() - started;
-      }, url),
-    );
-    theirs.push(await mpvFirstFrame(url));
-  }
-  await page.evaluate(() => (window as unknown as MediaWindow).media.player.stop());
-  return { oursMs: median(ours), mpvMs: median(theirs) };
-}
-
-async function oursOnClip(page: Page, host: HostProcess, url: string, fps: number) {
-  await page.evaluate(async (url) => {
-    const { player, view } = (window as unknown as MediaWindow).media;
-    await player.stop();
-    const before = view.framesDrawn;
-    await player.open(url, new Map());
-    while (view.framesDrawn === before) await new Promise((r) => setTimeout(r, 5));
-  }, url);
-  await sleep(WARM_UP_S * 1000);
-  const read = () =>
-    page.evaluate(() => {
-      const w = window as unknown as MediaWindow;
-      return { drawn: w.media.view.framesDrawn, painted: w.painted };
-    });
-  const start = await read();
-  const t0 = performance.now();
-  host.start();
-  await sleep(WINDOW_S * 1000);
-  const measured = await host.stop();
-  const seconds = (performance.now() - t0) / 1000;
-  const end = await read();
-  await page.evaluate(() => (window as unknown as MediaWindow).media.player.stop());
-  const drawn = end.drawn - start.drawn;
-  return {
-    drawnFps: round(drawn / seconds, 1),
-    paintedFps: round((end.painted - start.painted) / seconds, 1),
-    skipped: Math.max(0, Math.round(fps * seconds - drawn)),
-    cpuPerSecond: round(measured.cpuSeconds / seconds, 3),
-    worstLagMs: round(measured.worstLagMs, 1),
-    p99LagMs: round(measured.p99LagMs, 1),
-    peakRssMb: Math.round(measured.peakRssMb),
-  };
-}
-
-async function chromiumVideo(browser: Browser, url: string) {
+async function chromiumVideo(browser: Browser, pid: number, url: string) {
   const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.setContent(
-    '<body style="margin:0;background:#000"><video muted autoplay style="width:100vw;height:100vh"></video></body>',
-  );
-  await page.evaluate(NAME_HELPER);
-  const result = await page.evaluate(
-    async ({ url, warmUp, window: seconds }) => {
-      const video = document.querySelector('video')!;
-      let presented = 0;
-      const onFrame = () => {
-        presented++;
+  try {
+    await page.setContent(
+      '<body style="margin:0;background:#000"><video muted autoplay style="width:100vw;height:100vh"></video></body>',
+    );
+    await page.evaluate(NAME_HELPER);
+    await page.evaluate(
+      async ({ url, warmUp }) => {
+        const video = document.querySelector('video')!;
+        const w = window as unknown as { presented: number };
+        w.presented = 0;
+        const onFrame = () => {
+          w.presented++;
+          video.requestVideoFrameCallback(onFrame);
+        };
         video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-      video.src = url;
-      await video.play();
-      await new Promise((r) => setTimeout(r, warmUp * 1000));
-      const q0 = video.getVideoPlaybackQuality();
-      const p0 = presented;
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, seconds * 1000));
-      const q1 = video.getVideoPlaybackQuality();
-      const elapsed = (performance.now() - t0) / 1000;
-      return {
-        paintedFps: (presented - p0) / elapsed,
-        dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
-      };
-    },
-    { url, warmUp: WARM_UP_S, window: WINDOW_S },
-  );
-  await page.close();
-  return { paintedFps: round(result.paintedFps, 1), dropped: result.dropped };
+        video.src = url;
+        await video.play();
+        await new Promise((r) => setTimeout(r, warmUp * 1000));
+      },
+      { url, warmUp: WARM_UP_S },
+    );
+    const read = () =>
+      page.evaluate(() => ({
+        presented: (window as unknown as { presented: number }).presented,
+        dropped: document.querySelector('video')!.getVideoPlaybackQuality().droppedVideoFrames,
+      }));
+    const start = await read();
+    const { seconds, chromium } = await measureWindow(pid, () => sleep(WINDOW_S * 1000));
+    const end = await read();
+    const share = chromiumShare(chromium, seconds);
+    return {
+      paintedFps: round((end.presented - start.presented) / seconds, 1),
+      dropped: end.dropped - start.dropped,
+      cpuPerSecond: share.total,
+      chromiumByKind: share.byKind,
+    };
+  } finally {
+    await page.close();
+  }
 }
 
-interface ClipResult {
-  sourceFps: number;
-  ours: Awaited<ReturnType<typeof oursOnClip>>;
-  mpvCpuPerSecond: number;
-  cpuRatio: number;
-  chromiumVideo: Awaited<ReturnType<typeof chromiumVideo>>;
+function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
+  const m = (pick: (r: FirstFrameRound) => number) => round(median(rounds.map(pick)), 0);
+  const mpvWhole = m((r) => r.mpv.wholeMs);
+  const mpvScreen = m((r) => r.mpvScreen.totalMs);
+  const row = (ours: number, peer: number, peerName: string, goal: number) => ({
+    'ours ms': ours,
+    peer: peerName,
+    'peer ms': peer,
+    ratio: round(ours / peer),
+    goal: `≤ ${goal}×`,
+  });
+  const steps = (pick: (r: FirstFrameRound) => Record<string, number>) =>
+    Object.fromEntries(Object.keys(pick(rounds[0]!)).map((k) => [k, { 'median ms': m((r) => pick(r)[k]!) }]));
+  return {
+    figures: {
+      'warm link → first frame painted': row(m((r) => r.warm.totalMs), mpvWhole, 'mpv --frames=1, whole process', 0.6),
+      'cold link → first frame in the page': row(m((r) => r.cold.totalMs), mpvWhole, 'mpv --frames=1, whole process', 1.2),
+      'cold link → on screen, real window': row(m((r) => r.screen.totalMs), mpvWhole, 'mpv --frames=1, whole process', 3),
+      'cold link → on screen, beside mpv on screen': row(m((r) => r.screen.totalMs), mpvScreen, 'mpv --vo=x11 → on screen', 3),
+    },
+    mpv: {
+      'mpv --frames=1: first frame log line': { 'median ms': m((r) => r.mpv.firstFrameLineMs) },
+      'mpv --frames=1: whole process': { 'median ms': mpvWhole },
+      'mpv --vo=x11: on screen': { 'median ms': mpvScreen },
+      'node -e 0': { 'median ms': nodeMs },
+    },
+    warmSteps: steps((r) => r.warm.steps),
+    coldSteps: steps((r) => r.cold.steps),
+    rounds,
+  };
 }
 
 async function main(): Promise<void> {
   execFileSync('bash', [join(ROOT, 'fixtures', 'make.sh'), 'bench'], { stdio: 'inherit' });
   const streams = await RecordingServer.start();
   for (const clip of CLIPS) streams.route(`/${clip.file}`, file(join(ROOT, 'fixtures', 'generated', clip.file)));
-  streams.route('/hls/index.m3u8', file(join(ROOT, 'fixtures', 'hls', 'index.m3u8')));
-  for (const seg of ['seg0.ts', 'seg1.ts']) streams.route(`/hls/${seg}`, file(join(ROOT, 'fixtures', 'hls', seg)));
+  const solid = join(ROOT, 'fixtures', 'generated', 'solid');
+  for (const name of readdirSync(solid)) streams.route(`/solid/${name}`, file(join(solid, name)));
 
-  const [host, browser] = await Promise.all([HostProcess.start(), launchBrowser()]);
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.addInitScript(NAME_HELPER);
-  await page.goto(host.url);
-  await page.waitForFunction(() => 'media' in window);
-  await countPaints(page);
-
+  const chromium = await launchBrowserProcess();
+  const { browser, pid } = chromium;
   const results: Record<string, unknown> = {
     date: new Date().toISOString(),
     mpv: execFileSync('mpv', ['--version'], { encoding: 'utf8' }).split('\n')[0],
@@ -246,73 +269,59 @@ async function main(): Promise<void> {
     viewport: VIEWPORT,
   };
 
-  const firstFrames: Record<string, unknown> = {};
-  for (const [name, path] of [
-    ['hls', '/hls/index.m3u8'],
-    ['720p30 mp4', `/${CLIPS[0]!.file}`],
-  ] as const) {
-    const { oursMs, mpvMs } = await firstFrame(page, streams.origin + path);
-    firstFrames[name] = { oursMs: round(oursMs, 0), mpvMs: round(mpvMs, 0), ratio: round(oursMs / mpvMs) };
-  }
-  results.firstFrame = firstFrames;
+  const rounds = await firstFrameRounds(browser, `${streams.origin}/solid/index.m3u8`, FIRST_FRAME_ROUNDS);
+  const nodeMs: number[] = [];
+  for (let i = 0; i < 5; i++) nodeMs.push(await nodeStartMs());
+  const firstFrame = firstFrameSummary(rounds, median(nodeMs));
+  results.firstFrame = firstFrame;
 
-  // The same measures with nothing playing: the floor this machine sets.
-  host.start();
-  await sleep(WINDOW_S * 1000);
-  const idle = await host.stop();
-  results.idleHost = {
-    cpuPerSecond: round(idle.cpuSeconds / WINDOW_S, 3),
-    worstLagMs: round(idle.worstLagMs, 1),
-    p99LagMs: round(idle.p99LagMs, 1),
-    peakRssMb: Math.round(idle.peakRssMb),
-  };
-
-  const clips: Record<string, ClipResult> = {};
+  const host = await HostProcess.start();
+  const clips: Record<string, unknown> = {};
+  const table: Record<string, Record<string, unknown>> = {};
   for (const clip of CLIPS) {
     const url = `${streams.origin}/${clip.file}`;
-    const ours = await oursOnClip(page, host, url, clip.fps);
-    // Played in real time like ours, from the start for the same length.
+    const ours = await oursOnClip(browser, pid, host, url, clip.fps);
+    const video = await chromiumVideo(browser, pid, url);
     const mpvCpuS = await mpvCpu(['--no-config', '--vo=null', '--ao=null', `--length=${WINDOW_S + WARM_UP_S}`, url]);
-    const video = await chromiumVideo(browser, url);
-    clips[clip.name] = {
-      sourceFps: clip.fps,
-      ours,
-      mpvCpuPerSecond: round(mpvCpuS / (WINDOW_S + WARM_UP_S), 3),
-      cpuRatio: round(ours.cpuPerSecond / (mpvCpuS / (WINDOW_S + WARM_UP_S))),
-      chromiumVideo: video,
+    const ratio = round(ours.cpuPerSecond / video.cpuPerSecond);
+    clips[clip.name] = { sourceFps: clip.fps, ours, chromiumVideo: video, cpuRatio: ratio, mpvNullCpuPerSecond: round(mpvCpuS / (WINDOW_S + WARM_UP_S), 3) };
+    table[clip.name] = {
+      'source fps': clip.fps,
+      'ours fps': ours.paintedFps,
+      '<video> fps': video.paintedFps,
+      'ours cpu s/s': ours.cpuPerSecond,
+      '<video> cpu s/s': video.cpuPerSecond,
+      ratio,
+      goal: `≤ ${clip.goal}×`,
+      'ours host': ours.hostCpuPerSecond,
+      'ours chromium': ours.chromiumCpuPerSecond,
+      'lag p99 ms': ours.p99LagMs,
+      'lag max ms': ours.worstLagMs,
+      'mpv vo=null cpu s/s': round(mpvCpuS / (WINDOW_S + WARM_UP_S), 3),
     };
   }
   results.clips = clips;
 
-  await browser.close();
+  await chromium.close();
   await host.close();
   await streams.close();
 
-  console.log('\nFirst frame (median of %d opens; ours: open to the paint in the page)', FIRST_FRAME_RUNS);
-  console.table(firstFrames);
-  console.log(`Host with nothing playing, over ${WINDOW_S} s`);
-  console.table({ idle: results.idleHost });
-  console.log(`Playback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}`);
+  console.log(`\nLink → first frame (median of ${FIRST_FRAME_ROUNDS} rounds, ours and mpv's interleaved)`);
+  console.table(firstFrame.figures);
+  console.table(firstFrame.mpv);
+  console.log('Warm link, step by step');
+  console.table(firstFrame.warmSteps);
+  console.log('Cold link (page in a running browser), step by step');
+  console.table(firstFrame.coldSteps);
+  console.log(`\nPlayback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);
+  console.table(table);
+  console.log('Chromium by process, s/s (ours | <video>)');
   console.table(
     Object.fromEntries(
       Object.entries(clips).map(([name, r]) => {
-        return [
-          name,
-          {
-            'source fps': r.sourceFps,
-            'ours drawn fps': r.ours.drawnFps,
-            'ours painted fps': r.ours.paintedFps,
-            'ours skipped': r.ours.skipped,
-            '<video> fps': r.chromiumVideo.paintedFps,
-            '<video> dropped': r.chromiumVideo.dropped,
-            'host cpu s/s': r.ours.cpuPerSecond,
-            'mpv cpu s/s': r.mpvCpuPerSecond,
-            'cpu ratio': r.cpuRatio,
-            'main-loop lag max ms': r.ours.worstLagMs,
-            'lag p99 ms': r.ours.p99LagMs,
-            'peak rss MB': r.ours.peakRssMb,
-          },
-        ];
+        const { ours, chromiumVideo: video } = r as { ours: { chromiumByKind: Record<string, number> }; chromiumVideo: { chromiumByKind: Record<string, number> } };
+        const kinds = [...new Set([...Object.keys(ours.chromiumByKind), ...Object.keys(video.chromiumByKind)])].sort();
+        return [name, Object.fromEntries(kinds.map((k) => [k, `${ours.chromiumByKind[k] ?? 0} | ${video.chromiumByKind[k] ?? 0}`]))];
       }),
     ),
   );

@@ -98,8 +98,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
-    window = await windows.openAppWindow(browser, server.guard.launchUrl);
-    void window.closed.then(() => shutdown(0));
+    // A signal that comes while the window opens ends the host with its own status: the browser
+    // driver closes the half-open browser on that signal, and that failure is no failure to start.
+    const opened = await windows.openAppWindow(browser, server.guard.launchUrl).catch((error: unknown) => {
+      if (ending) return ending;
+      throw error;
+    });
+    window = opened;
+    void opened.closed.then(() => shutdown(0));
   }
   return { server, channel, shutdown };
 }

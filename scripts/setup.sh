@@ -6,7 +6,7 @@
 #                              the npm packages (npm ci when node_modules is not from this lockfile)
 #   --test    also Xvfb and xdotool (the tests of the app window and real key input) and dbus (a
 #             private session bus for the tests of the desktop's media controls)
-#   --media   also mpv and ffmpeg (benchmarks, fixture generation)
+#   --media   also mpv, ffmpeg and xwd (benchmarks, fixture generation)
 #   --build   also builds the page when it is missing or its sources changed since it was built
 #   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
 set -euo pipefail
@@ -18,7 +18,7 @@ list=false
 for flag in "$@"; do
   case "$flag" in
     --test) packages+=(xvfb xauth xdotool dbus) ;;
-    --media) packages+=(mpv ffmpeg) ;;
+    --media) packages+=(mpv ffmpeg x11-apps) ;;
     --build) build=true ;;
     --list) list=true ;;
     *)

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { endProcess, hostCommand } from './processes.ts';
+import { endProcess, hostCommand, launcherCommand } from './processes.ts';
 import { ROOT } from './root.ts';
 
 export { ROOT };
@@ -29,11 +29,18 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `host/cli.ts --headless` with extra environment and arguments; resolves at its `ui:` line. */
-export async function startHost(options: { env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
+export interface HostOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  /** Started as a user starts it, through bin/tavrel-player. */
+  launcher?: boolean;
+}
+
+/** Starts the host `--headless` with extra environment and arguments; resolves at its `ui:` line. */
+export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   // A runtime folder of its own, so that this host is the only instance there (see host/single-instance.ts).
   const runtimeDir = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
-  const [command, args] = hostCommand(['--headless', ...(options.args ?? [])]);
+  const [command, args] = (options.launcher ? launcherCommand : hostCommand)(['--headless', ...(options.args ?? [])]);
   const child = spawn(command, args, {
     cwd: ROOT,
     env: {
@@ -91,6 +98,20 @@ export function launchBrowser(options: { display?: string; args?: string[] } = {
     env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
     args: [...BROWSER_ARGS, ...(options.args ?? [])],
   });
+}
+
+/** A headless browser whose process id is known, so that the CPU of all its processes can be read. */
+export async function launchBrowserProcess(): Promise<{ browser: Browser; pid: number; close(): Promise<void> }> {
+  const server = await chromium.launchServer({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+  const browser = await chromium.connect(server.wsEndpoint());
+  return {
+    browser,
+    pid: server.process().pid!,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }
 
 export interface AppPage {

@@ -1,6 +1,9 @@
 /** Starting and ending the host and finding the browsers it started, for tests and benchmarks. */
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from './root.ts';
 
 /** The command line that runs the host with `args`, as `npm start` runs it. */
 export function hostCommand(args: string[] = []): [string, string[]] {
@@ -24,4 +27,80 @@ export function browsersOf(cacheDir: string): number[] {
   } catch {
     return [];
   }
+}
+
+/** The command line a user runs: the launcher script, which hands a link over or starts the host. */
+export function launcherCommand(args: string[] = []): [string, string[]] {
+  return [join(ROOT, 'bin', 'tavrel-player'), args];
+}
+
+/** CPU seconds (user + system) so far of a process and every process below it, by kind. */
+export interface TreeCpu {
+  total: number;
+  /** Keyed by Chromium's `--type` (`renderer`, `gpu-process`, `utility:network`, …; `browser` without one), else the command name. */
+  byKind: Record<string, number>;
+  /** Per process id, to take differences over an interval. */
+  byPid: Map<number, { kind: string; seconds: number }>;
+}
+
+const TICKS_PER_SECOND = 100;
+
+export function treeCpu(root: number): TreeCpu {
+  const stats = new Map<number, { ppid: number; seconds: number; name: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name is in parentheses and may itself hold spaces or parentheses.
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      const fields = stat.slice(close + 2).split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), seconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND, name });
+    } catch {
+      // the process ended while being read
+    }
+  }
+  const children = new Map<number, number[]>();
+  for (const [pid, s] of stats) children.set(s.ppid, [...(children.get(s.ppid) ?? []), pid]);
+  const byPid = new Map<number, { kind: string; seconds: number }>();
+  const walk = (pid: number) => {
+    const s = stats.get(pid);
+    if (!s) return;
+    byPid.set(pid, { kind: processKind(pid, s.name), seconds: s.seconds });
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return summarise(byPid);
+}
+
+/** CPU used between two readings of the same tree; processes that started in between count whole. */
+export function cpuBetween(before: TreeCpu, after: TreeCpu): TreeCpu {
+  const byPid = new Map<number, { kind: string; seconds: number }>();
+  for (const [pid, now] of after.byPid) byPid.set(pid, { kind: now.kind, seconds: now.seconds - (before.byPid.get(pid)?.seconds ?? 0) });
+  return summarise(byPid);
+}
+
+function summarise(byPid: Map<number, { kind: string; seconds: number }>): TreeCpu {
+  const byKind: Record<string, number> = {};
+  let total = 0;
+  for (const { kind, seconds } of byPid.values()) {
+    byKind[kind] = (byKind[kind] ?? 0) + seconds;
+    total += seconds;
+  }
+  return { total, byKind, byPid };
+}
+
+function processKind(pid: number, name: string): string {
+  let args: string[];
+  try {
+    // Chromium rewrites its children's command lines into one space-separated string.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return name;
+  }
+  if (!/chrom/.test(args[0] ?? '')) return name;
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  if (!type) return 'browser';
+  const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+  return sub ? `utility:${sub.replace(/^.*\.mojom\./, '').replace(/Service$/, '').toLowerCase()}` : type;
 }

@@ -369,14 +369,14 @@ export interface SwTarget {
 
 export class Libmpv {
   readonly apiVersion: number;
-  private readonly _fmtRgb0 = new Block(8);
+  private readonly _fmtRgba = new Block(8);
   private readonly _apiSw = new Block(8);
   /** Parameters of `renderSw`, reused: render calls are made by one thread, one at a time. */
   private readonly _renderParams = new Block(PARAM_SIZE * 7 + 24);
 
   constructor(private readonly _f: Fns) {
     this.apiVersion = Number(_f.client_api_version());
-    this._fmtRgb0.bytes.set(utf8.encode('rgb0'));
+    this._fmtRgba.bytes.set(utf8.encode('rgba'));
     this._apiSw.bytes.set(utf8.encode('sw'));
   }
 
@@ -491,7 +491,7 @@ export class Libmpv {
     return (BigInt(this._f.render_context_update(rc) as number | bigint) & RENDER_UPDATE_FRAME) !== 0n;
   }
 
-  /** SYNC, render thread: renders the current frame as rgb0 into `target`, never waiting for its display time. */
+  /** SYNC, render thread: renders the current frame as rgba (alpha 255: opaque) into `target`, never waiting for its display time. */
   renderSw(rc: RenderContext, target: SwTarget): void {
     const b = this._renderParams;
     {
@@ -503,7 +503,7 @@ export class Libmpv {
       b.view.setInt32(data + 20, target.skip ? 1 : 0, true);
       const params: [RenderParam, bigint][] = [
         [RenderParam.SwSize, b.ptr + BigInt(data)],
-        [RenderParam.SwFormat, this._fmtRgb0.ptr],
+        [RenderParam.SwFormat, this._fmtRgba.ptr],
         [RenderParam.SwStride, b.ptr + BigInt(data + 8)],
         [RenderParam.SwPointer, target.pixels],
         [RenderParam.BlockForTargetTime, b.ptr + BigInt(data + 16)],

@@ -9,7 +9,8 @@ import { Channel } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import { ResumeStore } from '../services/resume-store.ts';
 import { SettingsStore } from '../services/settings-store.ts';
-import { FrameSink, registerMediaService } from './media-service.ts';
+import { FrameSink, registerMediaService, type MediaKeeping, type PlayerFactory } from './media-service.ts';
+import type { EngineSettings, MpvPlayer } from './player.ts';
 import type { Frame } from './protocol.ts';
 
 /** A response that completes a write only when the test says so. */
@@ -130,6 +131,70 @@ describe('players of a page', () => {
     } finally {
       await media.close();
     }
+  });
+});
+
+describe('the spare engine', () => {
+  /** Players that are made at once and count their releases. */
+  function factory() {
+    const made: { released: number; state: { volume: number } }[] = [];
+    const make = async (settings: EngineSettings) => {
+      const player = {
+        released: 0,
+        state: { volume: settings.volume ?? 100 },
+        listen: () => () => undefined,
+        release: async () => void player.released++,
+      };
+      made.push(player);
+      return player as unknown as MpvPlayer;
+    };
+    return { made, make };
+  }
+
+  const register = (make: PlayerFactory, keeping: MediaKeeping = {}) => {
+    const channel = new Channel();
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
+    const page = () => {
+      const socket = new PageSocket();
+      channel.attach(socket as unknown as WebSocket);
+      return socket;
+    };
+    return { media, page };
+  };
+
+  it('is made at start, before any page asks, and released at exit when no page took it', async () => {
+    const { made, make } = factory();
+    const { media } = register(make);
+    expect(made).toHaveLength(1);
+    await media.close();
+    expect(made.map((p) => p.released)).toEqual([1]);
+  });
+
+  it('goes to one page only: two pages asking at once get two players', async () => {
+    const { made, make } = factory();
+    const { media, page } = register(make);
+    const [a, b] = [page(), page()];
+    a.request(1, 'player.create');
+    b.request(1, 'player.create');
+    await media.settled();
+    expect(media.playerCount).toBe(2);
+    expect(made).toHaveLength(2);
+    await media.close();
+    expect(made.map((p) => p.released)).toEqual([1, 1]);
+  });
+
+  it('is not handed out at a volume set before the last change: a player at the new level is', async () => {
+    const { made, make } = factory();
+    const kept = { settings: { volume: 70 } };
+    const { media, page } = register(make, { settings: kept as unknown as SettingsStore });
+    kept.settings.volume = 45;
+    page().request(1, 'player.create');
+    await media.settled();
+    expect(made.map((p) => [p.state.volume, p.released])).toEqual([
+      [70, 1],
+      [45, 0],
+    ]);
+    await media.close();
   });
 });
 

@@ -14,6 +14,7 @@ import type { ResumeStore } from '../services/resume-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import { MpvPlayer, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
+import { SpareEngine } from './spare-engine.ts';
 import { clampVolume } from './tracks.ts';
 
 /** Bytes of a frame written to the socket in one go. */
@@ -51,11 +52,15 @@ export interface MediaService {
   close(): Promise<void>;
 }
 
+/** How the service makes a player's engine; tests give their own. */
+export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
+
 export function registerMediaService(
   channel: Channel,
   server: HostServer,
   settings: EngineSettings,
   keeping: MediaKeeping = {},
+  makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
   const players = new Map<number, Owned>();
   /** Claims of the media controls, oldest first: the last one holds them. */
@@ -75,6 +80,11 @@ export function registerMediaService(
     void work.catch(() => undefined).finally(() => inFlight.delete(work));
     return work;
   };
+  // The first page's player is made while the host and the page start.
+  /** The volume a new player starts with: the one kept from the last change, else the setting. */
+  const newVolume = (): number | undefined => keeping.settings?.settings.volume ?? settings.volume;
+  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: newVolume() }), track);
+  spare.prepare();
 
   const owned = (id: number, peer: Peer): Owned => {
     const entry = players.get(id);
@@ -101,8 +111,13 @@ export function registerMediaService(
     await track(entry.player.release().then(stopped));
   };
   const create = async (): Promise<MpvPlayer> => {
-    const volume = keeping.settings?.settings.volume ?? settings.volume;
-    const player = await MpvPlayer.create({ ...settings, volume });
+    let player = await spare.take();
+    // A spare made before the volume last changed starts at the old level: one is made at the new.
+    const volume = newVolume();
+    if (volume !== undefined && player.state.volume !== clampVolume(volume)) {
+      void track(player.release());
+      player = await track(makePlayer({ ...settings, volume }));
+    }
     if (!closing) return player;
     await player.release();
     throw new Error('the host is shutting down');
@@ -191,7 +206,7 @@ export function registerMediaService(
     settled,
     close: async () => {
       closing = true;
-      await Promise.all([...players.keys()].map(release));
+      await Promise.all([spare.close(), ...[...players.keys()].map(release)]);
       await settled();
     },
   };

@@ -161,6 +161,32 @@ describe('playback state', () => {
   });
 });
 
+describe('frames', () => {
+  it('arrive opaque: every pixel of the picture has alpha 255 (a canvas shows alpha 0 as black)', async () => {
+    const player = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(player);
+    const alphas = new Set<number>();
+    let seen = 0;
+    player.listen({
+      frame: (frame) => {
+        const rows = player.pixels(frame);
+        for (let y = 0; y < frame.height; y++) {
+          for (let x = 0; x < frame.width; x++) alphas.add(rows[y * frame.stride + x * 4 + 3]!);
+        }
+        seen++;
+        player.giveBack(frame);
+      },
+    });
+    player.setView(320, 180);
+    await player.open(server.origin + '/clip.mp4', HEADERS);
+    await new Promise<void>((resolve) => {
+      const check = () => (seen >= 3 ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    expect([...alphas]).toEqual([255]);
+  });
+});
+
 describe('bad sources', () => {
   beforeAll(() => {
     server.route('/missing.m3u8', status(404));

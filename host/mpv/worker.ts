@@ -310,7 +310,6 @@ class Renderer {
     }
     const { pixels, offset } = alignedPixels(this._buffers[slot]!);
     this._mpv.renderSw(rc, { ...size, pixels, skip: false });
-    makeOpaque(this._buffers[slot]!, offset, size);
     this._stale = false;
     post({ type: 'frame', generation: this._generation, slot, offset, ...size });
   }
@@ -335,16 +334,6 @@ class Renderer {
       post({ type: 'buffers', generation: this._generation, buffers: this._buffers });
     }
     return this._free.pop();
-  }
-}
-
-/** rgb0 leaves the fourth byte undefined; the page's canvas takes it as alpha. */
-function makeOpaque(buffer: SharedArrayBuffer, offset: number, size: { width: number; height: number; stride: number }): void {
-  const pixels = new Uint32Array(buffer, offset, (size.stride / 4) * size.height);
-  const rowPixels = size.stride / 4;
-  for (let y = 0; y < size.height; y++) {
-    const end = y * rowPixels + size.width;
-    for (let i = y * rowPixels; i < end; i++) pixels[i]! |= 0xff000000;
   }
 }
 

@@ -1,8 +1,9 @@
 /**
  * Reads a player's frame stream: a sequence of 16-byte headers (width,
  * height, stride, frame number) each followed by stride × height bytes of
- * RGBA rows. Each frame is handed over the moment its last byte arrives,
- * in a buffer that is reused for the next frame of the same size.
+ * RGBA rows. The stream is read with a BYOB reader straight into the frame's
+ * own memory, which is reused for the next frame of the same size; each frame
+ * is handed over the moment its last byte arrives.
  */
 import { FRAME_HEADER_BYTES } from '../channel/messages.ts';
 import type { RgbaFrame } from './media-engine.ts';
@@ -10,51 +11,30 @@ import type { RgbaFrame } from './media-engine.ts';
 /** The largest frame accepted (8192 × 8192), so a corrupt header cannot ask for unbounded memory. */
 const MAX_BYTES = 8192 * 8192 * 4;
 
-export class FrameParser {
-  private readonly _header = new Uint8Array(FRAME_HEADER_BYTES);
-  private _headerFill = 0;
-  private _frame: RgbaFrame | null = null;
-  private _fill = 0;
+/** `read`'s `min` (wait until that many bytes are in, so a frame takes one read) is not in TypeScript's DOM types yet. */
+type ByobReader = ReadableStreamBYOBReader & {
+  read<T extends ArrayBufferView>(view: T, options: { min: number }): Promise<ReadableStreamReadResult<T>>;
+};
 
-  constructor(private readonly _onFrame: (frame: RgbaFrame) => void) {}
+export interface FrameSize {
+  width: number;
+  height: number;
+  /** Row length in pixels. */
+  rowPixels: number;
+  bytes: number;
+}
 
-  push(chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.length) {
-      if (this._headerFill < FRAME_HEADER_BYTES) {
-        const n = Math.min(FRAME_HEADER_BYTES - this._headerFill, chunk.length - at);
-        this._header.set(chunk.subarray(at, at + n), this._headerFill);
-        this._headerFill += n;
-        at += n;
-        if (this._headerFill === FRAME_HEADER_BYTES) this._begin();
-        continue;
-      }
-      const frame = this._frame!;
-      const n = Math.min(frame.data.length - this._fill, chunk.length - at);
-      frame.data.set(chunk.subarray(at, at + n), this._fill);
-      this._fill += n;
-      at += n;
-      if (this._fill === frame.data.length) {
-        this._headerFill = 0;
-        this._fill = 0;
-        this._onFrame(frame);
-      }
-    }
+/** The size a frame header announces; throws on one that cannot be a frame. */
+export function parseFrameHeader(header: Uint8Array): FrameSize {
+  const view = new DataView(header.buffer, header.byteOffset, FRAME_HEADER_BYTES);
+  const width = view.getUint32(0, true);
+  const height = view.getUint32(4, true);
+  const stride = view.getUint32(8, true);
+  const bytes = stride * height;
+  if (width === 0 || height === 0 || stride % 4 !== 0 || stride < width * 4 || bytes > MAX_BYTES) {
+    throw new Error(`bad frame header: ${width}×${height}, stride ${stride}`);
   }
-
-  private _begin(): void {
-    const view = new DataView(this._header.buffer);
-    const width = view.getUint32(0, true);
-    const height = view.getUint32(4, true);
-    const stride = view.getUint32(8, true);
-    const bytes = stride * height;
-    if (width === 0 || height === 0 || stride % 4 !== 0 || stride < width * 4 || bytes > MAX_BYTES) {
-      throw new Error(`bad frame header: ${width}×${height}, stride ${stride}`);
-    }
-    const reuse = this._frame && this._frame.data.length === bytes && this._frame.rowPixels === stride / 4;
-    if (!reuse) this._frame = { width, height, rowPixels: stride / 4, data: new Uint8ClampedArray(bytes) };
-    else Object.assign(this._frame!, { width, height });
-  }
+  return { width, height, rowPixels: stride / 4, bytes };
 }
 
 /** Reads `body` to its end (or until `signal` aborts), calling `onFrame` for each whole frame. */
@@ -63,17 +43,42 @@ export async function readFrames(
   onFrame: (frame: RgbaFrame) => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const parser = new FrameParser(onFrame);
-  const reader = body.getReader();
+  // Fetch bodies are byte streams; a stream that is not one cannot be read this way and throws here.
+  const reader = body.getReader({ mode: 'byob' }) as ByobReader;
   const cancel = () => void reader.cancel().catch(() => undefined);
   signal.addEventListener('abort', cancel, { once: true });
+  let header: ArrayBuffer | null = new ArrayBuffer(FRAME_HEADER_BYTES);
+  let frame: RgbaFrame | null = null;
   try {
     for (;;) {
-      const { value, done } = await reader.read();
-      if (done || signal.aborted) return;
-      parser.push(value);
+      header = await fill(reader, header);
+      if (!header || signal.aborted) return;
+      const { width, height, rowPixels, bytes } = parseFrameHeader(new Uint8Array(header));
+      const memory = frame && frame.data.byteLength === bytes ? frame.data.buffer : new ArrayBuffer(bytes);
+      const filled = await fill(reader, memory);
+      if (!filled || signal.aborted) return;
+      // A BYOB read moves the memory it fills into a new ArrayBuffer: the frame's view follows it.
+      frame = { width, height, rowPixels, data: new Uint8ClampedArray(filled) };
+      onFrame(frame);
     }
   } finally {
     signal.removeEventListener('abort', cancel);
   }
+}
+
+/**
+ * Fills all of `buffer` from the stream, each read going into the rest of the same memory. Returns
+ * the memory (moved to a new ArrayBuffer by the reads), or null when the stream ends first.
+ */
+async function fill(reader: ByobReader, buffer: ArrayBuffer): Promise<ArrayBuffer | null> {
+  const length = buffer.byteLength;
+  let at = 0;
+  while (at < length) {
+    const { value, done } = await reader.read(new Uint8Array(buffer, at, length - at), { min: length - at });
+    if (!value) return null;
+    buffer = value.buffer as ArrayBuffer;
+    at += value.byteLength;
+    if (done) return at === length ? buffer : null;
+  }
+  return buffer;
 }

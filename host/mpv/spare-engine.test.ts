@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SpareEngine } from './spare-engine.ts';
+
+/** A player whose making ends when the test says so, and which counts its releases. */
+class FakePlayer {
+  released = 0;
+  readonly ready: Promise<FakePlayer>;
+  finish!: () => void;
+  fail!: (error: Error) => void;
+  constructor() {
+    this.ready = new Promise((resolve, reject) => {
+      this.finish = () => resolve(this);
+      this.fail = reject;
+    });
+  }
+  async release() {
+    this.released++;
+  }
+}
+
+const engines: { spare: SpareEngine<FakePlayer>; made: FakePlayer[] }[] = [];
+afterEach(async () => {
+  for (const { made } of engines) for (const p of made) p.finish();
+  await Promise.all(engines.splice(0).map(({ spare }) => spare.close()));
+});
+
+function engine() {
+  const made: FakePlayer[] = [];
+  const tracked: Promise<unknown>[] = [];
+  const make = () => {
+    const player = new FakePlayer();
+    made.push(player);
+    return player.ready;
+  };
+  const spare = new SpareEngine(make, (c) => tracked.push(c), 0);
+  engines.push({ spare, made });
+  return { spare, made, tracked };
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+/** Past the (zero) delay before the next spare is made. */
+const replaced = () => new Promise((r) => setTimeout(r, 5));
+
+describe('SpareEngine', () => {
+  it('hands a page that asks while the spare is being made that very spare, then makes one more', async () => {
+    const { spare, made } = engine();
+    spare.prepare();
+    const taken = spare.take();
+    await turn();
+    expect(made).toHaveLength(1); // the request waits: no second engine beside the one on its way
+    made[0]!.finish();
+    expect(await taken).toBe(made[0]);
+    await replaced();
+    expect(made).toHaveLength(2); // the next spare
+    spare.prepare();
+    expect(made).toHaveLength(2);
+  });
+
+  it('never gives one spare to two pages that ask at once', async () => {
+    const { spare, made } = engine();
+    spare.prepare();
+    const first = spare.take();
+    const second = spare.take();
+    await turn();
+    for (const p of made) p.finish();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).not.toBe(b);
+    await replaced();
+    expect(made).toHaveLength(3); // one next spare, not one per take
+    made.at(-1)!.finish();
+    // The second page's player is a fresh one; the spare made after the first take is still kept.
+    const third = spare.take();
+    expect(await third).not.toBe(a);
+    expect(await third).not.toBe(b);
+  });
+
+  it.each([
+    ['made and never used', true],
+    ['still being made when the host ends', false],
+  ])('releases a spare %s at exit, and makes no more', async (_name, madeFirst) => {
+    const { spare, made, tracked } = engine();
+    spare.prepare();
+    if (madeFirst) made[0]!.finish();
+    const closed = spare.close();
+    if (!madeFirst) made[0]!.finish();
+    await closed;
+    expect(made.map((p) => p.released)).toEqual([1]);
+    expect(tracked).toHaveLength(1); // the host waits for the creation it started
+    spare.prepare();
+    await expect(spare.take()).rejects.toThrow(/shutting down/);
+    expect(made).toHaveLength(1);
+  });
+
+  it('makes a player afresh when the spare could not be made, and reports a second failure', async () => {
+    const { spare, made } = engine();
+    spare.prepare();
+    made[0]!.fail(new Error('no libmpv'));
+    const taken = spare.take();
+    await turn();
+    expect(made).toHaveLength(2);
+    made[1]!.fail(new Error('no libmpv still'));
+    await expect(taken).rejects.toThrow('no libmpv still');
+  });
+});
