@@ -1,18 +1,23 @@
 /**
  * The host half of the control channel: a table of request handlers and the
- * set of connected pages. Handlers run on the host's event loop; a handler
- * that throws (or rejects) answers that one request with an error and leaves
- * the connection open.
+ * set of connected pages. Every request's parameters are checked against the
+ * table beside the message types before its handler runs. Handlers run on the
+ * host's event loop; a handler that throws (or rejects), like a request that
+ * fails its checks, answers that one request with an error and leaves the
+ * connection open. A message that is not a request is ignored; one over the
+ * size limit (or any other fault of the socket) closes that page's
+ * connection only.
  */
 import type { WebSocket } from 'ws';
-import type {
-  EventMessage,
-  EventName,
-  Events,
-  Method,
-  ParamsOf,
-  RequestMessage,
-  ResultOf,
+import {
+  checkParams,
+  isMethod,
+  type EventMessage,
+  type EventName,
+  type Events,
+  type Method,
+  type ParamsOf,
+  type ResultOf,
 } from '../src/platform/channel/messages.ts';
 import { errorText } from './error-text.ts';
 
@@ -56,6 +61,9 @@ export class Channel {
       onClose: (fn) => (closed ? fn() : closers.push(fn)),
     };
     this._peers.add(peer);
+    // ws reports an oversized or malformed frame here, and closes that socket itself (1009, 1002…);
+    // unheard, the error would end the host.
+    socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this._dispatch(socket, peer, data.toString());
@@ -69,18 +77,18 @@ export class Channel {
   }
 
   private async _dispatch(socket: WebSocket, peer: Peer, text: string): Promise<void> {
-    let request: RequestMessage;
+    let request: { id?: unknown; method?: unknown; params?: unknown };
     try {
-      request = JSON.parse(text) as RequestMessage;
+      request = JSON.parse(text) as typeof request;
     } catch {
       return;
     }
-    if (typeof request?.id !== 'number' || typeof request.method !== 'string') return;
+    if (typeof request !== 'object' || request === null || !Number.isSafeInteger(request.id)) return;
     let reply: string;
     try {
-      const handler = this._handlers.get(request.method);
-      if (!handler) throw new Error(`unknown request ${request.method}`);
-      const result = await handler(request.params ?? ({} as never), peer);
+      const handler = isMethod(request.method) ? this._handlers.get(request.method) : undefined;
+      if (!handler) throw new Error(`unknown request ${JSON.stringify(String(request.method).slice(0, 40))}`);
+      const result = await handler(checkParams(request.method as Method, request.params), peer);
       reply = JSON.stringify({ id: request.id, result: result ?? null });
     } catch (error) {
       reply = JSON.stringify({ id: request.id, error: { message: errorText(error) } });

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import sirv from 'sirv';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PATH } from '../src/platform/channel/messages.ts';
+import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
 import type { Channel } from './channel.ts';
 import { Guard, SECRET_PARAM } from './guard.ts';
 
@@ -26,7 +26,7 @@ export async function startServer(options: { port: number; pageDir: string; chan
   const routes: [string, RouteHandler][] = [];
   const assets = sirv(options.pageDir, { dev: false, etag: true, gzip: false, brotli: false });
   const sockets = new Set<Socket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const server: Server = createServer((req, res) => {
     if (!guard.hostAllowed(req)) return refuse(res, 421, 'wrong host');

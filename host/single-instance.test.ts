@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_LINK_CHARS } from '../src/platform/channel/messages.ts';
 import { SOCKET_NAME, handOverOrBecomePrimary, type Instance } from './single-instance.ts';
 
 const isRoot = process.getuid?.() === 0;
@@ -112,16 +113,22 @@ describe('single instance hand-over', () => {
     });
   });
 
-  it('answers a malformed hand-over with a refusal and keeps serving', async () => {
+  const longLink = (chars: number) => `vedudirizu://play?url=${'a'.repeat(chars - 22)}`;
+  it.each([
+    ['a malformed hand-over', '{"link": 42}\n', 'malformed hand-over'],
+    ['a link one character longer than any the app takes', `${JSON.stringify({ link: longLink(MAX_LINK_CHARS + 1) })}\n`, 'link too long'],
+    ['a line of 4 MiB', `${'x'.repeat(4 << 20)}\n`, 'link too long'],
+  ])('answers %s with a refusal and keeps serving', async (_name, line, error) => {
     const received: string[] = [];
     const primary = await start(null, received);
     if (primary.role !== 'primary') throw new Error('expected primary');
     const answer = await new Promise<string>((resolve) => {
-      const socket = createConnection(primary.socketPath, () => socket.write('{"link": 42}\n'));
+      const socket = createConnection(primary.socketPath, () => socket.write(line));
       socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
       socket.on('data', (text: string) => resolve(text));
     });
-    expect(JSON.parse(answer)).toEqual({ ok: false, error: 'malformed hand-over' });
+    expect(JSON.parse(answer)).toEqual({ ok: false, error });
     expect(await start('vedudirizu://play?url=still')).toEqual({ role: 'secondary' });
     expect(received).toEqual(['vedudirizu://play?url=still']);
   });

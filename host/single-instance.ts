@@ -10,12 +10,13 @@
  */
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { MAX_LINK_CHARS } from '../src/platform/channel/messages.ts';
 import { HAND_OVER_TIMEOUT_MS, checkSocketFile, instanceSocketPath, tryHandOver } from './instance-socket.mjs';
 
 export { SOCKET_NAME, instanceSocketPath } from './instance-socket.mjs';
 
-/** Longest hand-over line accepted; a command-line argument is far shorter (128 KiB on Linux). */
-const MAX_LINE_BYTES = 4 << 20;
+/** Longest hand-over line accepted: the longest link the app takes, each character escaped as JSON at worst (\u0000). */
+const MAX_LINE_BYTES = 6 * MAX_LINK_CHARS + 64;
 const IDLE_CONNECTION_MS = 5000;
 
 export type Instance =
@@ -96,6 +97,10 @@ function serveHandOver(socket: Socket, onLink: (link: string) => void): void {
     const link = parseHandOver(received.slice(0, end));
     if (link === undefined) {
       socket.end(`${JSON.stringify({ ok: false, error: 'malformed hand-over' })}\n`);
+      return;
+    }
+    if (link !== null && link.length > MAX_LINK_CHARS) {
+      socket.end(`${JSON.stringify({ ok: false, error: 'link too long' })}\n`);
       return;
     }
     if (link !== null) onLink(link);

@@ -63,8 +63,6 @@ export function registerHouseAds(channel: Channel, server: HostServer, options: 
   });
 
   channel.handle('ads.load', async ({ unit, format }): Promise<AdCreative> => {
-    if (format !== 'banner' && format !== 'interstitial') throw new Error('unknown ad format');
-    if (typeof unit !== 'string' || !unit || unit.length > 200) throw new Error('invalid ad unit');
     const size = SIZES[format];
     if (!options.adServer) return { imageUrl: `/ads/own/${format}`, ...size };
     const creative = await fetchCreative(`${options.adServer}/ads/${format}?unit=${encodeURIComponent(unit)}`);

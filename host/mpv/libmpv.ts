@@ -143,6 +143,7 @@ function declare(lib: LibraryHandle) {
     set_option_string: f('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
     command_node: f('int mpv_command_node(void *ctx, void *args, void *result)'),
     set_property: f('int mpv_set_property(void *ctx, const char *name, int format, void *data)'),
+    get_property: f('int mpv_get_property(void *ctx, const char *name, int format, void *data)'),
     free_node_contents: f('void mpv_free_node_contents(void *node)'),
     observe_property: f('int mpv_observe_property(void *ctx, uint64_t userdata, const char *name, int format)'),
     request_log_messages: f('int mpv_request_log_messages(void *ctx, const char *min_level)'),
@@ -458,6 +459,19 @@ export class Libmpv {
       this._check((await callAsync(this._f.set_property, h, name, Format.Node, node.ptr)) as number, `set ${name}`);
     } finally {
       node.free();
+    }
+  }
+
+  /** ASYNC: a property's value, decoded. */
+  async getProperty(h: MpvHandle, name: string): Promise<MpvNode> {
+    const result = new Block(NODE_SIZE);
+    try {
+      this._check((await callAsync(this._f.get_property, h, name, Format.Node, result.ptr)) as number, `get ${name}`);
+      const value = decodeNode(result.ptr);
+      this._f.free_node_contents(result.ptr);
+      return value;
+    } finally {
+      result.free();
     }
   }
 

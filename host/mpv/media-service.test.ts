@@ -208,7 +208,7 @@ describe('what outlives a player', () => {
     const page = new PageSocket();
     channel.attach(page as unknown as WebSocket);
     try {
-      expect(await page.call(1, 'player.create')).toEqual({ id: 1, volume: 100 });
+      expect(await page.call(1, 'player.create')).toMatchObject({ id: 1, volume: 100 });
       await page.call(2, 'player.volume', { id: 1, level: 45 });
       await page.call(3, 'player.open', { id: 1, url: clip, headers: [], startUs: 75_000_000 });
       expect(await page.call(4, 'resume.position', { url: clip })).toEqual({ positionUs: null });
@@ -220,8 +220,8 @@ describe('what outlives a player', () => {
       // A later start of the app reads both back.
       expect((await SettingsStore.open(folder)).settings.volume).toBe(45);
       expect((await ResumeStore.open(folder)).positionOf(clip)).toBe(positionUs);
-      expect(await page.call(7, 'player.create')).toEqual({ id: 2, volume: 45 });
-      await expect(page.call(8, 'player.track', { id: 2, kind: 'video', trackId: 1 })).rejects.toThrow(/audio or subtitle/);
+      expect(await page.call(7, 'player.create')).toMatchObject({ id: 2, volume: 45 });
+      await expect(page.call(8, 'player.track', { id: 2, kind: 'video', trackId: 1 })).rejects.toThrow(/kind must be one of audio, subtitle/);
     } finally {
       await served.close();
       rmSync(folder, { recursive: true, force: true });

@@ -1,11 +1,14 @@
 /**
  * The media engine as the page reaches it: `player.*` requests on the control
  * channel, state and error events back to the page that created the player,
- * and a guarded frame stream per player, latest frame wins. It also keeps what
+ * and a guarded frame stream per player, latest frame wins. A player's frame
+ * address holds a token made for it and handed to its page alone; a page has
+ * at most MAX_PLAYERS_PER_PAGE players at once. It also keeps what
  * outlives a player: the volume level new players start with, and where each
  * source stopped (`resume.position`); and it knows which player holds the
  * desktop's media controls (`player.session`).
  */
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { FRAME_HEADER_BYTES, FRAMES_PATH, type RemoteCommand } from '../../src/platform/channel/messages.ts';
 import type { Channel, Peer } from '../channel.ts';
@@ -19,11 +22,15 @@ import { clampVolume } from './tracks.ts';
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;
+/** Players one page may hold at once: a deep stack of player pages, well short of what exhausts the machine. */
+export const MAX_PLAYERS_PER_PAGE = 64;
 
 interface Owned {
   player: MpvPlayer;
   peer: Peer;
   frames: FrameSink;
+  /** The last part of the player's frame address. */
+  token: string;
 }
 
 /** The player that holds the desktop's media controls, as the page named it. */
@@ -63,6 +70,9 @@ export function registerMediaService(
   makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
   const players = new Map<number, Owned>();
+  const byToken = new Map<string, Owned>();
+  /** Players of each page, those still being created included. */
+  const perPage = new Map<Peer, number>();
   /** Claims of the media controls, oldest first: the last one holds them. */
   let sessions: MediaSession[] = [];
   const sessionListeners = new Set<(session: MediaSession | null) => void>();
@@ -91,6 +101,12 @@ export function registerMediaService(
     if (!entry || entry.peer !== peer) throw new Error(`no player ${id}`);
     return entry;
   };
+  const leave = (peer: Peer): void => {
+    const count = perPage.get(peer);
+    if (count === undefined) return;
+    if (count > 1) perPage.set(peer, count - 1);
+    else perPage.delete(peer);
+  };
   /** Notes where the player's source is about to stop, once the stop has been carried out. */
   const stopping = (player: MpvPlayer): (() => Promise<void>) => {
     const address = player.address;
@@ -102,7 +118,9 @@ export function registerMediaService(
   const release = async (id: number): Promise<void> => {
     const entry = players.get(id);
     if (!entry) return;
+    leave(entry.peer);
     players.delete(id);
+    byToken.delete(entry.token);
     entry.frames.close();
     const before = sessions.length;
     sessions = sessions.filter((s) => s.playerId !== id);
@@ -125,17 +143,29 @@ export function registerMediaService(
 
   channel.handle('player.create', async (_params, peer) => {
     if (closing) throw new Error('the host is shutting down');
-    const player = await track(create());
+    const count = perPage.get(peer) ?? 0;
+    if (count >= MAX_PLAYERS_PER_PAGE) throw new Error(`a page may hold at most ${MAX_PLAYERS_PER_PAGE} players`);
+    perPage.set(peer, count + 1);
+    let player: MpvPlayer;
+    try {
+      player = await track(create());
+    } catch (error) {
+      leave(peer);
+      throw error;
+    }
     const id = nextId++;
     const frames = new FrameSink(player);
-    players.set(id, { player, peer, frames });
+    const token = randomBytes(24).toString('base64url');
+    const entry = { player, peer, frames, token };
+    players.set(id, entry);
+    byToken.set(token, entry);
     player.listen({
       state: (change, seq) => peer.send('player.state', { id, seq, change }),
       error: (message) => peer.send('player.error', { id, message }),
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));
-    return { id, volume: player.state.volume };
+    return { id, frames: FRAMES_PATH + token, volume: player.state.volume };
   });
   channel.handle('player.open', ({ id, url, headers, startUs }, peer) => owned(id, peer).player.open(url, headers, startUs));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
@@ -147,10 +177,7 @@ export function registerMediaService(
     await stopped();
   });
   channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
-  channel.handle('player.track', ({ id, kind, trackId }, peer) => {
-    if (kind !== 'audio' && kind !== 'subtitle') throw new Error('a track is of kind audio or subtitle');
-    return owned(id, peer).player.selectTrack(kind, trackId);
-  });
+  channel.handle('player.track', ({ id, kind, trackId }, peer) => owned(id, peer).player.selectTrack(kind, trackId));
   channel.handle('player.volume', async ({ id, level }, peer) => {
     await owned(id, peer).player.setVolume(level);
     // The level mpv was given: its report of the change may still be on its way.
@@ -159,31 +186,26 @@ export function registerMediaService(
   channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
   channel.handle('player.session', ({ id, title }, peer) => {
     const { player } = owned(id, peer);
-    if (typeof title !== 'string') throw new Error('a session needs a title');
     const session: MediaSession = {
       playerId: id,
-      title: title.slice(0, 500),
+      title,
       player,
       command: (command) => peer.send('player.remote', { id, command }),
     };
     sessions = [...sessions.filter((s) => s.playerId !== id), session];
     announce();
   });
-  channel.handle('resume.position', ({ url }) => {
-    if (typeof url !== 'string') throw new Error('a position is asked for an address');
-    return { positionUs: keeping.resume?.positionOf(url) ?? null };
-  });
+  channel.handle('resume.position', ({ url }) => ({ positionUs: keeping.resume?.positionOf(url) ?? null }));
   channel.handle('player.release', ({ id }, peer) => {
     owned(id, peer);
     return release(id);
   });
-  channel.handle('player.view', ({ id, width, height }, peer) => {
-    if (![width, height].every((n) => Number.isFinite(n) && n >= 0)) throw new Error('a view size is two numbers');
-    owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192));
-  });
+  channel.handle('player.view', ({ id, width, height }, peer) =>
+    owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192)),
+  );
 
   server.route(FRAMES_PATH, (req, res, url) => {
-    const entry = players.get(Number(url.pathname.slice(FRAMES_PATH.length)));
+    const entry = byToken.get(url.pathname.slice(FRAMES_PATH.length));
     if (req.method !== 'GET' || !entry) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no such player');
       return;

@@ -1,8 +1,9 @@
 /**
- * What a player is created with and what a source may be: pure data and
- * checks, shared by the worker and its tests.
+ * What a player is created with and the headers a source is opened with:
+ * pure data and checks, shared by the worker and its tests. What a source may
+ * be is the source rule's (sources.ts).
  */
-import { pathToFileURL } from 'node:url';
+import { protocolWhitelist, type SourceKind } from './sources.ts';
 
 /** Options every player gets; a failure to set one of these fails the creation. */
 export function engineOptions(settings: { audioOutput: string; cacheDir: string; hwdec: string }): [string, string][] {
@@ -18,7 +19,8 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string;
     ['demuxer-max-bytes', '33554432'],
     ['demuxer-max-back-bytes', '33554432'],
     ['hr-seek', 'yes'],
-    ['demuxer-lavf-o', lavfOptions('local')],
+    // The strictest protocol set until the on_load hook sets the one of the source being opened.
+    ['demuxer-lavf-o', lavfOptions('multicast')],
     // Video goes to our software renderer; hardware decoding only through a copy-back method.
     ['vo', 'libmpv'],
     ['hwdec', settings.hwdec],
@@ -96,14 +98,6 @@ export const OPTIONAL_OPTIONS: [string, string][] = [
   ['sws-scaler', 'fast-bilinear'],
 ];
 
-export type SourceKind = 'network' | 'local';
-
-/** Protocols FFmpeg may open for a source; `file` only for local sources. */
-export function protocolWhitelist(kind: SourceKind): string {
-  const network = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
-  return (kind === 'local' ? [...network.slice(0, 5), 'file', ...network.slice(5)] : network).join(',');
-}
-
 /** The demuxer-lavf-o value for a source, as mpv's key=value list. */
 export function lavfOptions(kind: SourceKind): string {
   return Object.entries(lavfOptionMap(kind))
@@ -118,39 +112,6 @@ export function lavfOptionMap(kind: SourceKind): Record<string, string> {
     allowed_extensions: 'ALL',
     protocol_whitelist: protocolWhitelist(kind),
   };
-}
-
-export interface Source {
-  kind: SourceKind;
-  /** What is handed to loadfile. */
-  target: string;
-}
-
-const NETWORK_SCHEMES = new Set(['http:', 'https:', 'udp:', 'rtp:']);
-
-/**
- * Decides whether an address may be opened. Only http, https, udp and rtp addresses and local files
- * (an absolute path or a file:// URL) are; mpv would also open devices (av://), raw FFmpeg
- * inputs (lavf://), descriptors (fd://), edit lists (edl://) and more.
- */
-export function classifySource(address: string): Source {
-  if (typeof address !== 'string' || address.trim() === '') throw new Error('no address to open');
-  if (/[\0\r\n]/.test(address)) throw new Error('the address contains control characters');
-  if (address.startsWith('/')) return { kind: 'local', target: pathToFileURL(address).href };
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
-  if (!scheme) throw new Error(`not an address or absolute file path: ${address}`);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`malformed address: ${address}`);
-  }
-  if (url.protocol === 'file:') {
-    if (url.host !== '' && url.host !== 'localhost') throw new Error('file addresses must name a local path');
-    return { kind: 'local', target: url.href };
-  }
-  if (!NETWORK_SCHEMES.has(url.protocol)) throw new Error(`addresses of the ${scheme} scheme are not opened`);
-  return { kind: 'network', target: address };
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

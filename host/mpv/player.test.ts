@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
-import type { PlayerState } from './state.ts';
+import { Probe } from '../../e2e/support/engine-probe.ts';
 import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from '../../e2e/support/recording-server.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
@@ -27,38 +27,6 @@ const NAMES = new Set(HEADERS.map(([n]) => n.toLowerCase()));
 /** The request's lines for our four header names, in the order they came. */
 function ours(request: RecordedRequest): string[] {
   return request.headers.filter(([n]) => NAMES.has(n.toLowerCase())).map(([n, v]) => `${n}: ${v}`);
-}
-
-/** A player and everything it reported. */
-class Probe {
-  readonly changes: Partial<PlayerState>[] = [];
-  readonly errors: string[] = [];
-
-  constructor(readonly player: MpvPlayer) {
-    player.listen({
-      state: (change) => this.changes.push(change),
-      error: (message) => this.errors.push(message),
-      frame: (frame) => player.giveBack(frame),
-    });
-  }
-
-  /** Values one field took, in order. */
-  values<K extends keyof PlayerState>(key: K): PlayerState[K][] {
-    return this.changes.filter((c) => key in c).map((c) => c[key]!);
-  }
-
-  /** Resolves once `condition` holds, checked every 20 ms. */
-  until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const check = () => {
-        if (condition()) return resolve();
-        if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-        setTimeout(check, 20);
-      };
-      check();
-    });
-  }
 }
 
 let server: RecordingServer;

@@ -18,14 +18,8 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import {
-  engineOptions,
-  hardwareDecoder,
-  lavfOptionMap,
-  OPTIONAL_OPTIONS,
-  type GpuDevices,
-  type Source,
-} from './options.ts';
+import { engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, type GpuDevices } from './options.ts';
+import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
 import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
@@ -46,6 +40,8 @@ const IDLE_POLL_MS = 50;
 const BUSY_MS = 1000;
 /** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
 const BUFFERS = 3;
+/** What mpv opens in place of a refused address: mpv's empty stream, in which it finds nothing to play. */
+const REFUSED_STREAM = 'null://';
 
 class Player {
   private readonly _tracker = new StateTracker();
@@ -195,22 +191,43 @@ class Player {
     }
   }
 
-  /** Runs while mpv waits before opening a file: its headers, start and FFmpeg options, then lets it go on. */
+  /**
+   * Runs while mpv waits before opening an address (the link's, or an entry of its playlist): the
+   * source rule decides whether it may be opened; mpv then gets the normalised address, the
+   * headers, the start (of the link itself) and the protocols FFmpeg may use beneath it. A refused address, or one whose options
+   * could not be set, is swapped for an empty stream, which fails to load.
+   */
   private async _onLoad(id: bigint): Promise<void> {
     const load = this._load;
+    const mpv = this._mpv;
+    const h = this._h;
     try {
-      await this._mpv.setProperty(this._h, 'file-local-options/http-header-fields', load?.headers ?? []);
-      if (load?.startUs !== undefined) {
-        await this._mpv.setProperty(this._h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
+      const opening = String(await mpv.getProperty(h, 'stream-open-filename'));
+      const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
+      if (source.target !== opening) await mpv.setProperty(h, 'stream-open-filename', source.target);
+      const whitelist = protocolWhitelist(source.kind);
+      await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
+      if (load?.startUs !== undefined && source === load.source) {
+        await mpv.setProperty(h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
       }
-      if (load?.source.kind === 'network') {
-        await this._mpv.setProperty(this._h, 'file-local-options/demuxer-lavf-o', lavfOptionMap('network'));
-      }
+      await mpv.setProperty(h, 'file-local-options/demuxer-lavf-o', lavfOptionMap(source.kind));
+      await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist });
     } catch (error) {
-      post({ type: 'error', message: `cannot set the source's options: ${errorText(error)}` });
+      post({ type: 'error', message: errorText(error) });
+      await mpv.setProperty(h, 'stream-open-filename', REFUSED_STREAM).catch(() => undefined);
     } finally {
-      await this._mpv.hookContinue(this._h, id).catch(() => undefined);
+      await mpv.hookContinue(h, id).catch(() => undefined);
     }
+  }
+
+  /** The source rule for an address mpv is about to open while `link` plays; throws saying why it may not. */
+  private _admit(address: string, link: Source | null, playlistCount: MpvNode): Source {
+    if (!link) throw new Error(`refused ${address}: no source was opened`);
+    if (typeof playlistCount === 'number' && playlistCount > MAX_PLAYLIST_ENTRIES) {
+      void this._mpv.command(this._h, { name: 'playlist-clear' }).catch(() => undefined);
+      throw new Error(`the playlist has more than ${MAX_PLAYLIST_ENTRIES} entries`);
+    }
+    return admitEntry(address, link);
   }
 
   /** Sends a change at once, except a change of position alone, which waits for the next interval. */

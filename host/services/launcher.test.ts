@@ -16,13 +16,18 @@ function fakeOpener(status: number): { path: string; calls: () => string[] } {
 
 describe('launchExternal', () => {
   it.each([
-    ['https://example.com/a?b=c&d=e', true],
-    ['http://127.0.0.1:8080/', true],
-    ['mailto:support@tavrel.app?subject=Tavrel%20Player%20%E2%80%93%20Support', true],
-  ])('hands %s to the opener as one argument', async (address, taken) => {
+    ['https://example.com/a?b=c&d=e', 'https://example.com/a?b=c&d=e'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+    ['mailto:support@tavrel.app?subject=Tavrel%20Player%20%E2%80%93%20Support', 'mailto:support@tavrel.app?subject=Tavrel%20Player%20%E2%80%93%20Support'],
+    // What was checked is what is opened: xdg-open would take these as local paths or other programs' input.
+    ['http:/etc/passwd', 'http://etc/passwd'],
+    ['https:etc/passwd', 'https://etc/passwd'],
+    ['HTTP://Example.COM/a/../b', 'http://example.com/b'],
+    ['https://example.com/a b', 'https://example.com/a%20b'],
+  ])('hands %s to the opener as one argument, normalised: %s', async (address, opened) => {
     const opener = fakeOpener(0);
-    expect(await launchExternal(address, opener.path)).toBe(taken);
-    expect(opener.calls()).toEqual([address]);
+    expect(await launchExternal(address, opener.path)).toBe(true);
+    expect(opener.calls()).toEqual([opened]);
   });
 
   // Addresses from links and version documents are untrusted: none of these may reach xdg-open,

@@ -1,7 +1,8 @@
 /**
  * The URL launcher: opens an address in the user's default application with
  * xdg-open, spawned with an argument list (no shell). Only http, https and
- * mailto addresses are opened; any other answers "not taken".
+ * mailto addresses are opened, in their normalised form; any other answers
+ * "not taken".
  */
 import { spawn } from 'node:child_process';
 import type { Channel } from '../channel.ts';
@@ -10,20 +11,26 @@ const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 /** xdg-open may stay until the opened program ends; past this we count it as taken. */
 const SETTLE_MS = 10_000;
 
-export function isOpenable(address: string): boolean {
-  if (address !== address.trim() || address.startsWith('-')) return false;
+/** The normalised address to hand the opener, or null when it is not one the launcher opens. */
+export function openableAddress(address: string): string | null {
+  if (address !== address.trim() || address.startsWith('-')) return null;
   try {
-    return OPENABLE.has(new URL(address).protocol);
+    const url = new URL(address);
+    return OPENABLE.has(url.protocol) ? url.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** Runs `opener address`; true when it exits with status 0. */
+/**
+ * Runs `opener address` with the address as parsed (what was checked is what is opened: xdg-open
+ * reads `http:/etc/passwd` as a path); true when it exits with status 0.
+ */
 export function launchExternal(address: string, opener = 'xdg-open'): Promise<boolean> {
-  if (!isOpenable(address)) return Promise.resolve(false);
+  const normalised = openableAddress(address);
+  if (normalised === null) return Promise.resolve(false);
   return new Promise((resolve, reject) => {
-    const child = spawn(opener, [address], { stdio: 'ignore', detached: true });
+    const child = spawn(opener, [normalised], { stdio: 'ignore', detached: true });
     const settle = setTimeout(() => {
       child.unref();
       resolve(true);
@@ -44,5 +51,5 @@ export function launchExternal(address: string, opener = 'xdg-open'): Promise<bo
 }
 
 export function registerLauncherService(channel: Channel, opener?: string): void {
-  channel.handle('launcher.open', async ({ url }) => ({ taken: await launchExternal(String(url), opener) }));
+  channel.handle('launcher.open', async ({ url }) => ({ taken: await launchExternal(url, opener) }));
 }

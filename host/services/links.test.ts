@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Peer } from '../channel.ts';
+import { MAX_LINK_CHARS } from '../../src/platform/channel/messages.ts';
 import { LinkReceiver } from './links.ts';
 
 function fakePeer() {
@@ -49,6 +50,16 @@ describe('LinkReceiver', () => {
     expect(page.sent[0]).toBe('links.error not a URI: "no scheme here"');
     expect(page.sent[1]).toMatch(/^links\.error not a URI: "x{80}…"$/);
     expect(page.sent[2]).toBe(`links.link ${NEWS}`);
+  });
+
+  it('turns a link longer than any the app takes into an error event, and takes one of the longest length', () => {
+    const link = (chars: number) => `vedudirizu://play?url=${'a'.repeat(chars - 22)}`;
+    const receiver = new LinkReceiver(link(MAX_LINK_CHARS + 1));
+    const page = fakePeer();
+    receiver.subscribe(page.peer);
+    receiver.receive(link(MAX_LINK_CHARS));
+    expect(page.sent[0]).toBe(`links.error a link longer than ${MAX_LINK_CHARS} characters is not taken`);
+    expect(page.sent[1]).toBe(`links.link ${link(MAX_LINK_CHARS)}`);
   });
 
   it('does not repeat queued links when the same page subscribes again', () => {

@@ -7,8 +7,10 @@
  * the first subscriber gets them in arrival order, then every later link as
  * it comes. With no subscriber connected (the page is reloading) links queue
  * again, so none is lost. Each link is delivered as one event, duplicates
- * included; a link that does not parse as a URI is delivered as `links.error`.
+ * included; a link that does not parse as a URI, or is longer than any link
+ * the app takes, is delivered as `links.error`.
  */
+import { MAX_LINK_CHARS } from '../../src/platform/channel/messages.ts';
 import type { Channel, Peer } from '../channel.ts';
 
 /** How much of an unparsable link the error message quotes. */
@@ -41,7 +43,9 @@ export class LinkReceiver {
 }
 
 function deliver(peer: Peer, link: string): void {
-  if (URL.canParse(link)) {
+  if (link.length > MAX_LINK_CHARS) {
+    peer.send('links.error', { message: `a link longer than ${MAX_LINK_CHARS} characters is not taken` });
+  } else if (URL.canParse(link)) {
     peer.send('links.link', { uri: link });
   } else {
     const quoted = link.length > QUOTED_CHARS ? `${link.slice(0, QUOTED_CHARS)}…` : link;

@@ -13,11 +13,8 @@ export interface SystemHost {
 }
 
 export function registerSystemService(channel: Channel, host: SystemHost): void {
-  channel.handle('system.fullscreen', ({ on }) => host.setFullscreen(Boolean(on)));
+  channel.handle('system.fullscreen', ({ on }) => host.setFullscreen(on));
   channel.handle('system.orientations', () => undefined);
   channel.handle('system.close', () => host.close());
-  channel.handle('system.exit', ({ status }) => {
-    const code = Number.isInteger(status) && status >= 0 && status <= 255 ? status : 1;
-    setImmediate(() => host.exit(code));
-  });
+  channel.handle('system.exit', ({ status }) => void setImmediate(() => host.exit(status)));
 }

@@ -69,9 +69,11 @@ export interface Requests {
   /** Folders and video files directly inside an absolute folder path; an unreadable folder answers an error. */
   'files.list': { params: { path: string }; result: FolderListing };
 
-  /** A new media player of this page; its frames stream from `${FRAMES_PATH}<id>`. */
-  /** `volume`: the level it starts with, the one last set (0 to 100). */
-  'player.create': { params: Record<string, never>; result: { id: number; volume: number } };
+  /**
+   * A new media player of this page; its frames stream from `frames`, an address only this page is given.
+   * `volume`: the level it starts with, the one last set (0 to 100).
+   */
+  'player.create': { params: Record<string, never>; result: { id: number; frames: string; volume: number } };
   /**
    * Replaces what is loaded with this source and plays it, sending the headers in this order;
    * `startUs`, when given, is where playback begins.
@@ -180,13 +182,133 @@ export interface EventMessage<E extends EventName = EventName> {
   payload: Events[E];
 }
 
+/** The longest link or address accepted anywhere (hand-over, incoming links, the channel), in characters. */
+export const MAX_LINK_CHARS = 64 * 1024;
+/** Header pairs one open may send, and the longest name or value. */
+export const MAX_HEADERS = 32;
+export const MAX_HEADER_CHARS = 4 * 1024;
+/** The largest message the host takes on the channel: a longest link with its longest headers fits. */
+export const MAX_MESSAGE_BYTES = 2 * MAX_LINK_CHARS + MAX_HEADERS * 2 * MAX_HEADER_CHARS;
+
+/** Checks one parameter: null when it is acceptable, else what is wrong with it. */
+type Check = (value: unknown) => string | null;
+
+const text =
+  (max: number, min = 0): Check =>
+  (v) =>
+    typeof v !== 'string' ? 'must be text' : v.length < min ? 'must not be empty' : v.length > max ? `is longer than ${max} characters` : null;
+const flag: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const integer =
+  (min: number, max: number): Check =>
+  (v) =>
+    Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max ? null : `must be a whole number from ${min} to ${max}`;
+const amount =
+  (min: number, max: number): Check =>
+  (v) =>
+    typeof v === 'number' && v >= min && v <= max ? null : `must be a number from ${min} to ${max}`;
+const oneOf =
+  (...values: string[]): Check =>
+  (v) =>
+    values.includes(v as string) ? null : `must be one of ${values.join(', ')}`;
+const listOf =
+  (max: number, item: Check): Check =>
+  (v) => {
+    if (!Array.isArray(v)) return 'must be a list';
+    if (v.length > max) return `has more than ${max} items`;
+    for (const entry of v) {
+      const wrong = item(entry);
+      if (wrong) return `has an item that ${wrong}`;
+    }
+    return null;
+  };
+const headerPair: Check = (v) =>
+  Array.isArray(v) && v.length === 2 && !text(MAX_HEADER_CHARS)(v[0]) && !text(MAX_HEADER_CHARS)(v[1])
+    ? null
+    : `must be a [name, value] pair of texts up to ${MAX_HEADER_CHARS} characters`;
+
+/** Absent, or what `check` accepts. */
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined ? null : check(v);
+/** Null, or what `check` accepts. */
+const nullable =
+  (check: Check): Check =>
+  (v) =>
+    v === null ? null : check(v);
+
+const playerId = integer(1, Number.MAX_SAFE_INTEGER);
+const none = {};
+
+/**
+ * What each request's parameters must be, checked by the host before any handler runs; a request
+ * with a missing, extra or ill-formed parameter is answered with an error. Every request has an
+ * entry, and every parameter of it a check, or this does not compile.
+ */
+export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Check } } = {
+  'app.settings': none,
+  'ads.initialize': none,
+  'ads.load': { unit: text(200, 1), format: oneOf('banner', 'interstitial') },
+  'system.fullscreen': { on: flag },
+  'system.orientations': {
+    orientations: listOf(4, oneOf('portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight')),
+  },
+  'system.close': none,
+  'system.exit': { status: integer(0, 255) },
+  'launcher.open': { url: text(MAX_LINK_CHARS) },
+  'version.fetch': none,
+  'links.subscribe': none,
+  'files.home': none,
+  'files.list': { path: text(4096, 1) },
+  'player.create': none,
+  'player.open': {
+    id: playerId,
+    url: text(MAX_LINK_CHARS),
+    headers: listOf(MAX_HEADERS, headerPair),
+    startUs: optional(amount(0, Number.MAX_SAFE_INTEGER)),
+  },
+  'player.play': { id: playerId },
+  'player.pause': { id: playerId },
+  'player.stop': { id: playerId },
+  'player.seek': { id: playerId, positionUs: amount(0, Number.MAX_SAFE_INTEGER) },
+  'player.track': { id: playerId, kind: oneOf('audio', 'subtitle'), trackId: nullable(integer(0, Number.MAX_SAFE_INTEGER)) },
+  // Any level: the host rounds and clamps it.
+  'player.volume': { id: playerId, level: amount(-Number.MAX_VALUE, Number.MAX_VALUE) },
+  'player.mute': { id: playerId, muted: flag },
+  'player.session': { id: playerId, title: text(500) },
+  'player.release': { id: playerId },
+  'resume.position': { url: text(MAX_LINK_CHARS) },
+  'player.view': { id: playerId, width: amount(0, 65536), height: amount(0, 65536) },
+};
+
+/** The request's parameters when they pass its checks (absent ones count as `{}`); throws saying what is wrong. */
+export function checkParams<M extends Method>(method: M, params: unknown): ParamsOf<M> {
+  const checks = PARAMETER_CHECKS[method] as Record<string, Check>;
+  const given = params ?? {};
+  if (typeof given !== 'object' || Array.isArray(given)) throw new Error(`${method}: the parameters must be an object`);
+  for (const name of Object.keys(given)) {
+    if (!Object.hasOwn(checks, name)) throw new Error(`${method}: unknown parameter ${JSON.stringify(name.slice(0, 40))}`);
+  }
+  for (const [name, check] of Object.entries(checks)) {
+    const wrong = check((given as Record<string, unknown>)[name]);
+    if (wrong) throw new Error(`${method}: ${name} ${wrong}`);
+  }
+  return given as ParamsOf<M>;
+}
+
+/** Whether `name` is a request the channel knows (and not a property every object has). */
+export function isMethod(name: unknown): name is Method {
+  return typeof name === 'string' && Object.hasOwn(PARAMETER_CHECKS, name);
+}
+
 /** Path of the control WebSocket on the host. */
 export const CHANNEL_PATH = '/channel';
 
 /**
- * Path prefix of a player's frame stream, a guarded GET whose body is a sequence of frames, each a
- * 16-byte header (width, height, stride, frame number: little-endian uint32) followed by stride ×
- * height bytes of RGBA rows.
+ * Path prefix of a player's frame stream, a guarded GET of `${FRAMES_PATH}<token>` (the token is
+ * unguessable and made for one player) whose body is a sequence of frames, each a 16-byte header
+ * (width, height, stride, frame number: little-endian uint32) followed by stride × height bytes of
+ * RGBA rows.
  */
 export const FRAMES_PATH = '/media/frames/';
 export const FRAME_HEADER_BYTES = 16;

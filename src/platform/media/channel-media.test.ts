@@ -9,7 +9,7 @@ class FakeChannel {
 
   request<M extends Method>(method: M, params: ParamsOf<M>): Promise<never> {
     this.sent.push({ method, params });
-    return Promise.resolve((method === 'player.create' ? { id: 4 } : undefined) as never);
+    return Promise.resolve((method === 'player.create' ? { id: 4, frames: '/media/frames/t' } : undefined) as never);
   }
 
   on<E extends keyof Events>(event: E, listener: (p: Events[E]) => void): () => void {

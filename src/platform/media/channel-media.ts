@@ -5,7 +5,6 @@
  */
 import type { ChannelClient } from '../channel/client.ts';
 import {
-  FRAMES_PATH,
   type DropReason,
   type MediaTrack,
   type ParamsOf,
@@ -81,6 +80,8 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _unlisten: (() => void)[] = [];
   /** The host's id for this player, once created. */
   readonly id: Promise<number>;
+  /** The address of this player's frame stream, given to this page alone. */
+  readonly frames: Promise<string>;
 
   readonly stream = {
     playing: this._playing,
@@ -95,7 +96,9 @@ export class ChannelMediaPlayer implements MediaPlayer {
   constructor(private readonly _channel: Channel) {
     const created = _channel.request('player.create', {});
     this.id = created.then((r) => r.id);
+    this.frames = created.then((r) => r.frames);
     this.id.catch(() => undefined);
+    this.frames.catch(() => undefined);
     // The level it starts with, unless a volume was set here meanwhile.
     void created.then(
       (r) => this._volumeSeq === 0 && typeof r.volume === 'number' && this._setMix({ volume: r.volume }),
@@ -243,7 +246,7 @@ export class ChannelVideoController implements VideoController {
 
   /** Reads the host's frame stream of this player. */
   async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
-    const response = await fetch(FRAMES_PATH + (await this.player.id), { signal, cache: 'no-store' });
+    const response = await fetch(await this.player.frames, { signal, cache: 'no-store' });
     if (!response.ok || !response.body) return;
     await readFrames(response.body, draw, signal);
   }

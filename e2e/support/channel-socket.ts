@@ -1,0 +1,54 @@
+/**
+ * A raw control-channel connection to a running host, as its own page would open it, for tests that
+ * send what no page of ours sends.
+ */
+import WebSocket from 'ws';
+import { CHANNEL_PATH } from '../../src/platform/channel/messages.ts';
+
+/** The cookie the host sets when its launch address (`?k=…`) is opened. */
+export async function secretCookie(launchUrl: string): Promise<string> {
+  const answer = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = answer.headers.get('set-cookie');
+  if (!cookie) throw new Error(`no cookie from ${launchUrl} (status ${answer.status})`);
+  return cookie.split(';')[0]!;
+}
+
+export interface RawChannel {
+  readonly socket: WebSocket;
+  /** Sends one request and resolves with the host's answer to it. */
+  request(method: string, params?: unknown): Promise<{ result?: unknown; error?: { message: string } }>;
+  /** Resolves with the close code once the host has closed the connection. */
+  readonly closed: Promise<number>;
+}
+
+export async function openChannel(launchUrl: string): Promise<RawChannel> {
+  const origin = new URL(launchUrl).origin;
+  const socket = new WebSocket(origin.replace(/^http/, 'ws') + CHANNEL_PATH, {
+    headers: { origin, cookie: await secretCookie(launchUrl) },
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`channel refused: ${res.statusCode}`)));
+  });
+  let nextId = 1000;
+  return {
+    socket,
+    closed,
+    request(method, params = {}) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const message = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: { message: string } };
+          if (message.id !== id) return;
+          socket.off('message', onMessage);
+          resolve(message);
+        };
+        socket.on('message', onMessage);
+        void closed.then((code) => reject(new Error(`the channel closed (${code}) before answering ${method}`)));
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    },
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * The source rule with the real engine: what a link or a remote playlist can make the host open.
+ * Watched from outside: a local TCP listener counts the connections it gets, and the kernel's
+ * socket table (/proc/net/udp) shows the udp listeners that exist.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Probe } from '../../e2e/support/engine-probe.ts';
+import { file, RecordingServer, text } from '../../e2e/support/recording-server.ts';
+import { MpvPlayer } from './player.ts';
+import { MAX_PLAYLIST_ENTRIES } from './sources.ts';
+
+const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
+
+let server: RecordingServer;
+const players: MpvPlayer[] = [];
+
+async function probe(): Promise<Probe> {
+  const player = await MpvPlayer.create({ audioOutput: 'null' });
+  players.push(player);
+  return new Probe(player);
+}
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  server.route('/clip.mp4', file(join(FIXTURES, 'clip.mp4')));
+});
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.release()));
+});
+afterAll(() => server.close());
+
+/** The udp sockets bound to `port` on any address, as "address:port" in the kernel's hexadecimal. */
+function udpSocketsOn(port: number): string[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/udp', '/proc/net/udp6'].flatMap((table) =>
+    readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/)[1] ?? '')
+      .filter((local) => local.endsWith(`:${hex}`)),
+  );
+}
+
+/** A port no test of this machine is likely to hold: one the kernel just gave out. */
+async function freeUdpPort(): Promise<number> {
+  const { createSocket } = await import('node:dgram');
+  const socket = createSocket('udp4');
+  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
+  const port = socket.address().port;
+  await new Promise<void>((r) => socket.close(() => r()));
+  return port;
+}
+
+describe('udp and rtp links', () => {
+  // A unicast or wildcard address would bind 0.0.0.0:port, and MPEG-TS sent there from anywhere would play.
+  it.each(['udp://127.0.0.1:PORT', 'udp://0.0.0.0:PORT', 'udp://[::]:PORT', 'rtp://127.0.0.1:PORT', 'rtp://0.0.0.0:PORT', 'udp://localhost:PORT'])(
+    '%s is refused and opens no socket',
+    async (address) => {
+      const port = await freeUdpPort();
+      const p = await probe();
+      await expect(p.player.open(address.replace('PORT', String(port)), [])).rejects.toThrow(/only for a multicast group/);
+      expect(udpSocketsOn(port)).toEqual([]);
+    },
+  );
+
+  it('a multicast group is opened, bound to that group alone', async () => {
+    const port = await freeUdpPort();
+    const p = await probe();
+    await p.player.open(`udp://239.255.42.1:${port}`, []);
+    // 239.255.42.1 in the kernel's byte order.
+    await p.until('the group socket', () => udpSocketsOn(port).length > 0);
+    expect(udpSocketsOn(port)).toEqual(['012AFFEF:' + port.toString(16).toUpperCase().padStart(4, '0')]);
+  });
+});
+
+describe('a remote playlist', () => {
+  let listener: Server;
+  let port: number;
+  const connections: { first: string }[] = [];
+
+  beforeAll(async () => {
+    listener = createServer((socket: Socket) => {
+      const connection = { first: '' };
+      connections.push(connection);
+      socket.once('data', (d) => (connection.first = d.toString('latin1').split('\r\n')[0]!));
+      socket.on('error', () => undefined);
+      setTimeout(() => socket.destroy(), 200);
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    port = (listener.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => listener.close(() => r())));
+
+  it('opens none of its entries of other protocols, and does open its http entry', async () => {
+    const at = `127.0.0.1:${port}`;
+    const entries = [
+      `gopher://${at}/1`,
+      `rtsp://${at}/live`,
+      `rtmp://${at}/live/x`,
+      `mmsh://${at}/x`,
+      `tcp://${at}`,
+      `tls://${at}`,
+      `udp://0.0.0.0:${port}`,
+      '/etc/passwd',
+      `file://${join(FIXTURES, 'clip.mp4')}`,
+      // Last: the listener's record of it shows that the entries before it were all gone through.
+      `http://${at}/last.mp4`,
+    ];
+    server.route('/hostile.m3u', text(`#EXTM3U\n${entries.map((e) => `#EXTINF:-1,x\n${e}`).join('\n')}\n`, 'audio/x-mpegurl'));
+    const p = await probe();
+    await p.player.open(`${server.origin}/hostile.m3u`, []);
+    await p.until('the http entry', () => connections.some((c) => c.first.startsWith('GET /last.mp4')), 20_000);
+    expect(connections.map((c) => c.first)).toEqual([expect.stringMatching(/^GET \/last\.mp4 HTTP/)]);
+    expect(udpSocketsOn(port)).toEqual([]);
+    for (const refused of ['gopher', 'rtsp', 'rtmp', 'mmsh', 'tcp', 'tls']) {
+      expect(p.errors.join('\n')).toContain(`addresses of the ${refused} scheme are not opened`);
+    }
+    expect(p.errors.join('\n')).toMatch(/may not open a local file: "\/etc\/passwd"/);
+  });
+
+  it(`of more than ${MAX_PLAYLIST_ENTRIES} entries is refused`, async () => {
+    const count = MAX_PLAYLIST_ENTRIES + 1;
+    const lines = Array.from({ length: count }, (_, i) => `${server.origin}/clip.mp4?entry=${i}`);
+    server.route('/long.m3u', text(`#EXTM3U\n${lines.join('\n')}\n`, 'audio/x-mpegurl'));
+    const p = await probe();
+    await p.player.open(`${server.origin}/long.m3u`, []);
+    await p.until('the refusal', () => p.errors.some((e) => e.includes(`more than ${MAX_PLAYLIST_ENTRIES} entries`)));
+    await p.until('not buffering', () => !p.player.state.buffering);
+    expect(server.requestsTo('/clip.mp4?entry=')).toEqual([]);
+  });
+});
