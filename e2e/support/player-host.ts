@@ -13,6 +13,12 @@ import { ROOT, startHost, type HostProcess } from './harness.ts';
 export const CLIP = join(ROOT, 'e2e', 'fixtures', 'seconds.mp4');
 export const CLIP_PATH = '/films/seconds.mp4';
 
+/**
+ * 200 s, 5 fps, mid-grey: audio tracks eng "English" (the default) and fra "Commentary", and an eng
+ * "English" subtitle track, off at first, whose one cue (white on a dark box) lasts the whole clip.
+ */
+export const TRACKS_CLIP = join(ROOT, 'e2e', 'fixtures', 'tracks.mkv');
+
 export async function startStreams(): Promise<RecordingServer> {
   const streams = await RecordingServer.start();
   streams.route(CLIP_PATH, file(CLIP));
@@ -71,4 +77,38 @@ export async function overlayState(page: Page) {
     opacity: Number(getComputedStyle(el).opacity),
     pointerEvents: getComputedStyle(el).pointerEvents,
   }));
+}
+
+/** The page's copy of what the engine last reported of its tracks, volume and mute. */
+export function engineMix(page: Page): Promise<{ tracks: { id: number; kind: string; selected: boolean }[]; volume: number; muted: boolean }> {
+  return page.locator('tavrel-fullscreen-player').first().evaluate((el) => {
+    const state = (el as unknown as { _state: { _player: { mix: unknown } } })._state;
+    return JSON.parse(JSON.stringify(state._player.mix)) as never;
+  });
+}
+
+/** The tracks the engine reports as playing or shown, as "audio 2", "subtitle 1". */
+export async function selectedTracks(page: Page): Promise<string[]> {
+  return (await engineMix(page)).tracks.filter((t) => t.selected).map((t) => `${t.kind} ${t.id}`);
+}
+
+/** The engine's position as last reported to the page, in microseconds. */
+export function enginePosition(page: Page): Promise<number> {
+  return page.locator('tavrel-fullscreen-player').first().evaluate((el) => (el as unknown as { _state: { _player: { state: { position: number } } } })._state._player.state.position);
+}
+
+/**
+ * Pixels of the drawn picture's lower half far from the clip's mid-grey (luma 128): the clip has
+ * none, its subtitle (white text on a dark box, about 250 pixels at the clip's 320×180) has them.
+ */
+export function subtitlePixels(page: Page): Promise<number> {
+  return inPlayer(page, 'tavrel-video-view').evaluate((view) => {
+    const canvas = view.shadowRoot!.querySelector('canvas')!;
+    if (!canvas.width || !canvas.height) return 0;
+    const half = Math.floor(canvas.height / 2);
+    const data = canvas.getContext('2d')!.getImageData(0, half, canvas.width, canvas.height - half).data;
+    let far = 0;
+    for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i]! - 128) > 60 && Math.abs(data[i + 1]! - 128) > 60) far++;
+    return far;
+  });
 }

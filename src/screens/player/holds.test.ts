@@ -25,10 +25,10 @@ async function playingPage(request: Parameters<typeof playerRig>[0] = {}): Promi
 }
 
 describe('a covered page', () => {
-  it.each<[string, boolean, string[]]>([
-    ['a file comes back where it was', false, ['stop', 'open', 'play', 'seek 20000000']],
-    ['a live source comes back at its live edge', true, ['stop', 'open', 'play']],
-  ])('stops its source and drops its video while covered; on top again, %s', async (_name, isLive, reopen) => {
+  it.each<[string, boolean, number | undefined]>([
+    ['a file comes back where it was', false, 20e6],
+    ['a live source comes back at its live edge', true, undefined],
+  ])('stops its source and drops its video while covered; on top again, %s', async (_name, isLive, startUs) => {
     const rig = await playingPage({ isLive });
     Object.assign(rig.player().state, { position: 20e6, duration: 60e6 });
     await vi.advanceTimersByTimeAsync(1000);
@@ -40,7 +40,8 @@ describe('a covered page', () => {
     rig.state.setCovered(false);
     expect(rig.state.opener.indicator).toBe(LOADING);
     await vi.advanceTimersByTimeAsync(300);
-    expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['stop', ...reopen]]);
+    expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['stop', 'stop', 'open', 'play']]);
+    expect(rig.player().openedStarts.at(-1)).toBe(startUs);
     expect(rig.state.opener.indicator).toBeNull();
   });
 

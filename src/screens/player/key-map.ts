@@ -6,7 +6,20 @@
  */
 
 /** Every request the player's controls and keys can send. */
-export type PlayerAction = 'togglePlay' | 'play' | 'pause' | 'forward' | 'back' | 'show' | 'hide' | 'exit' | 'refresh';
+export type PlayerAction =
+  | 'togglePlay'
+  | 'play'
+  | 'pause'
+  | 'forward'
+  | 'back'
+  | 'show'
+  | 'hide'
+  | 'exit'
+  | 'refresh'
+  | 'volumeUp'
+  | 'volumeDown'
+  | 'toggleMute'
+  | 'startOver';
 
 export const KEY_MAP: ReadonlyMap<string, PlayerAction> = new Map([
   ['MediaPlayPause', 'togglePlay'],
@@ -24,6 +37,11 @@ export const KEY_MAP: ReadonlyMap<string, PlayerAction> = new Map([
   ['Escape', 'exit'],
   ['GoBack', 'exit'],
   ['MediaStop', 'exit'],
+  ['AudioVolumeUp', 'volumeUp'],
+  ['AudioVolumeDown', 'volumeDown'],
+  ['AudioVolumeMute', 'toggleMute'],
+  ['m', 'toggleMute'],
+  ['M', 'toggleMute'],
 ]);
 
 /** A key event as the focus region hands it on; `key` is the W3C UI Events key value. */

@@ -17,11 +17,13 @@ import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
 import type { BackGuard, CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
-import { connectionView, overlayView, type SliderHandlers } from './overlay-view.ts';
+import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
+import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
 import { consumedByFocusedControl, remoteKeyOf } from './remote-keys.ts';
+import { TrackSheetContent } from './track-sheet.ts';
 
 export type { PlayerLaunchRequest } from './player-part.ts';
 
@@ -41,10 +43,10 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
 
   constructor(
     readonly request: PlayerLaunchRequest,
-    deps: PlayerPageDependencies,
+    private readonly _deps: PlayerPageDependencies,
   ) {
     super();
-    this._state = new _LiteFullscreenNetworkPlayerState(request, deps);
+    this._state = new _LiteFullscreenNetworkPlayerState(request, _deps);
   }
 
   protected override get screenState(): _LiteFullscreenNetworkPlayerState {
@@ -75,7 +77,8 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
       <div class="stack" @click=${() => s.overlay.show()}>
         <tavrel-video-view .controller=${s._covered ? null : s._controller}></tavrel-video-view>
-        ${connectionView(s)} ${overlayView(s, this._slider)}
+        ${connectionView(s)} ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
+        ${transientView(s)}
       </div>
     </div>`;
   }
@@ -89,6 +92,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     const s = this._state;
     s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
     s._refreshFocus.attach(this.renderRoot.querySelector<HTMLElement>('md-icon-button.refresh'));
+    s.resume._startOverFocus.attach(this.renderRoot.querySelector<HTMLElement>('.start-over'));
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;
     if (!s.overlay._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();
@@ -155,6 +159,20 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
       const shown = event.type === 'focusin' && inner instanceof Element && inner.matches(':focus-visible');
       this._state._setSliderFocused(shown);
     },
+  };
+
+  /** The tracks button: the sheet of the source's audio and subtitle tracks; a choice applies at once and closes it. */
+  private readonly _openTracks = (): void => {
+    const s = this._state;
+    s.perform('show');
+    const sheet = showModalBottomSheet(
+      this._deps.ui.navigator,
+      new TrackSheetContent(s.tracks.options(), (option) => {
+        sheet.close();
+        s.tracks.choose(option);
+        s.perform('show');
+      }),
+    );
   };
 
   private readonly _finishDrag = (): void => {

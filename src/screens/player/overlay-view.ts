@@ -1,14 +1,17 @@
 /**
  * The controls overlay, drawn from the state: title, bottom controls
- * (progress bar unless live, transport row) and the top-right buttons, in
- * that paint order; and, outside it and always visible, the connection
- * indicator (spinner and "Loading…" or "Reconnecting…") and the message that
- * names why the source does not play. Controls only send requests to the
+ * (progress bar unless live, transport row with the tracks button at its end
+ * when the source has a choice of tracks) and the top-right buttons, in that
+ * paint order. Controls only send requests to the
  * state; a control's click goes no further, so the tap detector below sees
- * only taps that no control took.
+ * only taps that no control took. Beside the overlay, shown whether or not it
+ * is: the connection indicator (spinner and "Loading…" or "Reconnecting…"),
+ * the message that names why the source does not play, the volume indicator
+ * and the "Start over" button.
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
@@ -16,6 +19,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
 import { RETRYING_HINT } from './connection-messages.ts';
 import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+import { START_OVER } from './resume-point.ts';
 
 /** What the slider needs besides the state: its drag value lives only in the element. */
 export interface SliderHandlers {
@@ -23,6 +27,12 @@ export interface SliderHandlers {
   onInput(event: Event): void;
   onChange(event: Event): void;
   onFocusChange(event: FocusEvent): void;
+}
+
+/** What the overlay's controls need besides the state: the slider's drag and the tracks sheet live in the element. */
+export interface OverlayHandlers {
+  slider: SliderHandlers;
+  openTracks(): void;
 }
 
 /** Runs a control's action and keeps its click from reaching the tap detector. */
@@ -51,7 +61,7 @@ function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandler
   </div>`;
 }
 
-function transportRow(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+function transportRow(s: _LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult {
   const playing = s._showsPlaying;
   return html`<div class="transport">
     <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s.perform('back'))}>
@@ -63,6 +73,11 @@ function transportRow(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
     <md-filled-icon-button class="forward" aria-label="Forward 10 seconds" @click=${control(() => s.perform('forward'))}>
       <md-icon>forward_10</md-icon>
     </md-filled-icon-button>
+    ${s.tracks.offered
+      ? html`<md-icon-button class="tracks" title="Audio and subtitles" aria-label="Audio and subtitles" @click=${control(openTracks)}>
+          <md-icon>subtitles</md-icon>
+        </md-icon-button>`
+      : nothing}
   </div>`;
 }
 
@@ -80,10 +95,10 @@ function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
   </div>`;
 }
 
-export function overlayView(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandlers): TemplateResult {
+export function overlayView(s: _LiteFullscreenNetworkPlayerState, handlers: OverlayHandlers): TemplateResult {
   return html`<div class="overlay ${s.overlay._overlayVisible ? '' : 'hidden'}">
     <div class="title">${s.request.title}</div>
-    <div class="bottom">${s.request.isLive ? nothing : progressBar(s, slider)}${transportRow(s)}</div>
+    <div class="bottom">${s.request.isLive ? nothing : progressBar(s, handlers.slider)}${transportRow(s, handlers.openTracks)}</div>
     ${topRight(s)}
   </div>`;
 }
@@ -103,4 +118,19 @@ export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateRe
           <div class="failure-text">${failure}</div>
           <div class="failure-hint">${RETRYING_HINT}</div>
         </div>`}`;
+}
+
+/** The level for a moment after a volume key, and "Start over" while it is offered. */
+export function transientView(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+  const { volume, muted } = s.volume.level;
+  return html`${s.volume._indicatorVisible
+    ? html`<div class="volume-indicator" role="status">
+        <md-icon>${muted || volume === 0 ? 'volume_off' : 'volume_up'}</md-icon><span class="level">${muted ? 'Muted' : volume}</span>
+      </div>`
+    : nothing}
+  ${s.resume._startOverVisible
+    ? html`<md-filled-tonal-button class="start-over" @click=${control(() => s.perform('startOver'))}>
+        <md-icon slot="icon">restart_alt</md-icon>${START_OVER}
+      </md-filled-tonal-button>`
+    : nothing}`;
 }

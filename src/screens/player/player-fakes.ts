@@ -76,9 +76,13 @@ export class FakePlayer implements MediaPlayer {
     this.controllers[name].add(value);
   }
 
-  async open(url: string, headers: Map<string, string>): Promise<void> {
+  /** The start position of each open (undefined: the beginning). */
+  readonly openedStarts: (number | undefined)[] = [];
+
+  async open(url: string, headers: Map<string, string>, startUs?: number): Promise<void> {
     this.record(`open ${url}`);
     this.openedHeaders.push([...headers]);
+    this.openedStarts.push(startUs);
     if (this.behaviour.failOpen) throw new Error('cannot open');
     this.report('buffering', true);
     this.report('playing', true);
@@ -146,8 +150,10 @@ export class FakePlayer implements MediaPlayer {
     this.reportMix({ muted });
   }
 
+  /** The title the media controls were given, if any. */
+  sessionTitle: string | null = null;
   async holdMediaSession(title: string): Promise<void> {
-    this.record(`session ${title}`);
+    this.sessionTitle = title;
   }
 
   async release(): Promise<void> {

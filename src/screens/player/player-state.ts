@@ -6,6 +6,10 @@
  *   exit       exit-sequence.ts   exit ad, fallback, leaving
  *   entryGate  entry-ad-gate.ts   the entry interstitial and the start
  *   overlay    overlay-timer.ts   the overlay's visibility and hide timer
+ *   volume     volume-control.ts  the volume keys and their indicator
+ *   tracks     track-choice.ts    the audio and subtitle tracks the sheet offers
+ *   resume     resume-point.ts    opening where the address last stopped, "Start over"
+ *   session    media-session.ts   the desktop's media controls
  * Keys go through the data-only key map (key-map.ts) to `perform`, the same
  * requests the overlay's buttons send.
  */
@@ -17,10 +21,14 @@ import { EntryAdGate } from './entry-ad-gate.ts';
 import { ExitSequence } from './exit-sequence.ts';
 import { progressValues, releaseTargetUs, type ProgressValues } from './format.ts';
 import { KEY_MAP, type KeyEventResult, type PlayerAction, type RemoteKeyEvent } from './key-map.ts';
+import { MediaSessionLink } from './media-session.ts';
 import { OverlayTimer } from './overlay-timer.ts';
 import { unawaited, type PlayerDependencies, type PlayerLaunchRequest } from './player-part.ts';
 import { cancelPositionSampler, sampledPlayback, startPositionSampler } from './position-sampler.ts';
+import { ResumePoint } from './resume-point.ts';
 import { StreamOpener } from './stream-opener.ts';
+import { TrackChoice } from './track-choice.ts';
+import { VolumeControl } from './volume-control.ts';
 
 const SKIP_SECONDS = 10;
 
@@ -44,6 +52,10 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   opener!: StreamOpener;
   entryGate!: EntryAdGate;
   exit!: ExitSequence;
+  volume!: VolumeControl;
+  tracks!: TrackChoice;
+  resume!: ResumePoint;
+  session!: MediaSessionLink;
 
   /** The sampler this page started (the app-wide `_positionTicker` may hold a later page's). */
   private _ownTicker: Timer | null = null;
@@ -75,8 +87,12 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       },
     });
     this.exit = new ExitSequence(this._deps.platform, this._player);
+    this.volume = new VolumeControl(this, this._player, timers);
+    this.tracks = new TrackChoice(this, this._player);
+    this.resume = new ResumePoint(this, media, this._player, timers, this._remoteFocus);
+    this.session = new MediaSessionLink(this, this._player, this.request.title, (action) => this.perform(action));
     this.entryGate = new EntryAdGate(this, this._deps.platform, this._remoteFocus, {
-      onPassed: () => unawaited(this.opener._start(this.request.url)),
+      onPassed: () => unawaited(this._begin()),
       // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
       onCovering: (covering) => {
         if (!this.request.isLive) this.opener.hold('ad', covering);
@@ -114,6 +130,14 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     });
 
     this.entryGate.arm();
+  }
+
+  /** Opens the launch address, where it last stopped if that was kept. */
+  private async _begin(): Promise<void> {
+    const startUs = await this.resume.lookUp(this.request);
+    const started = this.opener._start(this.request.url, startUs);
+    this.resume.offerStartOver();
+    await started;
   }
 
   /** What the play/pause button shows: a source whose opening failed is not playing, whatever the engine last said. */
@@ -157,6 +181,18 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       case 'refresh':
         this.overlay.show();
         unawaited(this.opener._refresh());
+        break;
+      case 'volumeUp':
+        this.volume.step(1);
+        break;
+      case 'volumeDown':
+        this.volume.step(-1);
+        break;
+      case 'toggleMute':
+        this.volume.toggleMute();
+        break;
+      case 'startOver':
+        this.resume.startOver();
         break;
     }
   }
@@ -221,6 +257,10 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this.exit.dispose();
     this.overlay.dispose();
     this.opener.dispose();
+    this.volume.dispose();
+    this.tracks.dispose();
+    this.resume.dispose();
+    this.session.dispose();
     this._remoteFocus.dispose();
     this._refreshFocus.dispose();
     unawaited(this._player.release());

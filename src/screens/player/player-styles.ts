@@ -102,9 +102,40 @@ export const playerStyles = css`
   }
 
   .transport {
+    position: relative;
     display: flex;
     justify-content: center;
     gap: 12px;
+  }
+  /* At the row's end, so the transport buttons stay centred. */
+  .transport .tracks {
+    position: absolute;
+    right: 0;
+    --md-icon-button-icon-color: #fff;
+    --md-icon-button-hover-icon-color: #fff;
+    --md-icon-button-focus-icon-color: #fff;
+    --md-icon-button-pressed-icon-color: #fff;
+  }
+
+  .volume-indicator {
+    position: absolute;
+    top: calc(16px + env(safe-area-inset-top, 0px));
+    left: 50%;
+    transform: translateX(-50%);
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    padding: 6px 14px;
+    border-radius: 18px;
+    background: rgba(0, 0, 0, 0.6);
+    font-size: 14px;
+    line-height: 24px;
+    pointer-events: none;
+  }
+  .start-over {
+    position: absolute;
+    right: calc(24px + env(safe-area-inset-right, 0px));
+    bottom: calc(140px + env(safe-area-inset-bottom, 0px));
   }
 
   /* The connection indicator and the failure message sit in the middle, under the overlay's controls. */

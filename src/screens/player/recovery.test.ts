@@ -82,17 +82,18 @@ describe('reconnecting by itself', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<[string, boolean, string[]]>([
-    ['a file reopens where it had got to', false, ['stop', 'open', 'play', 'seek 20000000']],
-    ['a live source reopens at its live edge', true, ['stop', 'open', 'play']],
-  ])('%s, with the headers of the start', async (_name, isLive, requests) => {
+  it.each<[string, boolean, number | undefined]>([
+    ['a file reopens where it had got to', false, 20e6],
+    ['a live source reopens at its live edge', true, undefined],
+  ])('%s, with the headers of the start', async (_name, isLive, startUs) => {
     const rig = await playingPage({ url: 'http://cdn.example.com/film', isLive });
     Object.assign(rig.player().state, { position: 20e6, duration: 60e6 });
     await vi.advanceTimersByTimeAsync(1000);
     rig.player().drop('lost');
     const mark = rig.log.length;
     await vi.advanceTimersByTimeAsync(1400);
-    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(requests);
+    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'open', 'play']);
+    expect(rig.player().openedStarts.at(-1)).toBe(startUs);
     const headers = rig.player().openedHeaders;
     expect(headers.at(-1)).toEqual(headers[0]);
   });

@@ -81,8 +81,8 @@ export class StreamOpener {
   private readonly _holds = new Set<HoldReason>();
   /** Play when the last hold goes. */
   private _playOnRelease = false;
-  /** The launch address, while the start waits for the page to be uncovered. */
-  private _deferredStart: string | null = null;
+  /** The launch address and start position, while the start waits for the page to be uncovered. */
+  private _deferredStart: { url: string; startUs?: number } | null = null;
   /** The source was stopped when the page was covered: open it again once on top. */
   private _reopenOnTop = false;
   /** The user had paused the source before the page was covered: pause it again once reopened. */
@@ -116,13 +116,13 @@ export class StreamOpener {
     return new Map([...BASE_HEADERS, ...(extra ?? [])]);
   }
 
-  /** `_start`: opens the launch address and makes sure playback is requested. */
-  async _start(url: string): Promise<void> {
+  /** `_start`: opens the launch address (from `startUs`, when given) and makes sure playback is requested. */
+  async _start(url: string, startUs?: number): Promise<void> {
     const { host, player } = this._deps;
     host.setState(() => (this._loading = true));
     this._currentUrl = url;
     if (this._holds.has('covered')) {
-      this._deferredStart = url;
+      this._deferredStart = { url, startUs };
       return;
     }
     const generation = ++this._generation;
@@ -130,7 +130,7 @@ export class StreamOpener {
     if (url.trim() === '') return this._fail('no-address');
     let playing: boolean;
     try {
-      playing = await this._startDirectHls(url, generation);
+      playing = await this._startDirectHls(url, startUs, generation);
     } catch {
       // An address that is not a URI: only a refresh tries it again.
       this._fail('bad-address');
@@ -148,20 +148,25 @@ export class StreamOpener {
   }
 
   /** True when the source plays; throws, before opening anything, when `url` is not a URI. */
-  async _startDirectHls(url: string, generation = this._generation): Promise<boolean> {
+  async _startDirectHls(url: string, startUs?: number, generation = this._generation): Promise<boolean> {
     const headers = this._baseHeaders(new Map([['Referer', refererOf(url)]]));
     this._headers = headers;
     this._deps.host.setState(() => {
       this._currentUrl = url;
       this._loading = true;
     });
-    return this._openWithRetry(url, headers, generation);
+    return this._openWithRetry(url, headers, startUs, generation);
   }
 
   /** Up to `OPEN_ATTEMPTS` attempts, each followed by a pause when it failed; false once superseded. */
-  async _openWithRetry(url: string, headers: Map<string, string>, generation = this._generation): Promise<boolean> {
+  async _openWithRetry(
+    url: string,
+    headers: Map<string, string>,
+    startUs?: number,
+    generation = this._generation,
+  ): Promise<boolean> {
     for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
-      if (await this._attempt(url, headers, generation)) return true;
+      if (await this._attempt(url, headers, generation, startUs)) return true;
       if (generation !== this._generation) return false;
       await this._deps.timers.delay(RETRY_PAUSE_MS);
     }
@@ -200,7 +205,7 @@ export class StreamOpener {
       await player.stop();
       const headers = this._headers ?? this._baseHeaders();
       this._headers = headers;
-      const playing = await this._openWithRetry(url, headers, generation);
+      const playing = await this._openWithRetry(url, headers, this._resumeAt(), generation);
       if (!playing && generation === this._generation) {
         if (host.mounted) {
           messenger.showSnackBar(STILL_FAILING, STILL_FAILING_MS);
@@ -266,15 +271,20 @@ export class StreamOpener {
     return this._held || this._pauseAfterReopen;
   }
 
-  /** One attempt: stop, open, play (or pause, when held), wait; reopens a file where it had got to. */
-  private async _attempt(url: string, headers: Map<string, string>, generation: number): Promise<boolean> {
+  /** Where a reopening starts: a file or VOD source where it had got to; a live source (or the start) as it comes. */
+  private _resumeAt(): number | undefined {
+    return this._deps.isLive || this._durationUs <= 0 || this._reachedUs <= 0 ? undefined : this._reachedUs;
+  }
+
+  /** One attempt: stop, open (from `startUs`, when given), play (or pause, when held), wait. */
+  private async _attempt(url: string, headers: Map<string, string>, generation: number, startUs?: number): Promise<boolean> {
     const { player } = this._deps;
     const current = () => generation === this._generation;
     try {
       await player.stop();
       if (!current()) return false;
       const drops = this._drops;
-      await player.open(url, headers);
+      await player.open(url, headers, startUs);
       if (!current()) return false;
       if (this._opensPaused) {
         if (this._held) this._playOnRelease = true;
@@ -287,8 +297,6 @@ export class StreamOpener {
       // A failed request ends this attempt only.
       return false;
     }
-    const resumeAt = this._deps.isLive || this._durationUs <= 0 ? 0 : this._reachedUs;
-    if (resumeAt > 0) unawaited(player.seek(resumeAt));
     this._deps.host.setState(() => {
       this._status = 'playing';
       this._failure = null;
@@ -347,7 +355,7 @@ export class StreamOpener {
     const headers = this._headers ?? this._baseHeaders();
     this._headers = headers;
     host.setState(() => (this._loading = true));
-    const playing = await this._attempt(url, headers, generation);
+    const playing = await this._attempt(url, headers, generation, this._resumeAt());
     if (generation !== this._generation) return;
     if (playing) {
       this._pauseAfterReopen = false;
@@ -374,7 +382,7 @@ export class StreamOpener {
     const deferred = this._deferredStart;
     this._deferredStart = null;
     if (deferred !== null) {
-      unawaited(this._start(deferred));
+      unawaited(this._start(deferred.url, deferred.startUs));
       return;
     }
     if (!this._reopenOnTop) return;

@@ -1,0 +1,166 @@
+/**
+ * The player's tracks, volume, resume and media-controls parts, through the
+ * page's controller with the fakes: what each asks of the engine, and what a
+ * user who never touches them sees change (nothing).
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaTrack } from '../../platform/media/media-engine.ts';
+import { playerRig, type PlayerRig } from './player-fakes.ts';
+import { START_OVER_MS } from './resume-point.ts';
+import { trackOptions } from './track-choice.ts';
+import { VOLUME_INDICATOR_MS } from './volume-control.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const down = (key: string) => ({ kind: 'down' as const, key });
+const engineRequests = (rig: PlayerRig, kind: string) => rig.log.filter((e) => e.startsWith(kind));
+
+async function playing(request: Parameters<typeof playerRig>[0] = {}): Promise<PlayerRig> {
+  const rig = playerRig(request);
+  rig.mount();
+  await vi.advanceTimersByTimeAsync(1000);
+  return rig;
+}
+
+const audio = (id: number, extra: Partial<MediaTrack> = {}): MediaTrack => ({ id, kind: 'audio', language: '', title: '', selected: false, ...extra });
+const subtitle = (id: number, extra: Partial<MediaTrack> = {}): MediaTrack => ({ ...audio(id, extra), kind: 'subtitle' });
+
+describe('volume keys', () => {
+  it.each([
+    // start volume, muted, keys, volume requests, mute requests
+    [100, false, ['AudioVolumeUp'], [], []],
+    [100, false, ['AudioVolumeDown', 'AudioVolumeDown'], ['volume 95', 'volume 90'], []],
+    [3, false, ['AudioVolumeDown', 'AudioVolumeDown'], ['volume 0'], []],
+    [42, false, ['AudioVolumeUp'], ['volume 45'], []],
+    [50, true, ['AudioVolumeUp'], ['volume 55'], ['mute false']],
+    [50, false, ['m', 'M', 'AudioVolumeMute'], [], ['mute true', 'mute false', 'mute true']],
+  ] as const)('from %i (muted %s), %j: %j %j', async (volume, muted, keys, volumes, mutes) => {
+    const rig = await playing();
+    rig.player().reportMix({ volume, muted });
+    for (const key of keys) expect(rig.state._handleTvRemote(rig.state._remoteFocus, down(key))).toBe('handled');
+    expect(engineRequests(rig, 'volume')).toEqual(volumes);
+    expect(engineRequests(rig, 'mute')).toEqual(mutes);
+  });
+
+  it('shows the level for a moment after the last key, and ignores held keys', async () => {
+    const rig = await playing();
+    expect(rig.state.volume._indicatorVisible).toBe(false);
+    rig.state._handleTvRemote(rig.state._remoteFocus, down('AudioVolumeDown'));
+    await vi.advanceTimersByTimeAsync(VOLUME_INDICATOR_MS - 200);
+    rig.state._handleTvRemote(rig.state._remoteFocus, down('AudioVolumeDown'));
+    expect(rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'repeat', key: 'AudioVolumeDown' })).toBe('ignored');
+    await vi.advanceTimersByTimeAsync(VOLUME_INDICATOR_MS - 200);
+    expect(rig.state.volume._indicatorVisible).toBe(true);
+    expect(rig.state.volume.level).toEqual({ volume: 90, muted: false });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.state.volume._indicatorVisible).toBe(false);
+  });
+});
+
+describe('tracks', () => {
+  it.each([
+    ['one audio track, no subtitles', [audio(1, { selected: true })], false],
+    ['two audio tracks', [audio(1), audio(2)], true],
+    ['one audio track and a subtitle track', [audio(1), subtitle(1)], true],
+    ['nothing loaded', [], false],
+  ])('%s: the button is offered: %s', async (_name, tracks, offered) => {
+    const rig = await playing();
+    rig.player().reportMix({ tracks });
+    expect(rig.state.tracks.offered).toBe(offered);
+  });
+
+  it('lists audio tracks, then "Off" and the subtitles, by title and language, the current ones marked', () => {
+    const options = trackOptions([
+      subtitle(1, { language: 'eng', title: 'English' }),
+      audio(1, { language: 'eng', title: 'English', selected: true }),
+      audio(2, { language: 'fra' }),
+      audio(3),
+    ]);
+    expect(options.map((o) => [o.kind, o.trackId, o.label, o.detail, o.selected])).toEqual([
+      ['audio', 1, 'English', 'eng', true],
+      ['audio', 2, 'fra', '', false],
+      ['audio', 3, 'Track 3', '', false],
+      ['subtitle', null, 'Off', '', true],
+      ['subtitle', 1, 'English', 'eng', false],
+    ]);
+    expect(trackOptions([audio(1), audio(2)]).some((o) => o.kind === 'subtitle')).toBe(false);
+  });
+
+  it('applies a choice at once, and rebuilds the page when the engine reports it', async () => {
+    const rig = await playing();
+    rig.player().reportMix({ tracks: [audio(1, { selected: true }), audio(2), subtitle(5)] });
+    const before = rig.rebuilds();
+    rig.state.tracks.choose({ kind: 'audio', trackId: 2 });
+    rig.state.tracks.choose({ kind: 'subtitle', trackId: 5 });
+    rig.state.tracks.choose({ kind: 'subtitle', trackId: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engineRequests(rig, 'track')).toEqual(['track audio 2', 'track subtitle 5', 'track subtitle null']);
+    expect(rig.state.tracks.options().filter((o) => o.selected).map((o) => o.label)).toEqual(['Track 2', 'Off']);
+    expect(rig.rebuilds()).toBeGreaterThan(before);
+  });
+});
+
+describe('resume', () => {
+  const FILM = { url: '/films/long.mkv', isLive: false };
+
+  it('opens a kept address there, offers "Start over" for 5 s, and gives the keys back after', async () => {
+    const rig = playerRig(FILM);
+    rig.engine.positions.set(FILM.url, 60_000_000);
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.player().openedStarts).toEqual([60_000_000]);
+    expect(rig.state.resume._startOverVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(START_OVER_MS - 200);
+    expect(rig.state.resume._startOverVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.state.resume._startOverVisible).toBe(false);
+  });
+
+  it('"Start over" seeks to the beginning and goes', async () => {
+    const rig = playerRig(FILM);
+    rig.engine.positions.set(FILM.url, 60_000_000);
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.state.perform('startOver');
+    expect(rig.log.at(-1)).toBe('seek 0');
+    expect(rig.state.resume._startOverVisible).toBe(false);
+  });
+
+  it.each([
+    ['an address with nothing kept', FILM, null],
+    ['a live source', { url: '/live/index.m3u8', isLive: true }, 60_000_000],
+  ])('opens %s from the start and offers nothing', async (_name, request, kept) => {
+    const rig = playerRig(request);
+    if (kept !== null) rig.engine.positions.set(request.url, kept);
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.player().openedStarts).toEqual([undefined]);
+    expect(rig.state.resume._startOverVisible).toBe(false);
+  });
+});
+
+describe('media controls', () => {
+  it('holds them under the title and carries out their commands as the keys would', async () => {
+    const rig = await playing({ title: 'Evening News', isLive: false });
+    const player = rig.player();
+    expect(player.sessionTitle).toBe('Evening News');
+    Object.assign(player.state, { position: 20e6, duration: 100e6 });
+    const send = (command: Parameters<typeof player.controllers.remote.add>[0]) => player.controllers.remote.add(command);
+    const start = rig.log.length;
+    send({ kind: 'playPause' });
+    send({ kind: 'play' });
+    send({ kind: 'seek', offsetUs: -30e6 }); // clamped at zero
+    send({ kind: 'seek', offsetUs: 90e6 }); // past the end: nothing
+    send({ kind: 'seek', offsetUs: 15e6 });
+    send({ kind: 'setPosition', positionUs: 70e6 });
+    send({ kind: 'pause' });
+    expect(rig.log.slice(start)).toEqual(['pause', 'play', 'seek 0', 'seek 35000000', 'seek 70000000', 'pause']);
+    send({ kind: 'stop' });
+    expect(rig.state.exit._exiting).toBe(true);
+  });
+});
