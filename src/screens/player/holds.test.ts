@@ -84,6 +84,27 @@ describe('a covered page', () => {
   });
 });
 
+describe("the user's pause", () => {
+  it('holds when pressed while the source opens: the opening does not play it again', async () => {
+    const rig = playerRig({}, { flowsAfterMs: 300 });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.state.perform('togglePlay');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(since(rig, 0)).toEqual(['stop', 'open', 'play', 'pause']);
+    expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
+  });
+
+  it('holds over a reconnection: the source comes back paused', async () => {
+    const rig = await playingPage();
+    rig.state.perform('pause');
+    rig.player().drop('lost');
+    const mark = rig.log.length;
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(since(rig, mark)).toEqual(['stop', 'open', 'pause']);
+  });
+});
+
 describe('the entry interstitial', () => {
   it.each<[string, boolean, string[], string[]]>([
     // name, live, requests while the ad shows, requests when it is dismissed

@@ -151,15 +151,18 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       case 'togglePlay':
         // Play, on a source that failed, is a fresh try (here and for MediaPlay).
         if (this.opener._status === 'failed') return this.perform('refresh');
+        this.opener.setUserPaused(this._buttonPlaying);
         unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
         this.overlay.show();
         break;
       case 'play':
         if (this.opener._status === 'failed') return this.perform('refresh');
+        this.opener.setUserPaused(false);
         unawaited(this._player.play());
         this.overlay.show();
         break;
       case 'pause':
+        this.opener.setUserPaused(true);
         unawaited(this._player.pause());
         this.overlay.show();
         break;

@@ -85,8 +85,8 @@ export class StreamOpener {
   private _deferredStart: { url: string; startUs?: number } | null = null;
   /** The source was stopped when the page was covered: open it again once on top. */
   private _reopenOnTop = false;
-  /** The user had paused the source before the page was covered: pause it again once reopened. */
-  private _pauseAfterReopen = false;
+  /** The user's last request was pause: an opening (a reconnection, a reopening on top) loads the source paused. */
+  private _userPaused = false;
   private _disposed = false;
   private readonly _subscriptions: { cancel(): void }[];
 
@@ -224,6 +224,11 @@ export class StreamOpener {
     }
   }
 
+  /** The user asked to pause (true) or to play (false): openings from now on load paused, or play. */
+  setUserPaused(paused: boolean): void {
+    this._userPaused = paused;
+  }
+
   /** The sampler's tick: remembers where a playing file has got to, to reopen it there. */
   notePosition(): void {
     const { position, duration } = this._deps.player.state;
@@ -266,9 +271,9 @@ export class StreamOpener {
     return this._holds.size > 0;
   }
 
-  /** An opening now loads the source paused: held, or reopened after a cover having been paused by the user. */
+  /** An opening now loads the source paused: held, or paused by the user. */
   private get _opensPaused(): boolean {
-    return this._held || this._pauseAfterReopen;
+    return this._held || this._userPaused;
   }
 
   /** Where a reopening starts: a file or VOD source where it had got to; a live source (or the start) as it comes. */
@@ -287,7 +292,7 @@ export class StreamOpener {
       await player.open(url, headers, startUs);
       if (!current()) return false;
       if (this._opensPaused) {
-        if (this._held) this._playOnRelease = true;
+        if (this._held && !this._userPaused) this._playOnRelease = true;
         await player.pause();
       } else {
         await player.play();
@@ -357,10 +362,7 @@ export class StreamOpener {
     host.setState(() => (this._loading = true));
     const playing = await this._attempt(url, headers, generation, this._resumeAt());
     if (generation !== this._generation) return;
-    if (playing) {
-      this._pauseAfterReopen = false;
-      return;
-    }
+    if (playing) return;
     host.setState(() => {
       if (this._status === 'opening') this._status = 'reconnecting';
     });
@@ -373,7 +375,7 @@ export class StreamOpener {
     // Whatever loop runs stops where it is; a start that has not begun waits.
     this._generation++;
     if (this._status === 'playing' && player.state.position > 0) this._reachedUs = player.state.position;
-    this._playOnRelease = this._status !== 'playing' || player.state.playing || this._playOnRelease;
+    this._playOnRelease = false;
     this._reopenOnTop = this._deferredStart === null;
     unawaited(player.stop());
   }
@@ -388,7 +390,6 @@ export class StreamOpener {
     if (!this._reopenOnTop) return;
     this._reopenOnTop = false;
     this._reconnects = 0;
-    this._pauseAfterReopen = !this._playOnRelease;
     this._playOnRelease = false;
     this._deps.host.setState(() => {
       if (this._status === 'playing') this._status = 'opening';
