@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // `.ts` under assets/ and fixtures/ are MPEG transport streams, not TypeScript.
-  { ignores: ['dist/', 'node_modules/', 'assets/', 'fixtures/', 'e2e/fixtures/', 'bench/results/', 'test-results/'] },
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'assets/', 'fixtures/', 'e2e/fixtures/', 'bench/results/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

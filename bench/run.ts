@@ -8,7 +8,7 @@
  *   with the fps each presents and the host's main-loop lag.
  * Prints the tables and writes bench/results/latest.json.
  *
- *   npm run bench [-- --quick]
+ *   npm run bench [-- [--quick] [--links | --playback]]
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -30,6 +30,8 @@ const CLIPS = [
 ];
 /** `npm run bench -- --quick`: one round and short windows, to see that everything runs. */
 const QUICK = process.argv.includes('--quick');
+/** `-- --links` or `-- --playback`: that part alone. */
+const PARTS = { links: !process.argv.includes('--playback'), playback: !process.argv.includes('--links') };
 const WARM_UP_S = 2;
 const WINDOW_S = QUICK ? 4 : 15;
 const FIRST_FRAME_ROUNDS = QUICK ? 1 : 5;
@@ -269,16 +271,19 @@ async function main(): Promise<void> {
     viewport: VIEWPORT,
   };
 
-  const rounds = await firstFrameRounds(browser, `${streams.origin}/solid/index.m3u8`, FIRST_FRAME_ROUNDS);
-  const nodeMs: number[] = [];
-  for (let i = 0; i < 5; i++) nodeMs.push(await nodeStartMs());
-  const firstFrame = firstFrameSummary(rounds, median(nodeMs));
-  results.firstFrame = firstFrame;
+  let firstFrame: ReturnType<typeof firstFrameSummary> | null = null;
+  if (PARTS.links) {
+    const rounds = await firstFrameRounds(browser, `${streams.origin}/solid/index.m3u8`, FIRST_FRAME_ROUNDS);
+    const nodeMs: number[] = [];
+    for (let i = 0; i < 5; i++) nodeMs.push(await nodeStartMs());
+    firstFrame = firstFrameSummary(rounds, median(nodeMs));
+    results.firstFrame = firstFrame;
+  }
 
   const host = await HostProcess.start();
   const clips: Record<string, unknown> = {};
   const table: Record<string, Record<string, unknown>> = {};
-  for (const clip of CLIPS) {
+  for (const clip of PARTS.playback ? CLIPS : []) {
     const url = `${streams.origin}/${clip.file}`;
     const ours = await oursOnClip(browser, pid, host, url, clip.fps);
     const video = await chromiumVideo(browser, pid, url);
@@ -306,25 +311,29 @@ async function main(): Promise<void> {
   await host.close();
   await streams.close();
 
-  console.log(`\nLink → first frame (median of ${FIRST_FRAME_ROUNDS} rounds, ours and mpv's interleaved)`);
-  console.table(firstFrame.figures);
-  console.table(firstFrame.mpv);
-  console.log('Warm link, step by step');
-  console.table(firstFrame.warmSteps);
-  console.log('Cold link (page in a running browser), step by step');
-  console.table(firstFrame.coldSteps);
-  console.log(`\nPlayback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);
-  console.table(table);
-  console.log('Chromium by process, s/s (ours | <video>)');
-  console.table(
-    Object.fromEntries(
-      Object.entries(clips).map(([name, r]) => {
-        const { ours, chromiumVideo: video } = r as { ours: { chromiumByKind: Record<string, number> }; chromiumVideo: { chromiumByKind: Record<string, number> } };
-        const kinds = [...new Set([...Object.keys(ours.chromiumByKind), ...Object.keys(video.chromiumByKind)])].sort();
-        return [name, Object.fromEntries(kinds.map((k) => [k, `${ours.chromiumByKind[k] ?? 0} | ${video.chromiumByKind[k] ?? 0}`]))];
-      }),
-    ),
-  );
+  if (firstFrame) {
+    console.log(`\nLink → first frame (median of ${FIRST_FRAME_ROUNDS} rounds, ours and mpv's interleaved)`);
+    console.table(firstFrame.figures);
+    console.table(firstFrame.mpv);
+    console.log('Warm link, step by step');
+    console.table(firstFrame.warmSteps);
+    console.log('Cold link (page in a running browser), step by step');
+    console.table(firstFrame.coldSteps);
+  }
+  if (PARTS.playback) {
+    console.log(`\nPlayback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);
+    console.table(table);
+    console.log('Chromium by process, s/s (ours | <video>)');
+    console.table(
+      Object.fromEntries(
+        Object.entries(clips).map(([name, r]) => {
+          const { ours, chromiumVideo: video } = r as { ours: { chromiumByKind: Record<string, number> }; chromiumVideo: { chromiumByKind: Record<string, number> } };
+          const kinds = [...new Set([...Object.keys(ours.chromiumByKind), ...Object.keys(video.chromiumByKind)])].sort();
+          return [name, Object.fromEntries(kinds.map((k) => [k, `${ours.chromiumByKind[k] ?? 0} | ${video.chromiumByKind[k] ?? 0}`]))];
+        }),
+      ),
+    );
+  }
   const out = join(ROOT, 'bench', 'results');
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, 'latest.json'), JSON.stringify(results, null, 2) + '\n');

@@ -52,9 +52,10 @@ const SHUTDOWN_DEADLINE_MS = 5000;
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = join(ROOT, 'dist');
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
-  // The window's DevTools client is heavy to load; a headless host never needs it.
-  const windows = options.headless ? null : await import('./window.ts');
-  const browser = windows ? windows.findBrowser(options.settings.browser) : '';
+  // The window's DevTools client is heavy to load (a headless host never needs it): it loads while
+  // the server and the services start, and the engine makes its first player.
+  const windows = options.headless ? null : import('./window.ts');
+  windows?.catch(() => undefined);
 
   const channel = new Channel();
   const server = await startServer({ port: options.port, pageDir, channel });
@@ -63,14 +64,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let ending: Promise<never> | null = null;
 
   // Cleanups run last-registered first: the window, then the players, then the sockets.
+  const cleanUp = async (): Promise<void> => {
+    for (const cleanup of [...cleanups].reverse()) {
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
+    }
+  };
   const shutdown = (status: number): Promise<never> =>
     (ending ??= (async () => {
       setTimeout(() => process.exit(status), SHUTDOWN_DEADLINE_MS).unref();
-      for (const cleanup of [...cleanups].reverse()) {
-        await Promise.resolve()
-          .then(cleanup)
-          .catch(() => undefined);
-      }
+      await cleanUp();
       process.exit(status);
     })());
 
@@ -95,15 +99,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   cleanups.push(() => window?.close());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
 
+  // Nothing is shown before the engine is known to work; a start that fails ends what it started.
+  // A signal that comes meanwhile ends the host with its own status: the browser driver closes a
+  // half-open browser on that signal, and that failure is no failure to start.
+  const failed = async (error: unknown): Promise<never> => {
+    if (ending) return ending;
+    await cleanUp();
+    throw error;
+  };
+  await media.engineReady().catch(failed);
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
-    // A signal that comes while the window opens ends the host with its own status: the browser
-    // driver closes the half-open browser on that signal, and that failure is no failure to start.
-    const opened = await windows.openAppWindow(browser, server.guard.launchUrl).catch((error: unknown) => {
-      if (ending) return ending;
-      throw error;
-    });
+    const opened = await windows
+      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.launchUrl))
+      .catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));
   }

@@ -184,6 +184,79 @@ describe('the quick hand-over of bin/tavrel-player (host/hand-over.mjs)', () => 
   });
 });
 
+describe('the Perl hand-over of bin/tavrel-player (host/hand-over.pl), tried before the Node one', () => {
+  const handOver = (args: string[], extraEnv: NodeJS.ProcessEnv = env) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) =>
+      execFile('perl', [fileURLToPath(new URL('./hand-over.pl', import.meta.url)), ...args], { env: { ...process.env, ...extraEnv } }, (error, _stdout, stderr) =>
+        resolve({ code: error ? (error.code as number) : 0, stderr }),
+      ),
+    );
+
+  it('hands links to the running instance byte for byte, JSON escapes and all', async () => {
+    const received: string[] = [];
+    await start(null, received);
+    const links = [
+      'vedudirizu://play?url=a',
+      'vedudirizu://play?url=http%3A%2F%2Fh%2Fa.m3u8&title=Caf\u00e9 "News" \\ back\\slash',
+      'vedudirizu://play?title=tab\there, line\nnext, bell\u0007, 🎬 ünïcödé',
+    ];
+    for (const link of links) expect(await handOver([link])).toEqual({ code: 0, stderr: '' });
+    expect(await handOver(['--', '-not-an-option'])).toEqual({ code: 0, stderr: '' });
+    expect(received).toEqual([...links, '-not-an-option']);
+  });
+
+  it.each([
+    ['no socket', () => undefined],
+    ['no folder', () => rmSync(runtime, { recursive: true })],
+    ['a socket nobody listens on', () => leaveStaleSocket(join(runtime, SOCKET_NAME))],
+  ])('leaves the start to the full program (status 10) with %s', async (_name, arrange) => {
+    await arrange();
+    expect(await handOver(['vedudirizu://play?url=a'])).toEqual({ code: 10, stderr: '' });
+  });
+
+  it.each([
+    ['options', ['--headless', 'vedudirizu://play?url=a']],
+    ['no link', []],
+    ['two links', ['vedudirizu://a', 'vedudirizu://b']],
+  ])('leaves arguments with %s to the full program (status 10), not to the running instance', async (_name, args) => {
+    const received: string[] = [];
+    await start(null, received);
+    expect((await handOver(args)).code).toBe(10);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a folder that others may enter, with an instance in it', true, () => chmodSync(runtime, 0o755)],
+    ['a folder that is a file', false, () => (rmSync(runtime, { recursive: true }), writeFileSync(runtime, ''))],
+    ['a regular file where the socket belongs', false, () => writeFileSync(join(runtime, SOCKET_NAME), '')],
+  ])('sends nothing to %s and leaves the words to the Node client (status 11)', async (_name, listening, arrange) => {
+    const received: string[] = [];
+    if (listening) await start(null, received);
+    arrange();
+    expect(await handOver(['vedudirizu://play?url=a'])).toEqual({ code: 11, stderr: '' });
+    expect(received).toEqual([]);
+  });
+
+  it('says so (status 1) when the instance takes the connection and never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(join(runtime, SOCKET_NAME), resolve));
+    try {
+      const { code, stderr } = await handOver(['vedudirizu://play?url=a']);
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/^tavrel-player: the running Tavrel Player \(socket .*\) did not answer within 2000 ms/);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it.skipIf(!isRoot)("sends nothing to another user's socket (status 11)", async () => {
+    const path = join(runtime, SOCKET_NAME);
+    await leaveStaleSocket(path);
+    chownSync(path, OTHER_UID, OTHER_UID);
+    expect((await handOver(['vedudirizu://play?url=a'])).code).toBe(11);
+  });
+});
+
 describe('single instance refusals (no other user may receive or inject links)', () => {
   it.each([
     ['a runtime folder that others may enter', () => chmodSync(runtime, 0o755), /mode 755 lets other users in/],

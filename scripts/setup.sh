@@ -7,7 +7,7 @@
 #   --test    also Xvfb and xdotool (the tests of the app window and real key input) and dbus (a
 #             private session bus for the tests of the desktop's media controls)
 #   --media   also mpv, ffmpeg and xwd (benchmarks, fixture generation)
-#   --build   also builds the page when it is missing or its sources changed since it was built
+#   --build   also builds the page and the host when missing or their sources changed since the build
 #   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -78,16 +78,19 @@ if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$want" ]]; then
   echo "$want" >"$stamp"
 fi
 
-# The page is current when it was built from these very sources (and these npm packages).
+# The app is current when the page and the host were built from these very sources (and these npm
+# packages). The host is built to plain JavaScript (dist-host/), so that it starts without a
+# TypeScript loader.
 if $build; then
-  built=node_modules/.tavrel-page.sha256
+  built=node_modules/.tavrel-build.sha256
   sources=$({
-    sha256sum index.html vite.config.ts tsconfig.json package-lock.json
-    find src assets -type f -print0 | sort -z | xargs -0 sha256sum
+    sha256sum index.html vite.config.ts vite.host.config.ts tsconfig.json package-lock.json
+    find src host assets -type f -print0 | sort -z | xargs -0 sha256sum
   } | sha256sum | cut -d' ' -f1)
-  if [[ ! -f dist/index.html || ! -f "$built" || "$(cat "$built")" != "$sources" ]]; then
+  if [[ ! -f dist/index.html || ! -f dist-host/cli.js || ! -f "$built" || "$(cat "$built")" != "$sources" ]]; then
     echo "building the app…"
     quietly node_modules/.bin/vite build
+    quietly node_modules/.bin/vite build --config vite.host.config.ts
     echo "$sources" >"$built"
   fi
 fi

@@ -5,9 +5,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './root.ts';
 
-/** The command line that runs the host with `args`, as `npm start` runs it. */
+/** The command line that runs the host with `args`, as `npm start` runs it: the built host (`npm run build`). */
 export function hostCommand(args: string[] = []): [string, string[]] {
-  return [process.execPath, ['--import', 'tsx', 'host/cli.ts', ...args]];
+  return [process.execPath, [join(ROOT, 'dist-host', 'cli.js'), ...args]];
 }
 
 /** SIGTERM, then SIGKILL when the process has not ended within `graceMs`; never hangs on a stuck process. */

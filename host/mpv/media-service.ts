@@ -53,6 +53,8 @@ export interface MediaService {
   readonly playerCount: number;
   /** The session now (the latest claim of a player still there), and every later change of it. */
   onSession(listener: (session: MediaSession | null) => void): () => void;
+  /** Resolves once the engine has made its first player (the spare), or rejects with why it could not. */
+  engineReady(): Promise<void>;
   /** Resolves once every creation and release under way has finished. */
   settled(): Promise<void>;
   /** Releases every player. */
@@ -226,6 +228,7 @@ export function registerMediaService(
       return () => sessionListeners.delete(listener);
     },
     settled,
+    engineReady: () => spare.ready(),
     close: async () => {
       closing = true;
       await Promise.all([spare.close(), ...[...players.keys()].map(release)]);

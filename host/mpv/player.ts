@@ -35,6 +35,12 @@ export interface EngineSettings {
 
 let cacheDir: string | null = null;
 
+/**
+ * The worker's code. The built host (dist-host/, what bin/tavrel-player runs) has it beside this
+ * module as plain JavaScript; the sources, run by the tests, load it through the TypeScript loader.
+ */
+const WORKER = import.meta.url.endsWith('.ts') ? new URL('./worker-entry.mjs', import.meta.url) : new URL('./worker.js', import.meta.url);
+
 export class MpvPlayer {
   private readonly _listeners = new Set<PlayerListener>();
   private readonly _replies = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
@@ -62,7 +68,7 @@ export class MpvPlayer {
     cacheDir ??= mkdtempSync(join(tmpdir(), 'tavrel-mpv-cache-'));
     const volume = clampVolume(settings.volume ?? VOLUME_MAX);
     const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir, volume };
-    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), { workerData });
+    const worker = new Worker(WORKER, { workerData });
     const ready = await new Promise<FromWorker & { type: 'ready' }>((resolve, reject) => {
       worker.on('message', function first(m: FromWorker) {
         if (m.type === 'ready') resolve(m);

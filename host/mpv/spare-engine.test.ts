@@ -91,6 +91,21 @@ describe('SpareEngine', () => {
     expect(made).toHaveLength(1);
   });
 
+  it('tells when the engine works, or why it does not, even after the spare has failed', async () => {
+    const { spare, made } = engine();
+    spare.prepare();
+    const ready = spare.ready();
+    made[0]!.finish();
+    await expect(ready).resolves.toBeUndefined();
+    const other = engine();
+    other.spare.prepare();
+    other.made[0]!.fail(new Error('cannot load libmpv.so.2'));
+    await turn();
+    const failed = other.spare.ready();
+    other.made[1]!.fail(new Error('cannot load libmpv.so.2'));
+    await expect(failed).rejects.toThrow('cannot load libmpv.so.2');
+  });
+
   it('makes a player afresh when the spare could not be made, and reports a second failure', async () => {
     const { spare, made } = engine();
     spare.prepare();

@@ -40,6 +40,16 @@ export class SpareEngine<P extends Releasable> {
     this._spare = spare;
   }
 
+  /**
+   * Resolves once the spare on its way has been made, or rejects with why it could not be (the
+   * engine cannot be loaded, say): the host's check that its engine works, made on the spare's thread.
+   */
+  async ready(): Promise<void> {
+    // A spare that failed already is made again, to learn why.
+    this.prepare();
+    await this._spare;
+  }
+
   /** A player of the caller's own: the spare (once made), else a new one; the next spare follows. */
   async take(): Promise<P> {
     if (this._closed) throw new Error('the host is shutting down');
