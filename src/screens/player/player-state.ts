@@ -90,7 +90,13 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this.volume = new VolumeControl(this, this._player, timers);
     this.tracks = new TrackChoice(this, this._player);
     this.resume = new ResumePoint(this, media, this._player, timers, this._remoteFocus);
-    this.session = new MediaSessionLink(this, this._player, this.request.title, (action) => this.perform(action));
+    this.session = new MediaSessionLink(
+      this,
+      this._player,
+      this.request.title,
+      (action) => this.perform(action),
+      (level) => this.volume.set(level),
+    );
     this.entryGate = new EntryAdGate(this, this._deps.platform, this._remoteFocus, {
       onPassed: () => unawaited(this._begin()),
       // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
