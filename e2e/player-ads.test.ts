@@ -3,14 +3,17 @@
  * ad server (recorded, answering when the test says), the real host with
  * libmpv, and the page in Chromium.
  */
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RecordingServer } from './support/recording-server.ts';
-import { launchBrowser, type HostProcess } from './support/harness.ts';
+import { launchBrowser, ROOT, type HostProcess } from './support/harness.ts';
 import { CLIP_PATH, elapsedSeconds, exitWithin, openPlayerApp, playPauseIcon, startStreams } from './support/player-host.ts';
 
-const CREATIVE = '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#c33"/></svg>';
+/** A raster image, as the host takes creatives: the house interstitial. */
+const CREATIVE = readFileSync(join(ROOT, 'assets', 'ads', 'interstitial.png'));
 let browser: Browser;
 let server: RecordingServer;
 let streamUrl: string;
@@ -30,7 +33,7 @@ beforeAll(async () => {
     const answer = () => {
       if (holdAdForStream && server.requestsTo(CLIP_PATH).length === 0) return void setTimeout(answer, 50);
       streamRequestsAtAnswer.push(server.requestsTo(CLIP_PATH).length);
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(CREATIVE);
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(CREATIVE);
     };
     answer();
   });

@@ -9,7 +9,7 @@ import { Channel } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import { ResumeStore } from '../services/resume-store.ts';
 import { SettingsStore } from '../services/settings-store.ts';
-import { FrameSink, registerMediaService, type MediaKeeping, type PlayerFactory } from './media-service.ts';
+import { FrameSink, registerMediaService, type MediaKeeping, type MediaSession, type PlayerFactory } from './media-service.ts';
 import type { EngineSettings, MpvPlayer } from './player.ts';
 import type { Frame } from './protocol.ts';
 
@@ -225,6 +225,40 @@ describe('what outlives a player', () => {
     } finally {
       await served.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the media session', () => {
+  it('is held by the player that claimed it last, goes back to the one before when that one goes, and sends commands to its page only', async () => {
+    const make = async () => ({ state: { volume: 100 }, address: null, listen: () => () => undefined, release: async () => {} }) as unknown as MpvPlayer;
+    const channel = new Channel();
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, {}, make);
+    const held: (string | null)[] = [];
+    const sessions: (MediaSession | null)[] = [];
+    media.onSession((s) => {
+      held.push(s?.title ?? null);
+      sessions.push(s);
+    });
+    const [a, b] = [new PageSocket(), new PageSocket()];
+    channel.attach(a as unknown as WebSocket);
+    channel.attach(b as unknown as WebSocket);
+    try {
+      await a.call(1, 'player.create');
+      await b.call(1, 'player.create');
+      await a.call(2, 'player.session', { id: 1, title: 'First' });
+      await b.call(2, 'player.session', { id: 2, title: 'Second' });
+      await expect(a.call(3, 'player.session', { id: 2, title: 'Not mine' })).rejects.toThrow(/no player 2/);
+      sessions.at(-1)!.command({ kind: 'playPause' });
+      const remote = (page: PageSocket) => page.sent.filter((t) => t.includes('player.remote')).map((t) => JSON.parse(t) as unknown);
+      expect(remote(b)).toEqual([{ event: 'player.remote', payload: { id: 2, command: { kind: 'playPause' } } }]);
+      expect(remote(a)).toEqual([]);
+      await b.call(4, 'player.release', { id: 2 });
+      a.goAway();
+      await media.settled();
+      expect(held).toEqual([null, 'First', 'Second', 'First', null]);
+    } finally {
+      await media.close();
     }
   });
 });
