@@ -1,31 +1,33 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIP_PATH, startStreams } from './support/player-host.ts';
 import { browsersOf, hostCommand } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
+import { resizeWindow, startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
 
 // The windowed host under a virtual X display: the app window is Chromium in app mode, and the
 // host never outlives it nor leaves it behind.
+const SCREEN = { width: 1280, height: 800 };
 let xvfb: VirtualDisplay;
 let DISPLAY: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1280x800x24');
+  xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
   DISPLAY = xvfb.display;
 });
 afterAll(() => {
   xvfb.stop();
 });
 
-async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
+async function startWindowed(args: string[] = []): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
-  const host = spawn(...hostCommand(), {
+  const host = spawn(...hostCommand(args), {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null' },
+    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
     stdio: 'ignore',
   });
   const exited = once(host, 'exit').then(([code]) => code as number | null);
@@ -33,14 +35,35 @@ async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exi
   return { host, cache, exited };
 }
 
+/** What other local users can read of a process: its command line and its environment. */
+function readableByOthers(pid: number): string {
+  try {
+    return ['cmdline', 'environ'].map((name) => readFileSync(`/proc/${pid}/${name}`, 'latin1').replaceAll('\0', ' ')).join('\n');
+  } catch {
+    return ''; // the process has gone meanwhile
+  }
+}
+
 describe('the app window', () => {
-  it('opens Chromium in app mode on the guarded address, and SIGTERM ends both with status 0', async () => {
-    const { host, cache, exited } = await startWindowed();
-    const commandLine = execFileSync('ps', ['-o', 'args=', '-p', String(browsersOf(cache)[0])], { encoding: 'utf8' });
-    expect(commandLine).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{43}/);
-    host.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    await expect.poll(() => browsersOf(cache).length).toBe(0);
+  it('opens Chromium in app mode with no secret on any command line or in any environment, and the app runs in it', async () => {
+    const streams = await startStreams();
+    try {
+      const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+      const { host, cache, exited } = await startWindowed([link]);
+      // The page opened with the secret: it asked the host for the link's player, which reads the stream.
+      await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const browsers = browsersOf(cache);
+      expect(browsers.map(readableByOthers).join('\n')).toMatch(/--app=data:text\/html/);
+      for (const pid of [host.pid!, ...browsers]) {
+        const seen = readableByOthers(pid);
+        expect({ pid, secret: /[?&]k=|tavrel_k/.test(seen) }).toEqual({ pid, secret: false });
+      }
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await expect.poll(() => browsersOf(cache).length).toBe(0);
+    } finally {
+      await streams.close();
+    }
   });
 
   it('ends with status 0 when the window goes away', async () => {
@@ -65,5 +88,36 @@ describe('the app window', () => {
     expect(code).not.toBe(0);
     expect(err.trim().split('\n')).toHaveLength(1);
     expect(err).toContain(command);
+  });
+
+  /** The app window's geometry once it covers the whole screen (the display has no window manager, so no panel). */
+  const coversScreen = () => {
+    const [window] = windowsTitled(DISPLAY, 'Tavrel Player');
+    return window && window.x === 0 && window.y === 0 && window.width >= SCREEN.width - 1 && window.height >= SCREEN.height - 1;
+  };
+
+  // On a bare display the window states change no size; the window is given the screen's area itself.
+  it.each([[[]], [['--tv']]])('opens covering the screen (%j: maximized, or full screen with --tv)', async (args) => {
+    const { host, exited } = await startWindowed(args);
+    await expect.poll(coversScreen, { timeout: 15_000 }).toBe(true);
+    host.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('a second start without a link brings the window back, says so in one line and exits 0', async () => {
+    const { host, cache, exited } = await startWindowed();
+    await expect.poll(coversScreen, { timeout: 15_000 }).toBe(true);
+    resizeWindow(DISPLAY, windowsTitled(DISPLAY, 'Tavrel Player')[0]!.id, 400, 300);
+    await expect.poll(coversScreen).toBe(false);
+
+    const second = spawn(...hostCommand(), { cwd: ROOT, env: { ...process.env, DISPLAY, XDG_RUNTIME_DIR: cache } });
+    let out = '';
+    second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    const [code] = await once(second, 'exit');
+    expect(code).toBe(0);
+    expect(out.trim().split('\n')).toEqual(['Tavrel Player is already running: asked it to bring its window to the front']);
+    await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
+    host.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });

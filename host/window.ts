@@ -2,6 +2,11 @@
  * The app window: Chromium in app mode with a fresh profile of the app's own,
  * driven over the DevTools protocol by playwright-core (full screen, restore,
  * close). Closing the window by hand is reported through `closed`.
+ *
+ * The window rests maximized, or full screen in the 10-foot mode; leaving
+ * full screen returns it to that resting state. Without a window manager (a
+ * bare X display) the states change no size, so the window is first given
+ * the screen's area itself.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -9,6 +14,8 @@ import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { errorText } from './error-text.ts';
+import type { SecretCookie } from './guard.ts';
 import { makeRunFolder, sweepRunFolders } from './temp-folders.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
@@ -22,8 +29,12 @@ export const QUIET_BROWSER_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+export type RestingState = 'maximized' | 'fullscreen';
+
 export interface AppWindow {
   setFullscreen(on: boolean): Promise<void>;
+  /** Brings the window to the front, out of a minimized state. */
+  raise(): Promise<void>;
   close(): Promise<void>;
   /** Resolves once the window is gone, by hand or by `close`. */
   readonly closed: Promise<void>;
@@ -54,7 +65,19 @@ function profileRoot(): string {
   return root;
 }
 
-export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
+/**
+ * What the window shows until the app's page opens: an empty page of the app's colour. The app
+ * window is opened on it (Chromium keeps app mode only for an address given on its command line)
+ * and then sent to the app's origin once the secret cookie is in place.
+ */
+const BLANK_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
+
+/**
+ * Opens the app window on `origin`. The secret goes to the browser as a cookie over the DevTools
+ * connection, before the page is opened: it never appears on a command line (which every local
+ * user can read in /proc) or in an environment. It rests in `rest`.
+ */
+export async function openAppWindow(browser: string, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
   // Profiles of windows whose host was killed are left behind; sweep them before making ours.
   sweepRunFolders(profileRoot(), 'profile-');
   const profile = makeRunFolder(profileRoot(), 'profile-');
@@ -67,7 +90,7 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
       // Chromium's sandbox cannot run as root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      args: [`--app=${url}`, ...QUIET_BROWSER_FLAGS],
+      args: [`--app=${BLANK_PAGE}`, ...QUIET_BROWSER_FLAGS],
     });
   } catch (error) {
     await removeProfile(profile);
@@ -77,17 +100,46 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
   const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
   // The page closed by hand (or the browser gone): end the context; it may be closed already.
   page.on('close', () => void context.close().catch(() => undefined));
+  try {
+    await context.addCookies([cookie]);
+    await page.goto(`${origin}/`);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await closed;
+    // A window that went away while it opened (closed by hand, the browser gone) is closed, not broken.
+    if (!/has been closed|page was closed/i.test(errorText(error))) throw error;
+  }
   let session: CDPSession | null = null;
+
+  const show = async (state: RestingState): Promise<void> => {
+    session ??= await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await page.waitForLoadState('domcontentloaded');
+    const area = await page.evaluate((whole) => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return whole
+        ? { left: 0, top: 0, width: s.width, height: s.height }
+        : { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
+    }, state === 'fullscreen');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: area });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  };
+  // One state change at a time, in the order asked; the first (the resting state) does not hold up the start.
+  let changes: Promise<void> = Promise.resolve();
+  const change = (state: RestingState): Promise<void> => {
+    const next = changes.then(() => show(state));
+    changes = next.catch(() => undefined);
+    return next;
+  };
+  void change(rest).catch(() => undefined);
 
   return {
     closed,
-    async setFullscreen(on) {
-      session ??= await context.newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: on ? 'fullscreen' : 'normal' },
-      });
+    setFullscreen: (on) => change(on ? 'fullscreen' : rest),
+    async raise() {
+      await change(rest);
+      await page.bringToFront();
     },
     async close() {
       await context.close().catch(() => undefined);

@@ -23,7 +23,10 @@ export interface PlayerListener {
   /** A seek request was carried out, to this position. */
   seeked?(positionUs: number): void;
   error?(message: string): void;
-  /** The source stopped short of its real end or could not be opened. */
+  /**
+   * The source stopped short of its real end or could not be opened (the engine's word), or the
+   * source rule refused it; `seq` as for `state`.
+   */
   dropped?(reason: DropReason, seq: number): void;
   /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
@@ -126,7 +129,10 @@ export class MpvPlayer {
       }
       request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs };
     } catch (error) {
-      return this._refuse(error as Error);
+      const refused = this._refuse(error as Error);
+      const reason: DropReason = typeof url !== 'string' || url.trim() === '' ? 'no-address' : 'cannot-connect';
+      if (!this._released) for (const l of this._listeners) l.dropped?.(reason, this._seq);
+      return refused;
     }
     this._address = url;
     return this._request(request);

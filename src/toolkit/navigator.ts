@@ -9,9 +9,16 @@
  * document itself is never navigated away. On the home page, a page that is
  * not guarded has nothing to go back to: the back action then does nothing.
  *
+ * A page under another page is covered: hidden, inert, and told so when it
+ * is a `CoverAware` page (and told again when it is on top once more).
+ *
  * The keys of a remote control reach every layer through `RemoteControl`.
  * Each page or overlay gives the focus to its main control when it appears,
  * and back to the control that opened it when it is closed.
+ *
+ * Pages and overlays keep the overscan margin of the 10-foot layout
+ * (`--tk-safe-x`, `--tk-safe-y`) clear, except a page marked `EDGE_TO_EDGE`,
+ * which draws to the edges and insets its own controls.
  */
 import { LitElement, css, html } from 'lit';
 import { containsDeep, deepActiveElement, focusMainControl } from './directional-focus.ts';
@@ -23,7 +30,15 @@ export interface BackGuard {
   onBackRequested(): boolean;
 }
 
+/** A page that wants to know when a further page covers it, and when it is on top again. */
+export interface CoverAware {
+  onCoveredChanged(covered: boolean): void;
+}
+
 export type RouteBuilder = () => HTMLElement;
+
+/** The attribute of a page drawn to the screen's edges (see the 10-foot layout's margin). */
+export const EDGE_TO_EDGE = 'data-edge-to-edge';
 
 export interface OverlayOptions {
   /** A tap on the dimmed area outside the overlay closes it. */
@@ -42,6 +57,13 @@ interface Entry {
 /** Frames to wait for a layer that appears to draw a control that can take the focus. */
 const FOCUS_FRAMES = 30;
 
+function setCovered(element: HTMLElement, covered: boolean): void {
+  if (covered) element.setAttribute('data-covered', '');
+  else element.removeAttribute('data-covered');
+  const page = element as Partial<CoverAware>;
+  if (typeof page.onCoveredChanged === 'function') page.onCoveredChanged(covered);
+}
+
 function hasBackGuard(element: HTMLElement): element is HTMLElement & BackGuard {
   return typeof (element as Partial<BackGuard>).onBackRequested === 'function';
 }
@@ -52,12 +74,20 @@ export class AppNavigator extends LitElement {
       position: fixed;
       inset: 0;
       display: block;
-      overflow: hidden;
+      /* Clipped, never scrolled: focusing a sheet that is still sliding in must not shift every layer. */
+      overflow: clip;
     }
     .pages > *,
     .overlays > .barrier {
       position: absolute;
       inset: 0;
+    }
+    .pages > :not([data-edge-to-edge]) {
+      inset: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
+    }
+    .overlays > .barrier {
+      box-sizing: border-box;
+      padding: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
     }
     .pages > [data-covered] {
       visibility: hidden;
@@ -136,8 +166,11 @@ export class AppNavigator extends LitElement {
     if (this._pages.length <= 1) return;
     const entry = this._pages.pop()!;
     entry.element.remove();
-    this._top()?.element.removeAttribute('data-covered');
-    this._top()?.element.removeAttribute('inert');
+    const top = this._top();
+    if (top) {
+      top.element.removeAttribute('inert');
+      setCovered(top.element, false);
+    }
     this._returnFocus(entry);
     entry.resolve(result);
   }
@@ -206,8 +239,8 @@ export class AppNavigator extends LitElement {
     this._pagesLayer.append(entry.element);
     this._focusWhenShown(entry.element);
     if (below) {
-      below.element.setAttribute('data-covered', '');
       below.element.setAttribute('inert', '');
+      setCovered(below.element, true);
     }
     if (animate) {
       entry.element.animate(

@@ -17,6 +17,8 @@ export interface AppSettings {
   storeLink: string;
   bannerAdUnit: string;
   interstitialAdUnit: string;
+  /** The 10-foot layout, for a TV seen from across the room. */
+  tenFoot: boolean;
 }
 
 /** Ordered HTTP header pairs; order is kept on the wire. */
@@ -143,7 +145,9 @@ export type RemoteCommand =
   | { kind: 'playPause' | 'play' | 'pause' | 'stop' }
   /** Relative; may be negative. */
   | { kind: 'seek'; offsetUs: number }
-  | { kind: 'setPosition'; positionUs: number };
+  | { kind: 'setPosition'; positionUs: number }
+  /** 0 to 100. */
+  | { kind: 'volume'; level: number };
 
 export interface Events {
   /** One incoming link, as received (it parses as a URI). */
