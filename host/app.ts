@@ -41,6 +41,8 @@ export interface RunningHost {
   readonly channel: Channel;
   /** Ends the host: closes the window, releases every service, then exits with `status`. */
   shutdown(status: number): Promise<never>;
+  /** Brings the app window to the front (nothing without a window). */
+  raiseWindow(): Promise<void>;
 }
 
 /** Work to do before the process ends (release players, close sockets). */
@@ -111,11 +113,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
+    const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
     const opened = await windows
-      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie))
+      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie, rest))
       .catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));
   }
-  return { server, channel, shutdown };
+  return { server, channel, shutdown, raiseWindow: async () => window?.raise() };
 }
