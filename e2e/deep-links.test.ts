@@ -78,7 +78,7 @@ const framesDrawn = (player: Locator) =>
 async function dismissAd(page: Page): Promise<void> {
   const ad = page.locator('tavrel-interstitial');
   await ad.waitFor({ timeout: 5000 });
-  await ad.locator('md-filled-tonal-icon-button.close').click();
+  await ad.locator('.close').click();
   await ad.waitFor({ state: 'detached' });
 }
 
@@ -123,7 +123,7 @@ describe('a deep link end to end', () => {
     await player.locator('.overlay .title', { hasText: /^News$/ }).waitFor();
     // The hide timer starts at the page's first frame, which is when the page is found here.
     const shownAt = Date.now();
-    expect(await player.locator('.progress').count()).toBe(0);
+    expect(await player.locator('.bottom .progress').count()).toBe(0);
     await expect.poll(() => framesDrawn(player), { timeout: 15_000 }).toBeGreaterThan(0);
     await dismissAd(page);
     await screenshot(page, 'deep-link-news');

@@ -41,7 +41,7 @@ const player = (page: Page) => page.locator('tavrel-fullscreen-player');
 /** The picked file plays: a "Local Video" page with the progress bar (never live), drawing its frames. */
 async function expectLocalVideoPlaying(page: Page): Promise<void> {
   await player(page).locator('.overlay .title', { hasText: /^Local Video$/ }).waitFor();
-  expect(await player(page).locator('.progress').count()).toBe(1);
+  expect(await player(page).locator('.bottom .progress').count()).toBe(1);
   const framesDrawn = () =>
     player(page).locator('tavrel-video-view').evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
   await expect.poll(framesDrawn, { timeout: 10_000 }).toBeGreaterThan(0);

@@ -3,14 +3,17 @@
  * ad server (recorded, answering when the test says), the real host with
  * libmpv, and the page in Chromium.
  */
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RecordingServer } from './support/recording-server.ts';
-import { launchBrowser, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, exitWithin, framesDrawn, openPlayerApp, startStreams } from './support/player-host.ts';
+import { launchBrowser, ROOT, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, elapsedSeconds, exitWithin, openPlayerApp, playPauseIcon, startStreams } from './support/player-host.ts';
 
-const CREATIVE = '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#c33"/></svg>';
+/** A raster image, as the host takes creatives: the house interstitial. */
+const CREATIVE = readFileSync(join(ROOT, 'assets', 'ads', 'interstitial.png'));
 let browser: Browser;
 let server: RecordingServer;
 let streamUrl: string;
@@ -30,7 +33,7 @@ beforeAll(async () => {
     const answer = () => {
       if (holdAdForStream && server.requestsTo(CLIP_PATH).length === 0) return void setTimeout(answer, 50);
       streamRequestsAtAnswer.push(server.requestsTo(CLIP_PATH).length);
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end(CREATIVE);
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(CREATIVE);
     };
     answer();
   });
@@ -49,20 +52,27 @@ async function openPlayer(): Promise<{ page: Page; host: HostProcess }> {
 const ad = (page: Page) => page.locator('tavrel-interstitial');
 
 describe('interstitials', () => {
-  it('shows the entry ad over a video that started without waiting for it, and gives the keys back when it closes', async () => {
+  it('holds the file paused beneath the entry ad, which shows "Close"; Enter closes it, the file plays on and the keys reach the player', async () => {
     holdAdForStream = true;
     const { page } = await openPlayer();
-    await ad(page).waitFor({ timeout: 15_000 });
+    await ad(page).waitFor({ timeout: 30_000 });
     holdAdForStream = false;
+    // The stream was opened without waiting for the ad.
     expect(streamRequestsAtAnswer.at(-1)).toBeGreaterThan(0);
-    const frames = await framesDrawn(page);
-    await expect.poll(() => framesDrawn(page)).toBeGreaterThan(frames + 5);
+    expect(await ad(page).locator('.close').innerText()).toContain('Close');
+    await expect.poll(() => playPauseIcon(page), { timeout: 10_000 }).toBe('play_arrow');
+    await page.waitForTimeout(1500);
+    const held = await elapsedSeconds(page);
+    await page.waitForTimeout(1500);
+    expect(await elapsedSeconds(page)).toBe(held);
+
     await page.keyboard.press('Enter');
     await ad(page).waitFor({ state: 'detached' });
-    // The remote keys reach the player again.
+    await expect.poll(() => playPauseIcon(page)).toBe('pause');
+    await expect.poll(() => elapsedSeconds(page), { timeout: 5000 }).toBeGreaterThan(held);
     await page.keyboard.press('ArrowDown');
     await page.locator('tavrel-fullscreen-player .overlay.hidden').waitFor({ timeout: 1000 });
-  });
+  }, 60_000);
 
   it.each([
     ['closed with Enter: the host ends at once', true, 0, 3000],

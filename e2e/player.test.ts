@@ -194,6 +194,8 @@ describe('player with the real engine', () => {
     const locks = () => page.evaluate(() => (window as unknown as { locks: string[] }).locks);
     const held = async () => (await locks()).at(-1) === 'taken';
     await expect.poll(held).toBe(true);
+    // The lock is taken at the open already; pausing is only meant once the opening is done.
+    await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
     await page.keyboard.press('Enter');
     await expect.poll(held).toBe(false);
     await page.keyboard.press('Enter');
@@ -209,6 +211,16 @@ describe('player with the real engine', () => {
     await visibility('visible');
     await page.waitForTimeout(1500);
     expect(await playPauseIcon(page)).toBe('play_arrow');
+  });
+
+  it('says in words that the host has gone when it dies under a playing page', async () => {
+    const { page, host } = await open();
+    await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
+    host.child.kill('SIGKILL');
+    const notice = page.locator('tavrel-host-gone');
+    await notice.waitFor({ timeout: 5000 });
+    expect(await notice.locator('.text').innerText()).toContain('The player has stopped running.');
+    await screenshot(page, 'player-host-gone');
   });
 
   it('draws a long title on one line, cut with an ellipsis before the top-right buttons', async () => {

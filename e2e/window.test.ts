@@ -1,9 +1,10 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIP_PATH, startStreams } from './support/player-host.ts';
 import { browsersOf, hostCommand } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
@@ -21,11 +22,11 @@ afterAll(() => {
   xvfb.stop();
 });
 
-async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
+async function startWindowed(args: string[] = []): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
-  const host = spawn(...hostCommand(), {
+  const host = spawn(...hostCommand(args), {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null' },
+    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
     stdio: 'ignore',
   });
   const exited = once(host, 'exit').then(([code]) => code as number | null);
@@ -33,14 +34,35 @@ async function startWindowed(): Promise<{ host: ChildProcess; cache: string; exi
   return { host, cache, exited };
 }
 
+/** What other local users can read of a process: its command line and its environment. */
+function readableByOthers(pid: number): string {
+  try {
+    return ['cmdline', 'environ'].map((name) => readFileSync(`/proc/${pid}/${name}`, 'latin1').replaceAll('\0', ' ')).join('\n');
+  } catch {
+    return ''; // the process has gone meanwhile
+  }
+}
+
 describe('the app window', () => {
-  it('opens Chromium in app mode on the guarded address, and SIGTERM ends both with status 0', async () => {
-    const { host, cache, exited } = await startWindowed();
-    const commandLine = execFileSync('ps', ['-o', 'args=', '-p', String(browsersOf(cache)[0])], { encoding: 'utf8' });
-    expect(commandLine).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{43}/);
-    host.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    await expect.poll(() => browsersOf(cache).length).toBe(0);
+  it('opens Chromium in app mode with no secret on any command line or in any environment, and the app runs in it', async () => {
+    const streams = await startStreams();
+    try {
+      const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+      const { host, cache, exited } = await startWindowed([link]);
+      // The page opened with the secret: it asked the host for the link's player, which reads the stream.
+      await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const browsers = browsersOf(cache);
+      expect(browsers.map(readableByOthers).join('\n')).toMatch(/--app=data:text\/html/);
+      for (const pid of [host.pid!, ...browsers]) {
+        const seen = readableByOthers(pid);
+        expect({ pid, secret: /[?&]k=|tavrel_k/.test(seen) }).toEqual({ pid, secret: false });
+      }
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await expect.poll(() => browsersOf(cache).length).toBe(0);
+    } finally {
+      await streams.close();
+    }
   });
 
   it('ends with status 0 when the window goes away', async () => {

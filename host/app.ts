@@ -112,7 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const opened = await windows
-      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.launchUrl))
+      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie))
       .catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));

@@ -1,12 +1,13 @@
+import { once } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_PATH } from '../src/platform/channel/messages.ts';
 import { Channel } from './channel.ts';
-import { startServer, type HostServer } from './server.ts';
-import { SECRET_COOKIE } from './guard.ts';
+import { MAX_CONNECTIONS, PAGE_POLICY, REQUEST_HEAD_MS, startServer, type HostServer } from './server.ts';
 
 let server: HostServer;
 let origin: string;
@@ -22,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const cookie = () => `${SECRET_COOKIE}=${server.guard.secret}`;
+const cookie = () => `${server.guard.cookieName}=${server.guard.secret}`;
 
 /** Opens the channel with the given headers; resolves with the answer to one request, or the refusal. */
 function tryChannel(headers: Record<string, string>): Promise<string> {
@@ -49,11 +50,35 @@ describe('the guard of the page and the channel', () => {
   });
 
   it.each([
-    ['no secret', {}],
-    ['a wrong secret', { cookie: `${SECRET_COOKIE}=guess` }],
-  ])('refuses the page with %s', async (_, headers) => {
-    expect((await fetch(`${origin}/`, { headers })).status).toBe(403);
+    ['no secret', () => ({})],
+    ['a wrong secret', () => ({ cookie: `${server.guard.cookieName}=guess` })],
+    ['the secret under the cookie name of another port', () => ({ cookie: `tavrel_k_1=${server.guard.secret}` })],
+    ['the secret, from a page of another port (a browser says so)', () => ({ cookie: cookie(), 'sec-fetch-site': 'same-site' })],
+    ['the secret, from a page of another site', () => ({ cookie: cookie(), 'sec-fetch-site': 'cross-site' })],
+  ])('refuses the page with %s', async (_, headers: () => Record<string, string>) => {
+    expect((await fetch(`${origin}/`, { headers: headers() })).status).toBe(403);
     expect((await fetch(`${origin}/?k=guess`, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  // A page on another port of 127.0.0.1 can plant a cookie of our name with a narrower path, which
+  // the browser then sends first: it must not lock our own page out.
+  it.each([
+    ['a planted cookie before ours', () => `${server.guard.cookieName}=planted; ${cookie()}`],
+    ['ours before a planted one', () => `${cookie()}; ${server.guard.cookieName}=planted`],
+  ])('serves the page with %s', async (_, header) => {
+    expect((await fetch(`${origin}/`, { headers: { cookie: header() } })).status).toBe(200);
+    expect(await tryChannel({ cookie: header(), origin })).toMatch(/^answered/);
+  });
+
+  it.each(['same-origin', 'none'])('serves a browser request whose Sec-Fetch-Site is %s', async (site) => {
+    expect((await fetch(`${origin}/`, { headers: { cookie: cookie(), 'sec-fetch-site': site } })).status).toBe(200);
+  });
+
+  it('serves the page under a policy that lets it load and connect to its own origin only', async () => {
+    const page = await fetch(`${origin}/`, { headers: { cookie: cookie() } });
+    expect(page.headers.get('content-security-policy')).toBe(PAGE_POLICY);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
   it('answers the channel from its own page', async () => {
@@ -66,8 +91,39 @@ describe('the guard of the page and the channel', () => {
     ['without the secret', () => ({ origin })],
     ['from another origin', () => ({ cookie: cookie(), origin: 'http://evil.example' })],
     ['from another port of this machine', () => ({ cookie: cookie(), origin: 'http://127.0.0.1:1' })],
+    ['when the browser says another site asked', () => ({ cookie: cookie(), origin, 'sec-fetch-site': 'same-site' })],
     ['under another Host name', () => ({ cookie: cookie(), origin, host: `rebind.example:${server.port}` })],
   ])('refuses the channel %s', async (_, headers: () => Record<string, string>) => {
     expect(await tryChannel(headers())).toBe('refused 403');
+  });
+});
+
+describe('the server under many or slow connections', () => {
+  it('drops a connection that never finishes its request head', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    socket.resume();
+    const started = Date.now();
+    await once(socket, 'close');
+    expect(Date.now() - started).toBeLessThan(3 * REQUEST_HEAD_MS);
+  }, 4 * REQUEST_HEAD_MS);
+
+  it(`holds at most ${MAX_CONNECTIONS} connections, and serves again once they go`, async () => {
+    const crowd = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS + 50 }, async () => {
+        const socket = connect(server.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.resume();
+        await once(socket, 'connect');
+        return socket;
+      }),
+    );
+    // Past the cap the server closes new connections as it takes them.
+    let closed = 0;
+    for (const socket of crowd) socket.once('close', () => closed++);
+    await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(50);
+    for (const socket of crowd) socket.destroy();
+    await expect.poll(async () => (await fetch(`${origin}/`, { headers: { cookie: cookie() } })).status).toBe(200);
   });
 });

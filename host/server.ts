@@ -1,7 +1,11 @@
 /**
  * The host's HTTP server on 127.0.0.1: the built page, the routes that host
  * services add (frames, ad creatives) and the control WebSocket. Every request
- * passes the guard first.
+ * passes the guard first. The page is served under a Content-Security-Policy
+ * that lets it load and connect to nothing but this origin; every answer is
+ * barred from other origins' pages and frames. Connections are capped and
+ * must send their request within a time limit, so a crowd of slow clients
+ * cannot use up the host.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -21,6 +25,36 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+/** Connections open at once: a page needs a handful (assets, the channel, a frame stream per player). */
+export const MAX_CONNECTIONS = 256;
+/** A connection's request head must arrive within this, and the whole request within twice it. */
+export const REQUEST_HEAD_MS = 5000;
+
+/**
+ * The page's scripts, styles, fonts and images come from this origin only, and it connects only to
+ * it (fetch, the channel's WebSocket); inline styles are Lit's and Material's; no one may frame it.
+ */
+export const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of every answer: no sniffing, no use by another origin's page or frame, no referrer. */
+const EVERY_ANSWER: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': PAGE_POLICY,
+};
+
 export async function startServer(options: { port: number; pageDir: string; channel: Channel }): Promise<HostServer> {
   const guard = new Guard();
   const routes: [string, RouteHandler][] = [];
@@ -28,8 +62,11 @@ export async function startServer(options: { port: number; pageDir: string; chan
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
-  const server: Server = createServer((req, res) => {
+  const limits = { headersTimeout: REQUEST_HEAD_MS, requestTimeout: 2 * REQUEST_HEAD_MS, connectionsCheckingInterval: 1000 };
+  const server: Server = createServer(limits, (req, res) => {
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     if (!guard.hostAllowed(req)) return refuse(res, 421, 'wrong host');
+    if (!guard.siteAllowed(req)) return refuse(res, 403, 'forbidden');
     const url = new URL(req.url ?? '/', guard.origin);
     if (url.pathname === '/' && url.searchParams.has(SECRET_PARAM)) {
       if (!guard.matches(url.searchParams.get(SECRET_PARAM))) return refuse(res, 403, 'forbidden');
@@ -44,6 +81,7 @@ export async function startServer(options: { port: number; pageDir: string; chan
     }
     assets(req, res, () => refuse(res, 404, 'not found'));
   });
+  server.maxConnections = MAX_CONNECTIONS;
 
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -53,7 +91,11 @@ export async function startServer(options: { port: number; pageDir: string; chan
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const allowed =
-      path === CHANNEL_PATH && guard.hostAllowed(req) && guard.originAllowed(req) && guard.hasSecretCookie(req);
+      path === CHANNEL_PATH &&
+      guard.hostAllowed(req) &&
+      guard.originAllowed(req) &&
+      guard.siteAllowed(req) &&
+      guard.hasSecretCookie(req);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;

@@ -9,6 +9,8 @@ import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { errorText } from './error-text.ts';
+import type { SecretCookie } from './guard.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
 export const QUIET_BROWSER_FLAGS = [
@@ -53,7 +55,19 @@ function profileRoot(): string {
   return root;
 }
 
-export async function openAppWindow(browser: string, url: string): Promise<AppWindow> {
+/**
+ * What the window shows until the app's page opens: an empty page of the app's colour. The app
+ * window is opened on it (Chromium keeps app mode only for an address given on its command line)
+ * and then sent to the app's origin once the secret cookie is in place.
+ */
+const BLANK_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
+
+/**
+ * Opens the app window on `origin`. The secret goes to the browser as a cookie over the DevTools
+ * connection, before the page is opened: it never appears on a command line (which every local
+ * user can read in /proc) or in an environment.
+ */
+export async function openAppWindow(browser: string, origin: string, cookie: SecretCookie): Promise<AppWindow> {
   const profile = mkdtempSync(join(profileRoot(), 'profile-'));
   let context: BrowserContext;
   try {
@@ -64,7 +78,7 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
       // Chromium's sandbox cannot run as root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      args: [`--app=${url}`, ...QUIET_BROWSER_FLAGS],
+      args: [`--app=${BLANK_PAGE}`, ...QUIET_BROWSER_FLAGS],
     });
   } catch (error) {
     await removeProfile(profile);
@@ -74,6 +88,15 @@ export async function openAppWindow(browser: string, url: string): Promise<AppWi
   const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
   // The page closed by hand (or the browser gone): end the context; it may be closed already.
   page.on('close', () => void context.close().catch(() => undefined));
+  try {
+    await context.addCookies([cookie]);
+    await page.goto(`${origin}/`);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await closed;
+    // A window that went away while it opened (closed by hand, the browser gone) is closed, not broken.
+    if (!/has been closed|page was closed/i.test(errorText(error))) throw error;
+  }
   let session: CDPSession | null = null;
 
   return {

@@ -4,12 +4,21 @@
  * load asks it for `GET <server>/ads/<format>?unit=<unit>` (an image), and
  * the host hands the page a guarded address of its own for the bytes, so the
  * page never talks to the outside.
+ *
+ * A creative is a raster image (PNG, JPEG, GIF or WebP, told by its first
+ * bytes, not by what the server declares), read with a running size limit,
+ * and served with the type its bytes show, no sniffing, and a policy that
+ * lets it run nothing if it is ever opened as a document. Our own creatives
+ * are PNG files too (drawn from their SVG sources by
+ * scripts/render-house-ads.ts): one rule for every creative.
  */
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { AdCreative } from '../../src/platform/channel/messages.ts';
 import type { Channel } from '../channel.ts';
+import { readLimited } from '../limited-read.ts';
 import type { HostServer } from '../server.ts';
 
 type Format = 'banner' | 'interstitial';
@@ -29,17 +38,37 @@ export interface HouseAdsOptions {
   assetsDir: string;
 }
 
+/** The image types a creative may be, each told by the bytes it starts with. */
+const RASTER_TYPES: [type: string, matches: (head: Buffer) => boolean][] = [
+  ['image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ['image/gif', (b) => ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6))],
+  ['image/webp', (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP'],
+];
+
+/** The raster type the bytes are, or null. */
+export function rasterType(body: Buffer): string | null {
+  return RASTER_TYPES.find(([, matches]) => matches(body))?.[0] ?? null;
+}
+
+/** Headers of every creative: its fixed type, no sniffing, and nothing may run if it is opened as a document. */
+function serveCreative(res: ServerResponse, type: string, body: Buffer): void {
+  res.writeHead(200, {
+    'Content-Type': type,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+  });
+  res.end(body);
+}
+
 export function registerHouseAds(channel: Channel, server: HostServer, options: HouseAdsOptions): void {
   const served = new Map<string, { type: string; body: Buffer }>();
 
   server.route('/ads/', (_req, res, url) => {
     const own = /^\/ads\/own\/(banner|interstitial)$/.exec(url.pathname);
     if (own) {
-      void readFile(join(options.assetsDir, `${own[1]}.svg`)).then(
-        (body) => {
-          res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
-          res.end(body);
-        },
+      void readFile(join(options.assetsDir, `${own[1]}.png`)).then(
+        (body) => serveCreative(res, 'image/png', body),
         () => {
           res.writeHead(404);
           res.end();
@@ -53,8 +82,7 @@ export function registerHouseAds(channel: Channel, server: HostServer, options: 
       res.end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': kept.type });
-    res.end(kept.body);
+    serveCreative(res, kept.type, kept.body);
   });
 
   channel.handle('ads.initialize', async () => {
@@ -75,12 +103,16 @@ export function registerHouseAds(channel: Channel, server: HostServer, options: 
 
 async function fetchCreative(address: string): Promise<{ type: string; body: Buffer }> {
   const response = await fetch(address, { signal: AbortSignal.timeout(LOAD_TIMEOUT_MS) });
-  const type = response.headers.get('content-type') ?? '';
-  if (response.status !== 200) throw new Error(`no fill (status ${response.status})`);
-  if (!type.startsWith('image/')) throw new Error('the ad server sent no image');
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > MAX_CREATIVE_BYTES) throw new Error('creative too large');
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.length > MAX_CREATIVE_BYTES) throw new Error('creative too large');
+  if (response.status !== 200) {
+    await response.body?.cancel();
+    throw new Error(`no fill (status ${response.status})`);
+  }
+  if (!(response.headers.get('content-type') ?? '').startsWith('image/')) {
+    await response.body?.cancel();
+    throw new Error('the ad server sent no image');
+  }
+  const body = await readLimited(response, MAX_CREATIVE_BYTES, 'the creative');
+  const type = rasterType(body);
+  if (!type) throw new Error('the creative is not a PNG, JPEG, GIF or WebP image');
   return { type, body };
 }

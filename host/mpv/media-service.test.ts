@@ -9,7 +9,7 @@ import { Channel } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import { ResumeStore } from '../services/resume-store.ts';
 import { SettingsStore } from '../services/settings-store.ts';
-import { FrameSink, registerMediaService, type MediaKeeping, type PlayerFactory } from './media-service.ts';
+import { FrameSink, MAX_PLAYERS_PER_PAGE, registerMediaService, type MediaKeeping, type MediaSession, type PlayerFactory } from './media-service.ts';
 import type { EngineSettings, MpvPlayer } from './player.ts';
 import type { Frame } from './protocol.ts';
 
@@ -113,6 +113,33 @@ class PageSocket extends EventEmitter {
   }
 }
 
+/** Players that are made at once and count their releases. */
+function factory() {
+  const made: { released: number; state: { volume: number } }[] = [];
+  const make = async (settings: EngineSettings) => {
+    const player = {
+      released: 0,
+      state: { volume: settings.volume ?? 100 },
+      listen: () => () => undefined,
+      release: async () => void player.released++,
+    };
+    made.push(player);
+    return player as unknown as MpvPlayer;
+  };
+  return { made, make };
+}
+
+const register = (make: PlayerFactory, keeping: MediaKeeping = {}) => {
+  const channel = new Channel();
+  const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
+  const page = () => {
+    const socket = new PageSocket();
+    channel.attach(socket as unknown as WebSocket);
+    return socket;
+  };
+  return { media, page };
+};
+
 describe('players of a page', () => {
   it('are released when the page goes away, even while one was still being created (a reload)', async () => {
     const channel = new Channel();
@@ -132,36 +159,26 @@ describe('players of a page', () => {
       await media.close();
     }
   });
+  it(`are at most ${MAX_PLAYERS_PER_PAGE} at once; a release, or another page, makes room`, async () => {
+    const { make } = factory();
+    const { media, page } = register(make);
+    const [a, b] = [page(), page()];
+    const ids = await Promise.all(
+      Array.from({ length: MAX_PLAYERS_PER_PAGE }, (_, i) => a.call(i + 1, 'player.create').then((r) => (r as { id: number }).id)),
+    );
+    await expect(a.call(100, 'player.create')).rejects.toThrow(`a page may hold at most ${MAX_PLAYERS_PER_PAGE} players`);
+    await expect(b.call(1, 'player.create')).resolves.toMatchObject({ id: expect.any(Number) });
+    await a.call(101, 'player.release', { id: ids[0] });
+    await expect(a.call(102, 'player.create')).resolves.toMatchObject({ id: expect.any(Number) });
+    await expect(a.call(103, 'player.create')).rejects.toThrow(/at most/);
+    a.goAway();
+    await media.settled();
+    expect(media.playerCount).toBe(1);
+    await media.close();
+  });
 });
 
 describe('the spare engine', () => {
-  /** Players that are made at once and count their releases. */
-  function factory() {
-    const made: { released: number; state: { volume: number } }[] = [];
-    const make = async (settings: EngineSettings) => {
-      const player = {
-        released: 0,
-        state: { volume: settings.volume ?? 100 },
-        listen: () => () => undefined,
-        release: async () => void player.released++,
-      };
-      made.push(player);
-      return player as unknown as MpvPlayer;
-    };
-    return { made, make };
-  }
-
-  const register = (make: PlayerFactory, keeping: MediaKeeping = {}) => {
-    const channel = new Channel();
-    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
-    const page = () => {
-      const socket = new PageSocket();
-      channel.attach(socket as unknown as WebSocket);
-      return socket;
-    };
-    return { media, page };
-  };
-
   it('is made at start, before any page asks, and released at exit when no page took it', async () => {
     const { made, make } = factory();
     const { media } = register(make);
@@ -225,6 +242,40 @@ describe('what outlives a player', () => {
     } finally {
       await served.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the media session', () => {
+  it('is held by the player that claimed it last, goes back to the one before when that one goes, and sends commands to its page only', async () => {
+    const make = async () => ({ state: { volume: 100 }, address: null, listen: () => () => undefined, release: async () => {} }) as unknown as MpvPlayer;
+    const channel = new Channel();
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, {}, make);
+    const held: (string | null)[] = [];
+    const sessions: (MediaSession | null)[] = [];
+    media.onSession((s) => {
+      held.push(s?.title ?? null);
+      sessions.push(s);
+    });
+    const [a, b] = [new PageSocket(), new PageSocket()];
+    channel.attach(a as unknown as WebSocket);
+    channel.attach(b as unknown as WebSocket);
+    try {
+      await a.call(1, 'player.create');
+      await b.call(1, 'player.create');
+      await a.call(2, 'player.session', { id: 1, title: 'First' });
+      await b.call(2, 'player.session', { id: 2, title: 'Second' });
+      await expect(a.call(3, 'player.session', { id: 2, title: 'Not mine' })).rejects.toThrow(/no player 2/);
+      sessions.at(-1)!.command({ kind: 'playPause' });
+      const remote = (page: PageSocket) => page.sent.filter((t) => t.includes('player.remote')).map((t) => JSON.parse(t) as unknown);
+      expect(remote(b)).toEqual([{ event: 'player.remote', payload: { id: 2, command: { kind: 'playPause' } } }]);
+      expect(remote(a)).toEqual([]);
+      await b.call(4, 'player.release', { id: 2 });
+      a.goAway();
+      await media.settled();
+      expect(held).toEqual([null, 'First', 'Second', 'First', null]);
+    } finally {
+      await media.close();
     }
   });
 });

@@ -164,6 +164,7 @@ export function registerMediaService(
     player.listen({
       state: (change, seq) => peer.send('player.state', { id, seq, change }),
       error: (message) => peer.send('player.error', { id, message }),
+      dropped: (reason, seq) => peer.send('player.dropped', { id, seq, reason }),
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));

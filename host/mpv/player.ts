@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { headerLines } from './options.ts';
+import type { DropReason } from '../../src/platform/channel/messages.ts';
 import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState } from './state.ts';
@@ -22,6 +23,8 @@ export interface PlayerListener {
   /** A seek request was carried out, to this position. */
   seeked?(positionUs: number): void;
   error?(message: string): void;
+  /** The source could not be opened (the source rule refused it); `seq` is the open's own count. */
+  dropped?(reason: DropReason, seq: number): void;
   /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
 }
@@ -109,7 +112,10 @@ export class MpvPlayer {
       }
       request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs };
     } catch (error) {
-      return this._refuse(error as Error);
+      const refused = this._refuse(error as Error);
+      const reason: DropReason = typeof url !== 'string' || url.trim() === '' ? 'no-address' : 'cannot-connect';
+      if (!this._released) for (const l of this._listeners) l.dropped?.(reason, this._seq);
+      return refused;
     }
     this._address = url;
     return this._request(request);

@@ -61,8 +61,12 @@ describe('udp and rtp links', () => {
     async (address) => {
       const port = await freeUdpPort();
       const p = await probe();
+      const drops: string[] = [];
+      p.player.listen({ dropped: (reason) => drops.push(reason) });
       await expect(p.player.open(address.replace('PORT', String(port)), [])).rejects.toThrow(/only for a multicast group/);
       expect(udpSocketsOn(port)).toEqual([]);
+      // The page hears why, as for any source that cannot be opened.
+      expect(drops).toEqual(['cannot-connect']);
     },
   );
 
@@ -74,6 +78,14 @@ describe('udp and rtp links', () => {
     await p.until('the group socket', () => udpSocketsOn(port).length > 0);
     expect(udpSocketsOn(port)).toEqual(['012AFFEF:' + port.toString(16).toUpperCase().padStart(4, '0')]);
   });
+});
+
+it('reports an empty address as "no-address"', async () => {
+  const p = await probe();
+  const drops: string[] = [];
+  p.player.listen({ dropped: (reason) => drops.push(reason) });
+  await expect(p.player.open('  ', [])).rejects.toThrow(/no address/);
+  expect(drops).toEqual(['no-address']);
 });
 
 describe('a remote playlist', () => {

@@ -118,7 +118,9 @@ describe('MPRIS', () => {
     await controls.SetPosition(trackIdOf(7), 999_000_000n); // past the end: ignored
     await controls.SetPosition(trackIdOf(7), 90_000_000n);
     await controls.Stop();
-    await until('every command', () => commands.length === 6);
+    await props.Set(PLAYER, 'Volume', new dbus.Variant('d', 0.35));
+    await props.Set(PLAYER, 'Volume', new dbus.Variant('d', 1.7)); // no amplification
+    await until('every command', () => commands.length === 8);
     expect(commands).toEqual([
       { kind: 'playPause' },
       { kind: 'play' },
@@ -126,7 +128,10 @@ describe('MPRIS', () => {
       { kind: 'seek', offsetUs: -10_000_000 },
       { kind: 'setPosition', positionUs: 90_000_000 },
       { kind: 'stop' },
+      { kind: 'volume', level: 35 },
+      { kind: 'volume', level: 100 },
     ]);
+    await expect(props.Set(PLAYER, 'PlaybackStatus', new dbus.Variant('s', 'Stopped'))).rejects.toThrow(/write access/);
 
     // A seek of the engine, whoever asked for it, is signalled.
     await player.seek(42_000_000);

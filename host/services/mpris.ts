@@ -14,7 +14,7 @@ import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { MediaService, MediaSession } from '../mpv/media-service.ts';
 
-const { Interface, ACCESS_READ } = dbus.interface;
+const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbus.interface;
 
 export const MPRIS_NAME = 'org.mpris.MediaPlayer2.tavrel_player';
 export const MPRIS_PATH = '/org/mpris/MediaPlayer2';
@@ -129,6 +129,10 @@ class PlayerInterface extends Interface {
   get Volume(): number {
     return this._view.volume;
   }
+  /** MPRIS gives 0 to 1 (more is amplification, which this player does not do). */
+  set Volume(volume: number) {
+    if (Number.isFinite(volume)) this._current()?.command({ kind: 'volume', level: Math.min(1, Math.max(0, volume)) * 100 });
+  }
   get Rate(): number {
     return 1;
   }
@@ -209,7 +213,7 @@ PlayerInterface.configureMembers({
         ['CanSeek', 'b'],
         ['CanControl', 'b'],
       ] as const
-    ).map(([name, signature]) => [name, { signature, access: ACCESS_READ }]),
+    ).map(([name, signature]) => [name, { signature, access: name === 'Volume' ? ACCESS_READWRITE : ACCESS_READ }]),
   ),
   methods: {
     Next: {},

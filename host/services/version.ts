@@ -6,6 +6,7 @@
  * than the time limit.
  */
 import type { Channel } from '../channel.ts';
+import { readLimited } from '../limited-read.ts';
 import type { HostSettings } from '../settings.ts';
 
 export const VERSION_BODY_LIMIT_BYTES = 64 * 1024;
@@ -25,30 +26,8 @@ export async function fetchVersionDocument(endpoint: string, options: VersionFet
   const { timeoutMs = VERSION_FETCH_TIMEOUT_MS, limitBytes = VERSION_BODY_LIMIT_BYTES } = options;
   const signal = AbortSignal.timeout(timeoutMs);
   const response = await fetch(endpoint, { redirect: 'follow', signal });
-  const declared = Number(response.headers.get('content-length'));
-  if (declared > limitBytes) {
-    await response.body?.cancel();
-    throw new Error(`the version document is larger than ${limitBytes} bytes`);
-  }
-  return { status: response.status, body: await readLimited(response, limitBytes) };
-}
-
-async function readLimited(response: Response, limitBytes: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    size += value.byteLength;
-    if (size > limitBytes) {
-      await reader.cancel();
-      throw new Error(`the version document is larger than ${limitBytes} bytes`);
-    }
-    text += decoder.decode(value, { stream: true });
-  }
+  const body = await readLimited(response, limitBytes, 'the version document');
+  return { status: response.status, body: new TextDecoder('utf-8').decode(body) };
 }
 
 /** Answers `version.fetch` with a GET of `settings.versionEndpoint`. */

@@ -9,11 +9,14 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import 'material-symbols/outlined.css';
 import { ChannelClient } from '../platform/channel/client.ts';
+import { showHostGoneNotice } from '../toolkit/host-gone-notice.ts';
 import { connectHostPlatform } from './host-platform.ts';
 import { ReaderApp } from './reader-app.ts';
 
 async function main(): Promise<void> {
   const channel = await ChannelClient.connect();
+  // Nothing works without the host: say so rather than keep a frozen picture.
+  void channel.closed.then(() => showHostGoneNotice());
   let app: ReaderApp | null = null;
   const platform = await connectHostPlatform(channel, () => app!.navigator);
   platform.media.initialize();

@@ -1,10 +1,11 @@
 /**
  * The full-screen layer of a house interstitial: the creative, fitted and
- * centred on black, and a close control that takes the focus. Enter, Escape
- * and the Back keys close it too; no key reaches the page below while it shows.
+ * centred on black, and a "Close" button that says how to leave it and takes
+ * the focus. Enter, Escape and the Back keys close it too; no key reaches the
+ * page below while it shows.
  */
 import { LitElement, css, html } from 'lit';
-import '@material/web/iconbutton/filled-tonal-icon-button.js';
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 
 const CLOSE_KEYS = new Set(['Enter', 'Escape', 'GoBack', 'BrowserBack', 'Backspace', ' ']);
@@ -55,13 +56,15 @@ export class InterstitialLayer extends LitElement {
 
   protected override render() {
     return html`${this._image}<span class="label">Ad</span>
-      <md-filled-tonal-icon-button class="close" aria-label="Close ad" @click=${this._onClose}>
-        <md-icon>close</md-icon>
-      </md-filled-tonal-icon-button>`;
+      <md-filled-tonal-button class="close" has-icon aria-label="Close ad" @click=${this._onClose}>
+        <md-icon slot="icon">close</md-icon>Close
+      </md-filled-tonal-button>`;
   }
 
   protected override firstUpdated(): void {
     this.focus();
+    // The close button shows the remote where the focus is; the layer keeps the keys either way.
+    void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLElement>('.close')?.focus());
   }
 
   private readonly _onKey = (event: KeyboardEvent): void => {

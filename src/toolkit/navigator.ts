@@ -9,6 +9,9 @@
  * document itself is never navigated away. On the home page, a page that is
  * not guarded has nothing to go back to: the back action then does nothing.
  *
+ * A page under another page is covered: hidden, inert, and told so when it
+ * is a `CoverAware` page (and told again when it is on top once more).
+ *
  * The keys of a remote control reach every layer through `RemoteControl`.
  * Each page or overlay gives the focus to its main control when it appears,
  * and back to the control that opened it when it is closed.
@@ -21,6 +24,11 @@ import { RemoteControl } from './remote-control.ts';
 export interface BackGuard {
   /** Returns true when the page may be popped. */
   onBackRequested(): boolean;
+}
+
+/** A page that wants to know when a further page covers it, and when it is on top again. */
+export interface CoverAware {
+  onCoveredChanged(covered: boolean): void;
 }
 
 export type RouteBuilder = () => HTMLElement;
@@ -41,6 +49,13 @@ interface Entry {
 
 /** Frames to wait for a layer that appears to draw a control that can take the focus. */
 const FOCUS_FRAMES = 30;
+
+function setCovered(element: HTMLElement, covered: boolean): void {
+  if (covered) element.setAttribute('data-covered', '');
+  else element.removeAttribute('data-covered');
+  const page = element as Partial<CoverAware>;
+  if (typeof page.onCoveredChanged === 'function') page.onCoveredChanged(covered);
+}
 
 function hasBackGuard(element: HTMLElement): element is HTMLElement & BackGuard {
   return typeof (element as Partial<BackGuard>).onBackRequested === 'function';
@@ -136,8 +151,11 @@ export class AppNavigator extends LitElement {
     if (this._pages.length <= 1) return;
     const entry = this._pages.pop()!;
     entry.element.remove();
-    this._top()?.element.removeAttribute('data-covered');
-    this._top()?.element.removeAttribute('inert');
+    const top = this._top();
+    if (top) {
+      top.element.removeAttribute('inert');
+      setCovered(top.element, false);
+    }
     this._returnFocus(entry);
     entry.resolve(result);
   }
@@ -206,8 +224,8 @@ export class AppNavigator extends LitElement {
     this._pagesLayer.append(entry.element);
     this._focusWhenShown(entry.element);
     if (below) {
-      below.element.setAttribute('data-covered', '');
       below.element.setAttribute('inert', '');
+      setCovered(below.element, true);
     }
     if (animate) {
       entry.element.animate(

@@ -22,10 +22,17 @@ export class ChannelClient {
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<EventName, Set<(payload: never) => void>>();
   private _closedError: Error | null = null;
+  /** Resolves when the channel has closed: the host has gone away (it ended, or the connection was lost). */
+  readonly closed: Promise<void>;
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.addEventListener('message', (e) => this._receive(String(e.data)));
-    _socket.addEventListener('close', () => this._fail(new Error('the host has closed the channel')));
+    this.closed = new Promise((resolve) => {
+      _socket.addEventListener('close', () => {
+        this._fail(new Error('the host has closed the channel'));
+        resolve();
+      });
+    });
   }
 
   /** Connects to the host that served this page. */

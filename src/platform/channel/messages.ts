@@ -143,7 +143,9 @@ export type RemoteCommand =
   | { kind: 'playPause' | 'play' | 'pause' | 'stop' }
   /** Relative; may be negative. */
   | { kind: 'seek'; offsetUs: number }
-  | { kind: 'setPosition'; positionUs: number };
+  | { kind: 'setPosition'; positionUs: number }
+  /** 0 to 100. */
+  | { kind: 'volume'; level: number };
 
 export interface Events {
   /** One incoming link, as received (it parses as a URI). */

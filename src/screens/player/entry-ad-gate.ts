@@ -3,12 +3,20 @@
  * whether or not the entry interstitial ever loads; an ad that loads later is
  * shown over the video. The gate is passed once, by whichever comes first of
  * the zero-delay timer, the ad's dismissal or failure to show, and its
- * failure to load.
+ * failure to load. While the ad is on screen the page is told so
+ * (`onCovering`), so that a file can wait beneath it.
  */
 import type { InterstitialAd } from '../../platform/ads.ts';
 import type { Timer } from '../../platform/timers.ts';
 import type { FocusNode } from '../../toolkit/focus-node.ts';
 import type { PartHost, PlayerDependencies } from './player-part.ts';
+
+export interface EntryAdGateCallbacks {
+  /** The start of playback, run once when the gate is passed. */
+  onPassed: () => void;
+  /** The ad now covers the page (true), or no longer does (false). */
+  onCovering: (covering: boolean) => void;
+}
 
 export class EntryAdGate {
   _entryAd: InterstitialAd | null = null;
@@ -20,8 +28,7 @@ export class EntryAdGate {
     private readonly _platform: PlayerDependencies['platform'],
     /** Takes the keys back when the ad's layer goes. */
     private readonly _remoteFocus: FocusNode,
-    /** The start of playback, run once when the gate is passed. */
-    private readonly _onPassed: () => void,
+    private readonly _callbacks: EntryAdGateCallbacks,
   ) {}
 
   /** `_loadAndShowEntryAdThenStart`. */
@@ -37,11 +44,13 @@ export class EntryAdGate {
         const release = (): void => {
           ad.dispose();
           this._entryAd = null;
+          this._callbacks.onCovering(false);
           // The ad's layer had the keyboard focus: give it back to the page so the remote keys work.
           if (this._host.mounted) this._remoteFocus.requestFocus();
           this.pass();
         };
         ad.fullScreenContentCallback = { onDismissed: release, onFailedToShow: release };
+        this._callbacks.onCovering(true);
         ad.show();
       },
       onFailedToLoad: () => this.pass(),
@@ -53,7 +62,7 @@ export class EntryAdGate {
     if (this._adGatePassed) return;
     this._adGatePassed = true;
     this._entryGateTimer?.cancel();
-    this._onPassed();
+    this._callbacks.onPassed();
   }
 
   dispose(): void {

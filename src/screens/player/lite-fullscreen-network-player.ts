@@ -15,10 +15,10 @@ import '../../toolkit/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
-import type { BackGuard } from '../../toolkit/navigator.ts';
+import type { BackGuard, CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
-import { overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
+import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
@@ -34,7 +34,7 @@ export interface PlayerPageDependencies {
 
 const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
 
-export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard {
+export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard, CoverAware {
   static override styles = playerStyles;
 
   private readonly _state: _LiteFullscreenNetworkPlayerState;
@@ -67,12 +67,17 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     return this._state.onBackRequested();
   }
 
+  /** A covered page shows no video (its frame stream closes) and its source is stopped until it is on top again. */
+  onCoveredChanged(covered: boolean): void {
+    this._state.setCovered(covered);
+  }
+
   protected override render() {
     const s = this._state;
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
       <div class="stack" @click=${() => s.overlay.show()}>
-        <tavrel-video-view .controller=${s._controller}></tavrel-video-view>
-        ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
+        <tavrel-video-view .controller=${s._covered ? null : s._controller}></tavrel-video-view>
+        ${connectionView(s)} ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
         ${transientView(s)}
       </div>
     </div>`;
@@ -86,6 +91,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     super.updated(changed);
     const s = this._state;
     s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
+    s._refreshFocus.attach(this.renderRoot.querySelector<HTMLElement>('md-icon-button.refresh'));
     s.resume._startOverFocus.attach(this.renderRoot.querySelector<HTMLElement>('.start-over'));
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;

@@ -2,8 +2,9 @@
  * The desktop's media controls (MPRIS on this host): the page makes its
  * player the one they show, under the page's title, and carries out their
  * commands as its own keys would: play/pause, play, pause, the exit for
- * stop, and seeks (relative ones from the engine's position, clamped at zero;
- * one past the end is ignored, as there is no next track to go to).
+ * stop, seeks (relative ones from the engine's position, clamped at zero;
+ * one past the end is ignored, as there is no next track to go to), and a
+ * volume level.
  */
 import type { MediaPlayer, RemoteCommand } from '../../platform/media/media-engine.ts';
 import type { PlayerAction } from './key-map.ts';
@@ -17,6 +18,7 @@ export class MediaSessionLink {
     private readonly _player: MediaPlayer,
     title: string,
     private readonly _perform: (action: PlayerAction) => void,
+    private readonly _setVolume: (level: number) => void,
   ) {
     this._subscription = _player.stream.remote.listen((command) => {
       if (this._host.mounted) this.handle(command);
@@ -42,6 +44,8 @@ export class MediaSessionLink {
       }
       case 'setPosition':
         return unawaited(this._player.seek(Math.max(0, command.positionUs)));
+      case 'volume':
+        return this._setVolume(command.level);
     }
   }
 

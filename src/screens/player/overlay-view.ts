@@ -1,11 +1,13 @@
 /**
  * The controls overlay, drawn from the state: title, bottom controls
  * (progress bar unless live, transport row with the tracks button at its end
- * when the source has a choice of tracks), the loading label and the
- * top-right buttons, in that paint order. Controls only send requests to the
+ * when the source has a choice of tracks) and the top-right buttons, in that
+ * paint order. Controls only send requests to the
  * state; a control's click goes no further, so the tap detector below sees
  * only taps that no control took. Beside the overlay, shown whether or not it
- * is: the volume indicator and the "Start over" button.
+ * is: the connection indicator (spinner and "Loading…" or "Reconnecting…"),
+ * the message that names why the source does not play, the volume indicator
+ * and the "Start over" button.
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
@@ -15,6 +17,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
+import { RETRYING_HINT } from './connection-messages.ts';
 import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { START_OVER } from './resume-point.ts';
 
@@ -59,7 +62,7 @@ function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandler
 }
 
 function transportRow(s: _LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult {
-  const playing = s._buttonPlaying;
+  const playing = s._showsPlaying;
   return html`<div class="transport">
     <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s.perform('back'))}>
       <md-icon>replay_10</md-icon>
@@ -96,9 +99,25 @@ export function overlayView(s: _LiteFullscreenNetworkPlayerState, handlers: Over
   return html`<div class="overlay ${s.overlay._overlayVisible ? '' : 'hidden'}">
     <div class="title">${s.request.title}</div>
     <div class="bottom">${s.request.isLive ? nothing : progressBar(s, handlers.slider)}${transportRow(s, handlers.openTracks)}</div>
-    ${s.opener._loading ? html`<div class="loading">Loading...</div>` : nothing}
     ${topRight(s)}
   </div>`;
+}
+
+/** Shown whether the overlay is or not. */
+export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+  const line = s.opener.indicator;
+  const failure = s.opener.failureText;
+  return html`${line === null
+      ? nothing
+      : html`<div class="loading" role="status">
+          <md-circular-progress class="indicator-spinner" indeterminate></md-circular-progress><span>${line}</span>
+        </div>`}
+    ${failure === null
+      ? nothing
+      : html`<div class="failure" role="alert">
+          <div class="failure-text">${failure}</div>
+          <div class="failure-hint">${RETRYING_HINT}</div>
+        </div>`}`;
 }
 
 /** The level for a moment after a volume key, and "Start over" while it is offered. */

@@ -159,7 +159,9 @@ describe('media controls', () => {
     send({ kind: 'seek', offsetUs: 15e6 });
     send({ kind: 'setPosition', positionUs: 70e6 });
     send({ kind: 'pause' });
-    expect(rig.log.slice(start)).toEqual(['pause', 'play', 'seek 0', 'seek 35000000', 'seek 70000000', 'pause']);
+    send({ kind: 'volume', level: 42.4 });
+    expect(rig.log.slice(start)).toEqual(['pause', 'play', 'seek 0', 'seek 35000000', 'seek 70000000', 'pause', 'volume 42']);
+    expect(rig.state.volume._indicatorVisible).toBe(true);
     send({ kind: 'stop' });
     expect(rig.state.exit._exiting).toBe(true);
   });

@@ -29,11 +29,14 @@ export const fakeClockTimers: Timers = {
 
 /**
  * How the fake source behaves once opened: it starts flowing after
- * `flowsAfterMs` (never when null); `failOpen` makes every open reject.
+ * `flowsAfterMs` (never when null); `failOpen` makes every open reject;
+ * `dropsOnOpen` makes every open end 5 ms later in a drop for that reason,
+ * as a refused or missing source does.
  */
 export interface SourceBehaviour {
   flowsAfterMs: number | null;
   failOpen?: boolean;
+  dropsOnOpen?: DropReason;
 }
 
 export class FakePlayer implements MediaPlayer {
@@ -83,8 +86,21 @@ export class FakePlayer implements MediaPlayer {
     if (this.behaviour.failOpen) throw new Error('cannot open');
     this.report('buffering', true);
     this.report('playing', true);
-    const { flowsAfterMs } = this.behaviour;
-    if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.report('buffering', false), flowsAfterMs);
+    const { flowsAfterMs, dropsOnOpen } = this.behaviour;
+    if (dropsOnOpen) this.flowTimer = setTimeout(() => this.drop(dropsOnOpen), 5);
+    else if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.report('buffering', false), flowsAfterMs);
+  }
+
+  /**
+   * The source stops short of its end: the engine unloads it (buffering turns
+   * false) and says why. `playing` is left as the page last set it, as the
+   * real page's copy of it can be.
+   */
+  drop(reason: DropReason): void {
+    if (this.flowTimer) clearTimeout(this.flowTimer);
+    this.log.push(`dropped ${reason}`);
+    this.report('buffering', false);
+    this.controllers.dropped.add(reason);
   }
 
   async play(): Promise<void> {

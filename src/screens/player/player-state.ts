@@ -38,6 +38,10 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   readonly _progressFocus = new FocusNode('progress-bar');
   _sliderFocused = false;
   readonly _remoteFocus = new FocusNode('tv-player');
+  /** The refresh button, focused when an opening has failed. */
+  readonly _refreshFocus = new FocusNode('refresh');
+  /** A further player page lies over this one: no video view, the engine held paused. */
+  _covered = false;
   /**
    * The latest value of the engine's playing stream, false before the first:
    * what the play/pause button shows and what its request toggles.
@@ -74,14 +78,32 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       player: this._player,
       timers,
       messenger: this._deps.ui.messenger,
+      isLive: this.request.isLive,
       onRefreshEnded: () => this.overlay.bump(),
+      onFailed: () => {
+        if (!this.mounted) return;
+        this.overlay.show();
+        this._refreshFocus.requestFocus();
+      },
     });
     this.exit = new ExitSequence(this._deps.platform, this._player);
     this.volume = new VolumeControl(this, this._player, timers);
     this.tracks = new TrackChoice(this, this._player);
     this.resume = new ResumePoint(this, media, this._player, timers, this._remoteFocus);
-    this.session = new MediaSessionLink(this, this._player, this.request.title, (action) => this.perform(action));
-    this.entryGate = new EntryAdGate(this, this._deps.platform, this._remoteFocus, () => unawaited(this._begin()));
+    this.session = new MediaSessionLink(
+      this,
+      this._player,
+      this.request.title,
+      (action) => this.perform(action),
+      (level) => this.volume.set(level),
+    );
+    this.entryGate = new EntryAdGate(this, this._deps.platform, this._remoteFocus, {
+      onPassed: () => unawaited(this._begin()),
+      // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
+      onCovering: (covering) => {
+        if (!this.request.isLive) this.opener.hold('ad', covering);
+      },
+    });
 
     const streams = this._player.stream;
     streams.error.listen(() => {
@@ -96,6 +118,7 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
 
     this._ownTicker = startPositionSampler(timers, (commit) => {
       if (!this.mounted) return;
+      this.opener.notePosition();
       this.setState(() => {
         const { position, duration } = this._player.state;
         commit({ position, duration });
@@ -123,18 +146,29 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     await started;
   }
 
+  /** What the play/pause button shows: a source whose opening failed is not playing, whatever the engine last said. */
+  get _showsPlaying(): boolean {
+    return this._buttonPlaying && this.opener._status !== 'failed';
+  }
+
   /** The one entry for the requests of keys and buttons. */
   perform(action: PlayerAction): void {
     switch (action) {
       case 'togglePlay':
+        // Play, on a source that failed, is a fresh try (here and for MediaPlay).
+        if (this.opener._status === 'failed') return this.perform('refresh');
+        this.opener.setUserPaused(this._buttonPlaying);
         unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
         this.overlay.show();
         break;
       case 'play':
+        if (this.opener._status === 'failed') return this.perform('refresh');
+        this.opener.setUserPaused(false);
         unawaited(this._player.play());
         this.overlay.show();
         break;
       case 'pause':
+        this.opener.setUserPaused(true);
         unawaited(this._player.pause());
         this.overlay.show();
         break;
@@ -213,6 +247,13 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     });
   }
 
+  /** A further player page now lies over this one (true), or it is on top again (false). */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered || !this.mounted) return;
+    this.setState(() => (this._covered = covered));
+    this.opener.hold('covered', covered);
+  }
+
   /** The browser's back action: starts the exit and never lets the page be popped. */
   onBackRequested(): boolean {
     this.exit.start();
@@ -230,6 +271,7 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this.resume.dispose();
     this.session.dispose();
     this._remoteFocus.dispose();
+    this._refreshFocus.dispose();
     unawaited(this._player.release());
     this._progressFocus.dispose();
   }

@@ -138,14 +138,46 @@ export const playerStyles = css`
     bottom: calc(140px + env(safe-area-inset-bottom, 0px));
   }
 
-  .loading {
+  /* The connection indicator and the failure message sit in the middle, under the overlay's controls. */
+  .loading,
+  .failure {
     position: absolute;
-    left: 0;
-    right: 0;
-    bottom: 80px;
+    left: 50%;
+    top: 50%;
+    transform: translate(-50%, -50%);
+    pointer-events: none;
+    background: rgba(0, 0, 0, 0.6);
+    color: #fff;
     text-align: center;
-    color: rgba(255, 255, 255, 0.7);
+  }
+  .loading {
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    padding: 8px 16px;
+    border-radius: 20px;
     font-size: 14px;
+    white-space: nowrap;
+  }
+  .indicator-spinner {
+    width: 24px;
+    height: 24px;
+    --md-circular-progress-size: 24px;
+    --md-circular-progress-active-indicator-color: #fff;
+  }
+  .failure {
+    max-width: min(80%, 560px);
+    padding: 16px 24px;
+    border-radius: 12px;
+  }
+  .failure-text {
+    font-size: 18px;
+    line-height: 24px;
+  }
+  .failure-hint {
+    margin-top: 8px;
+    font-size: 13px;
+    color: rgba(255, 255, 255, 0.7);
   }
 
   .top-right {

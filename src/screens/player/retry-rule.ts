@@ -1,7 +1,19 @@
 /**
- * The retry rule of the player, in one place: how many attempts an opening
- * makes, how long each waits for the stream to really play, and the pause
- * after a failed attempt.
+ * The retry rule of the player, in one place.
+ *
+ * Opening (the start, a refresh): up to `OPEN_ATTEMPTS` attempts; each stops
+ * the engine, opens the source, asks it to play and waits up to
+ * `PLAY_WAIT_US` for it to really play (playing, no longer buffering, not
+ * dropped), looking every `PLAY_POLL_MS`; after each failed attempt, the last
+ * included, it pauses `RETRY_PAUSE_MS`.
+ *
+ * Reconnecting: whenever the source has dropped (the engine says it stopped
+ * short of its end or could not be opened) or an opening has failed, one
+ * attempt is made after `reconnectDelayMs(n)` — about 1, 2, 4, 8, then every
+ * 10 seconds — for as long as the page is open and uncovered; a live source is
+ * opened again at its live edge, a file or VOD stream at the position it had
+ * reached. A refresh cancels a pending reconnection and supersedes one in
+ * progress; a source that plays again starts the series from 1 s.
  */
 
 /** Attempts of the start and of a refresh. */
@@ -12,3 +24,11 @@ export const RETRY_PAUSE_MS = 1000;
 export const PLAY_WAIT_US = 7_000_000;
 /** How often that wait looks. */
 export const PLAY_POLL_MS = 150;
+
+const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
+const RECONNECT_EVERY_MS = 10_000;
+
+/** The wait before reconnection attempt `n` (0 for the first since the source last played). */
+export function reconnectDelayMs(n: number): number {
+  return RECONNECT_DELAYS_MS[n] ?? RECONNECT_EVERY_MS;
+}

@@ -36,6 +36,14 @@ export class VolumeControl {
     this._showIndicator();
   }
 
+  /** A level from elsewhere (the desktop's media controls): set as given, shown like a step. */
+  set(level: number): void {
+    const next = Math.min(100, Math.max(0, Math.round(level)));
+    if (this._player.mix.muted && next > 0) unawaited(this._player.setMuted(false));
+    if (next !== this._player.mix.volume) unawaited(this._player.setVolume(next));
+    this._showIndicator();
+  }
+
   toggleMute(): void {
     unawaited(this._player.setMuted(!this._player.mix.muted));
     this._showIndicator();

@@ -1,0 +1,100 @@
+/**
+ * Many links handed over to a running player, end to end: the real host with
+ * libmpv, the clip on a local server, the page in Chromium. Only the top page
+ * plays; every covered page has closed its frame stream, so no request of the
+ * page waits on a connection a covered page holds (Chromium allows six per host).
+ */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordingServer } from './support/recording-server.ts';
+import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, startStreams } from './support/player-host.ts';
+
+const LINKS = 50;
+let browser: Browser;
+let streams: RecordingServer;
+let host: HostProcess | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  streams = await startStreams();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await streams?.close();
+});
+
+/** `bin/tavrel-player LINK` as another app runs it, against the running instance. */
+async function handOver(runtimeDir: string, link: string): Promise<number | null> {
+  const child = spawn(join(ROOT, 'bin', 'tavrel-player'), [link], { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: 'ignore' });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code;
+}
+
+/** The frame streams the page has open now, as the browser's network layer sees them. */
+async function watchFrameStreams(page: Page): Promise<() => number> {
+  const open = new Set<string>();
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('/media/frames/')) open.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => open.delete(e.requestId));
+  cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
+  await cdp.send('Network.enable');
+  return () => open.size;
+}
+
+function hostFigures(pid: number): { rssMb: number; threads: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)![1]);
+  return { rssMb: Math.round(field('VmRSS') / 1024), threads: field('Threads') };
+}
+
+const framesOfTop = (page: Page) =>
+  page
+    .locator('tavrel-fullscreen-player')
+    .last()
+    .locator('tavrel-video-view')
+    .evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
+
+describe('links handed over one after another', () => {
+  it(`plays the top page of ${LINKS}, with one frame stream open in all`, async () => {
+    const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
+    host = await startHost({ args: [link(1)], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const frameStreams = await watchFrameStreams(page);
+    await page.goto(host.url);
+    const players = page.locator('tavrel-fullscreen-player');
+    await players.first().waitFor();
+    const before = hostFigures(host.child.pid!);
+
+    const started = Date.now();
+    for (let n = 2; n <= LINKS; n += 7) {
+      const batch = Array.from({ length: Math.min(7, LINKS - n + 1) }, (_, i) => handOver(host!.runtimeDir, link(n + i)));
+      expect(await Promise.all(batch)).toEqual(batch.map(() => 0));
+    }
+    await expect.poll(() => players.count(), { timeout: 30_000 }).toBe(LINKS);
+    const handedOverMs = Date.now() - started;
+
+    const top = players.last();
+    // Generous: fifty engines were just made on a machine that may be running other suites.
+    await top.locator('.loading').waitFor({ state: 'detached', timeout: 60_000 });
+    const topPlaysMs = Date.now() - started - handedOverMs;
+    const frames = await framesOfTop(page);
+    await expect.poll(() => framesOfTop(page), { timeout: 10_000 }).toBeGreaterThan(frames + 10);
+    await expect.poll(frameStreams, { timeout: 10_000 }).toBe(1);
+    // Every covered page waits paused, without its video view.
+    const covered = await players.evaluateAll((ps) =>
+      ps.slice(0, -1).filter((p) => (p.shadowRoot!.querySelector('tavrel-video-view') as unknown as { controller: unknown }).controller !== null).length,
+    );
+    expect(covered).toBe(0);
+    const after = hostFigures(host.child.pid!);
+    console.log(`${LINKS} links handed over in ${handedOverMs} ms, the top page playing ${topPlaysMs} ms later; host RSS ${before.rssMb} → ${after.rssMb} MB, threads ${before.threads} → ${after.threads}`);
+    expect(host.child.exitCode).toBeNull();
+  }, 180_000);
+});

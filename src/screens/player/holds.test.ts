@@ -1,0 +1,140 @@
+/**
+ * Holds on playback: a page covered by a further player page waits paused,
+ * shows no video and opens nothing until it is on top again; a file waits
+ * beneath the entry interstitial while a live source plays on.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOADING } from './connection-messages.ts';
+import { FakeInterstitial, playerRig, type PlayerRig } from './player-fakes.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const engine = (log: string[]) => log.filter((e) => !/^(ad|entry|system\.|dropped)/.test(e));
+const since = (rig: PlayerRig, mark: number) => engine(rig.log.slice(mark)).map((e) => e.replace(/^open .*/, 'open'));
+
+async function playingPage(request: Parameters<typeof playerRig>[0] = {}): Promise<PlayerRig> {
+  const rig = playerRig(request, { flowsAfterMs: 300 });
+  rig.mount();
+  await vi.advanceTimersByTimeAsync(1000);
+  return rig;
+}
+
+describe('a covered page', () => {
+  it.each<[string, boolean, number | undefined]>([
+    ['a file comes back where it was', false, 20e6],
+    ['a live source comes back at its live edge', true, undefined],
+  ])('stops its source and drops its video while covered; on top again, %s', async (_name, isLive, startUs) => {
+    const rig = await playingPage({ isLive });
+    Object.assign(rig.player().state, { position: 20e6, duration: 60e6 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const mark = rig.log.length;
+    rig.state.setCovered(true);
+    expect([rig.state._covered, since(rig, mark)]).toEqual([true, ['stop']]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(since(rig, mark)).toEqual(['stop']);
+    rig.state.setCovered(false);
+    expect(rig.state.opener.indicator).toBe(LOADING);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['stop', 'stop', 'open', 'play']]);
+    expect(rig.player().openedStarts.at(-1)).toBe(startUs);
+    expect(rig.state.opener.indicator).toBeNull();
+  });
+
+  it('comes back paused when the user had paused it', async () => {
+    const rig = await playingPage();
+    rig.state.perform('togglePlay');
+    const mark = rig.log.length;
+    rig.state.setCovered(true);
+    rig.state.setCovered(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(since(rig, mark)).toEqual(['stop', 'stop', 'open', 'pause']);
+    expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
+  });
+
+  it('covered before its start, opens nothing until it is on top', async () => {
+    const rig = playerRig({}, { flowsAfterMs: 300 });
+    rig.mount();
+    rig.state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine(rig.log)).toEqual(['stop']);
+    rig.state.setCovered(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(since(rig, 0)).toEqual(['stop', 'stop', 'open', 'play']);
+    expect(rig.state.opener._status).toBe('playing');
+  });
+
+  it('makes no reconnection attempt while covered, and one at once on top', async () => {
+    const rig = await playingPage();
+    rig.player().behaviour = { flowsAfterMs: 300, dropsOnOpen: 'cannot-connect' };
+    rig.state.setCovered(true);
+    rig.player().drop('lost');
+    const mark = rig.log.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(since(rig, mark)).toEqual([]);
+    rig.player().behaviour = { flowsAfterMs: 300 };
+    rig.state.setCovered(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(since(rig, mark)).toEqual(['stop', 'open', 'play']);
+    expect(rig.state.opener.indicator).toBeNull();
+  });
+});
+
+describe("the user's pause", () => {
+  it('holds when pressed while the source opens: the opening does not play it again', async () => {
+    const rig = playerRig({}, { flowsAfterMs: 300 });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.state.perform('togglePlay');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(since(rig, 0)).toEqual(['stop', 'open', 'play', 'pause']);
+    expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
+  });
+
+  it('holds over a reconnection: the source comes back paused', async () => {
+    const rig = await playingPage();
+    rig.state.perform('pause');
+    rig.player().drop('lost');
+    const mark = rig.log.length;
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(since(rig, mark)).toEqual(['stop', 'open', 'pause']);
+  });
+});
+
+describe('the entry interstitial', () => {
+  it.each<[string, boolean, string[], string[]]>([
+    // name, live, requests while the ad shows, requests when it is dismissed
+    ['a file waits paused beneath it and resumes on dismissal', false, ['pause'], ['play']],
+    ['a live source plays on', true, [], []],
+  ])('%s', async (_name, isLive, shown, dismissed) => {
+    const rig = await playingPage({ isLive });
+    let mark = rig.log.length;
+    const ad = rig.ads.load(0);
+    expect(since(rig, mark)).toEqual(shown);
+    mark = rig.log.length;
+    ad.dismiss();
+    expect(since(rig, mark)).toEqual(dismissed);
+  });
+
+  it('over a file before it has opened: the file loads paused and plays once the ad is gone', async () => {
+    const rig = playerRig({ isLive: false }, { flowsAfterMs: 300 });
+    let ad: FakeInterstitial | null = null;
+    rig.ads.answerAtOnce = (callback, index) => {
+      if (index > 0) return;
+      ad = new FakeInterstitial(rig.log, 'entry');
+      callback.onLoaded(ad);
+    };
+    rig.mount();
+    // The ad's own dismissal passes the gate here, so the zero-delay timer passes it first.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(since(rig, 0)).toEqual(['stop', 'open', 'pause']);
+    expect([rig.state.opener._status, rig.state.opener.indicator]).toEqual(['playing', null]);
+    const mark = rig.log.length;
+    ad!.dismiss();
+    expect(since(rig, mark)).toEqual(['play']);
+  });
+});

@@ -1,0 +1,231 @@
+/**
+ * The player's recovery: a dropped source is reconnected by itself with
+ * backoff for as long as the page is open, a refresh wins over a pending or
+ * running reconnection, a drop never ends the app (only the real end does),
+ * and a failed start names its problem in words.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DropReason } from '../../platform/media/media-engine.ts';
+import { FAILURE_TEXT, LOADING, RECONNECTING, type FailureKind } from './connection-messages.ts';
+import { playerRig, type PlayerRig, type SourceBehaviour } from './player-fakes.ts';
+import { STILL_FAILING } from './stream-opener.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A page whose source played, then: the fake engine answers every open as `then` says. */
+async function playingPage(request: Parameters<typeof playerRig>[0] = {}): Promise<PlayerRig> {
+  const rig = playerRig(request, { flowsAfterMs: 300 });
+  rig.mount();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(rig.state.opener._status).toBe('playing');
+  return rig;
+}
+
+function behave(rig: PlayerRig, behaviour: SourceBehaviour): void {
+  rig.player().behaviour = behaviour;
+}
+
+/** The times (ms from now) of each open from here on. */
+function watchOpens(rig: PlayerRig): number[] {
+  const t0 = Date.now();
+  const at: number[] = [];
+  const player = rig.player();
+  const open = player.open.bind(player);
+  player.open = (url, headers) => (at.push(Date.now() - t0), open(url, headers));
+  return at;
+}
+
+const exitStarted = (rig: PlayerRig) => rig.log.includes('system.close') || rig.state.exit._exiting;
+
+describe('reconnecting by itself', () => {
+  it('backs off about 1, 2, 4, 8, then every 10 s while the server refuses, and plays again once it answers', async () => {
+    const rig = await playingPage();
+    behave(rig, { flowsAfterMs: 300, dropsOnOpen: 'cannot-connect' });
+    const opens = watchOpens(rig);
+    rig.player().drop('lost');
+    expect(rig.state.opener.indicator).toBe(RECONNECTING);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Each refused attempt ends at the wait's next look, 150 ms after its open.
+    const waits = opens.map((t, i) => t - (i === 0 ? 0 : opens[i - 1]! + 150));
+    expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+    expect(rig.state.opener.indicator).toBe(RECONNECTING);
+
+    behave(rig, { flowsAfterMs: 300 });
+    const back = opens.length;
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(opens.length).toBe(back + 1);
+    expect([rig.state.opener._status, rig.state.opener.indicator]).toEqual(['playing', null]);
+    // A later drop starts the series again from 1 s.
+    const again = watchOpens(rig);
+    rig.player().drop('lost');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(again).toEqual([1000]);
+  });
+
+  it('goes on for as long as the page is open, and stops with it', async () => {
+    const rig = await playingPage();
+    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    rig.player().drop('lost');
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(rig.state.mounted).toBe(true);
+    const opens = watchOpens(rig);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(opens).toHaveLength(3);
+    rig.state.unmount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opens).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, boolean, number | undefined]>([
+    ['a file reopens where it had got to', false, 20e6],
+    ['a live source reopens at its live edge', true, undefined],
+  ])('%s, with the headers of the start', async (_name, isLive, startUs) => {
+    const rig = await playingPage({ url: 'http://cdn.example.com/film', isLive });
+    Object.assign(rig.player().state, { position: 20e6, duration: 60e6 });
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.player().drop('lost');
+    const mark = rig.log.length;
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'open', 'play']);
+    expect(rig.player().openedStarts.at(-1)).toBe(startUs);
+    const headers = rig.player().openedHeaders;
+    expect(headers.at(-1)).toEqual(headers[0]);
+  });
+});
+
+describe('a refresh wins over reconnection', () => {
+  it('cancels a pending retry and opens at once', async () => {
+    const rig = await playingPage();
+    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    rig.player().drop('lost');
+    // Two refused attempts: the third waits 4 s.
+    await vi.advanceTimersByTimeAsync(3500);
+    behave(rig, { flowsAfterMs: 300 });
+    const opens = watchOpens(rig);
+    const refresh = rig.state.opener._refresh();
+    await vi.advanceTimersByTimeAsync(400);
+    await refresh;
+    expect(rig.state.opener._status).toBe('playing');
+    await vi.advanceTimersByTimeAsync(20_000);
+    // Only the refresh's open: the pending retry never fired.
+    expect(opens).toEqual([0]);
+    expect(rig.snackBars).toEqual([]);
+  });
+
+  it('supersedes a reconnection attempt under way: that attempt sends nothing more', async () => {
+    const rig = await playingPage();
+    behave(rig, { flowsAfterMs: 5000 });
+    rig.player().drop('lost');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rig.log.at(-1)).toBe('play');
+    behave(rig, { flowsAfterMs: 300 });
+    const mark = rig.log.length;
+    const refresh = rig.state.opener._refresh();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await refresh;
+    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'stop', 'open', 'play']);
+    expect(rig.state.opener._status).toBe('playing');
+  });
+
+  it('on a dead address, ends with "Still failing…" within a few seconds: a refused attempt fails at its drop', async () => {
+    const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(3000);
+    // The engine's own copy of "playing" stays true, as it does on the real page: only the drop tells.
+    expect(rig.player().state.playing).toBe(true);
+    const t0 = Date.now();
+    let doneAt = 0;
+    void rig.state.opener._refresh().then(() => (doneAt = Date.now() - t0));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.snackBars).toEqual([STILL_FAILING]);
+    expect(doneAt).toBe(2 * (150 + 1000));
+  });
+});
+
+describe('the end of the media and a dropped stream', () => {
+  it.each<[string, (rig: PlayerRig) => void, boolean]>([
+    ['a drop of a playing source does not end the app', (rig) => rig.player().drop('lost'), false],
+    ['a drop at the start does not end the app', (rig) => rig.player().drop('cannot-connect'), false],
+    ['the real end of the media runs the exit', (rig) => rig.player().report('completed', true), true],
+  ])('%s', async (_name, happen, exits) => {
+    const rig = await playingPage();
+    happen(rig);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(exitStarted(rig)).toBe(exits);
+    expect(rig.state.mounted).toBe(true);
+  });
+});
+
+describe('a start that fails', () => {
+  it.each<[string, Partial<Parameters<typeof playerRig>[0]>, SourceBehaviour, FailureKind, boolean]>([
+    // name, request, source, failure, engine requested
+    ['nothing answers', {}, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' }, 'cannot-connect', true],
+    ['the server has no such item', {}, { flowsAfterMs: null, dropsOnOpen: 'not-found' }, 'not-found', true],
+    ['what arrives is not a video', {}, { flowsAfterMs: null, dropsOnOpen: 'not-video' }, 'not-video', true],
+    ['the stream never starts to flow', {}, { flowsAfterMs: null }, 'no-start', true],
+    ['no address', { url: '' }, { flowsAfterMs: 300 }, 'no-address', false],
+    ['an address that is not valid', { url: 'http://bad host/x.m3u8' }, { flowsAfterMs: 300 }, 'bad-address', false],
+  ])('%s: names it, focuses the refresh button and shows "not playing"', async (_name, request, source, failure, requested) => {
+    const rig = playerRig(request, source);
+    const focus = vi.fn();
+    rig.state._refreshFocus.attach({ focus });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(17_000);
+    const { opener } = rig.state;
+    expect([opener._status, opener.failureText, opener.indicator]).toEqual(['failed', FAILURE_TEXT[failure], null]);
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(rig.state._showsPlaying).toBe(false);
+    expect(rig.log.some((e) => e.startsWith('open'))).toBe(requested);
+    expect(rig.snackBars).toEqual([]);
+  });
+
+  it('keeps trying by itself, and play on the failed page is a fresh try', async () => {
+    const rig = playerRig({}, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.state.opener._status).toBe('failed');
+    rig.player().behaviour = { flowsAfterMs: 300 };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([rig.state.opener._status, rig.state.opener.failureText, rig.state._showsPlaying]).toEqual(['playing', null, true]);
+
+    rig.player().behaviour = { flowsAfterMs: null, dropsOnOpen: 'not-found' };
+    void rig.state.opener._refresh();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(rig.state.opener._status).toBe('failed');
+    rig.player().behaviour = { flowsAfterMs: 300 };
+    rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'down', key: 'Enter' });
+    expect(rig.state.opener._refreshing).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(rig.state.opener._status).toBe('playing');
+  });
+});
+
+describe('the indicator', () => {
+  it('says "Loading…" while the start opens and while the engine buffers, and nothing once data flows', async () => {
+    const rig = playerRig({}, { flowsAfterMs: 300 });
+    rig.mount();
+    expect(rig.state.opener.indicator).toBe(LOADING);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.state.opener.indicator).toBeNull();
+    rig.player().report('buffering', true);
+    expect(rig.state.opener.indicator).toBe(LOADING);
+    rig.player().report('buffering', false);
+    expect(rig.state.opener.indicator).toBeNull();
+  });
+
+  it.each<DropReason>(['lost', 'cannot-connect'])('says "Reconnecting…" from a drop (%s) until the source plays again', async (reason) => {
+    const rig = await playingPage();
+    rig.player().drop(reason);
+    expect(rig.state.opener.indicator).toBe(RECONNECTING);
+    await vi.advanceTimersByTimeAsync(1000 + 299);
+    expect(rig.state.opener.indicator).toBe(RECONNECTING);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(rig.state.opener.indicator).toBeNull();
+  });
+});
