@@ -2,7 +2,7 @@
  * `tavrel-player [--headless] [--port N] [LINK]`: starts the host in the
  * fixed order: media engine, server and services, then the window (or, with
  * --headless, the `ui:` line); the engine's first player is made on its own
- * thread beside the rest, and the window waits until it has loaded libmpv. While an instance runs, a later start hands
+ * thread beside the rest, and nothing is shown before it is made. While an instance runs, a later start hands
  * its link (if any) to it and exits 0 before loading anything else.
  * `--register` / `--unregister` install or remove the vedudirizu:// handler.
  */
@@ -61,9 +61,9 @@ async function main(argv: string[]): Promise<void> {
       `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
     );
   }
-  // Loaded only by the instance that runs: a second start stays quick. libmpv is loaded by the
-  // players' threads, not this one (see the media service's engineReady).
-  const { startHost } = await import('./app.ts');
+  // Loaded only by the instance that runs: a second start stays quick.
+  const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
+  loadLibmpv();
   const host = await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
   console.log(
     values.headless
