@@ -24,6 +24,7 @@ const HOME = 'tavrel-link-entry-screen';
 const MENU = 'tavrel-menu-sheet';
 const SHARE = 'tavrel-share-targets';
 const PRIVACY = 'info-privacy-policy-page';
+const CONTACT = 'info-contact-us-page';
 const PICKER = 'tavrel-file-picker-page';
 const PLAYER = 'tavrel-fullscreen-player';
 /** The player's focus region, the page itself: it carries the key map. */
@@ -164,6 +165,34 @@ describe('by a remote alone', () => {
       ['Enter', 'Parent folder', PICKER],
       ['ArrowUp', 'Cancel', PICKER],
       ['Enter', PICK, HOME],
+    ]);
+    await context.close();
+  });
+
+  it('contact page: Up and Down pass through the fields, Left, Right and Backspace stay with the caret', async () => {
+    const { page, context } = await openApp(browser, await host());
+    await walk(page, [['', PICK, HOME]]);
+    await page.evaluate(() => {
+      (document.querySelector('tavrel-reader-app') as unknown as { navigator: { pushNamed(n: string): void } }).navigator.pushNamed('/contact');
+    });
+    const typed = () => page.locator('md-outlined-text-field').first().evaluate((f) => (f as unknown as { value: string }).value);
+    await walk(page, [
+      ['', 'Back', CONTACT],
+      ['ArrowDown', 'Full name', CONTACT],
+    ]);
+    await page.keyboard.type('Ada');
+    await walk(page, [
+      ['ArrowLeft', 'Full name', CONTACT],
+      ['Backspace', 'Full name', CONTACT],
+    ]);
+    expect(await typed()).toBe('Aa');
+    await walk(page, [
+      ['ArrowDown', 'Email address', CONTACT],
+      ['ArrowDown', 'Message', CONTACT],
+      ['ArrowDown', 'Send', CONTACT],
+      ['ArrowUp', 'Message', CONTACT],
+      ['ArrowUp', 'Email address', CONTACT],
+      ['Escape', PICK, HOME],
     ]);
     await context.close();
   });

@@ -7,15 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
 import { browsersOf, hostCommand } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
+import { resizeWindow, startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
 
 // The windowed host under a virtual X display: the app window is Chromium in app mode, and the
 // host never outlives it nor leaves it behind.
+const SCREEN = { width: 1280, height: 800 };
 let xvfb: VirtualDisplay;
 let DISPLAY: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1280x800x24');
+  xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
   DISPLAY = xvfb.display;
 });
 afterAll(() => {
@@ -87,5 +88,36 @@ describe('the app window', () => {
     expect(code).not.toBe(0);
     expect(err.trim().split('\n')).toHaveLength(1);
     expect(err).toContain(command);
+  });
+
+  /** The app window's geometry once it covers the whole screen (the display has no window manager, so no panel). */
+  const coversScreen = () => {
+    const [window] = windowsTitled(DISPLAY, 'Tavrel Player');
+    return window && window.x === 0 && window.y === 0 && window.width >= SCREEN.width - 1 && window.height >= SCREEN.height - 1;
+  };
+
+  // On a bare display the window states change no size; the window is given the screen's area itself.
+  it.each([[[]], [['--tv']]])('opens covering the screen (%j: maximized, or full screen with --tv)', async (args) => {
+    const { host, exited } = await startWindowed(args);
+    await expect.poll(coversScreen, { timeout: 15_000 }).toBe(true);
+    host.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('a second start without a link brings the window back, says so in one line and exits 0', async () => {
+    const { host, cache, exited } = await startWindowed();
+    await expect.poll(coversScreen, { timeout: 15_000 }).toBe(true);
+    resizeWindow(DISPLAY, windowsTitled(DISPLAY, 'Tavrel Player')[0]!.id, 400, 300);
+    await expect.poll(coversScreen).toBe(false);
+
+    const second = spawn(...hostCommand(), { cwd: ROOT, env: { ...process.env, DISPLAY, XDG_RUNTIME_DIR: cache } });
+    let out = '';
+    second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    const [code] = await once(second, 'exit');
+    expect(code).toBe(0);
+    expect(out.trim().split('\n')).toEqual(['Tavrel Player is already running: asked it to bring its window to the front']);
+    await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
+    host.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });

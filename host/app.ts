@@ -14,7 +14,7 @@ import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
-import { startMpris } from './services/mpris.ts';
+import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { SettingsStore } from './services/settings-store.ts';
 import { registerSystemService } from './services/system.ts';
@@ -41,6 +41,8 @@ export interface RunningHost {
   readonly channel: Channel;
   /** Ends the host: closes the window, releases every service, then exits with `status`. */
   shutdown(status: number): Promise<never>;
+  /** Brings the app window to the front (nothing without a window). */
+  raiseWindow(): Promise<void>;
 }
 
 /** Work to do before the process ends (release players, close sockets). */
@@ -89,7 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const [userSettings, resume] = await Promise.all([SettingsStore.open(folder), ResumeStore.open(folder)]);
   const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput }, { settings: userSettings, resume });
   cleanups.push(() => media.close());
-  cleanups.push(startMpris(media));
+  cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
@@ -111,11 +113,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
+    const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
     const opened = await windows
-      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie))
+      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie, rest))
       .catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));
   }
-  return { server, channel, shutdown };
+  return { server, channel, shutdown, raiseWindow: async () => window?.raise() };
 }

@@ -1,9 +1,11 @@
 /**
- * `tavrel-player [--headless] [--port N] [LINK]`: starts the host in the
- * fixed order: media engine, server and services, then the window (or, with
- * --headless, the `ui:` line); the engine's first player is made on its own
- * thread beside the rest, and nothing is shown before it is made. While an instance runs, a later start hands
- * its link (if any) to it and exits 0 before loading anything else.
+ * `tavrel-player [--headless] [--tv] [--port N] [LINK]`: starts the host in
+ * the fixed order: media engine, server and services, then the window (or,
+ * with --headless, the `ui:` line); the engine's first player is made on its
+ * own thread beside the rest, and nothing is shown before it is made. --tv is
+ * the 10-foot mode (as TAVREL_TV=1). While an instance runs, a later start
+ * hands its link to it, or without a link brings it to the front, and exits 0
+ * before loading anything else.
  * `--register` / `--unregister` install or remove the vedudirizu:// handler.
  */
 import { dirname, join } from 'node:path';
@@ -16,7 +18,7 @@ import { readSettings } from './settings.ts';
 import { handOverOrBecomePrimary } from './single-instance.ts';
 
 const USAGE =
-  'usage: tavrel-player [--headless] [--port N] [vedudirizu://play?url=…&title=…]\n' +
+  'usage: tavrel-player [--headless] [--tv] [--port N] [vedudirizu://play?url=…&title=…]\n' +
   '       tavrel-player --register | --unregister';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,6 +28,7 @@ async function main(argv: string[]): Promise<void> {
     allowPositionals: true,
     options: {
       headless: { type: 'boolean', default: false },
+      tv: { type: 'boolean', default: false },
       port: { type: 'string', default: '0' },
       help: { type: 'boolean', default: false },
       register: { type: 'boolean', default: false },
@@ -50,11 +53,18 @@ async function main(argv: string[]): Promise<void> {
   const link = positionals[0] ?? null;
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port needs a number from 0 to 65535`);
-  const settings = readSettings();
+  const settings = { ...readSettings(), ...(values.tv ? { tenFoot: true } : {}) };
   const links = new LinkReceiver(link);
+  let raise = (): void => {};
   // A start that only hands a link over needs no display.
-  const instance = await handOverOrBecomePrimary(link, (handedOver) => links.receive(handedOver));
-  if (instance.role === 'secondary') return;
+  const instance = await handOverOrBecomePrimary(link, {
+    onLink: (handedOver) => links.receive(handedOver),
+    onRaise: () => raise(),
+  });
+  if (instance.role === 'secondary') {
+    if (link === null) console.log('Tavrel Player is already running: asked it to bring its window to the front');
+    return;
+  }
   if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     await instance.close();
     throw new Error(
@@ -65,6 +75,7 @@ async function main(argv: string[]): Promise<void> {
   const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
   loadLibmpv();
   const host = await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
+  raise = () => void host.raiseWindow().catch(() => undefined);
   console.log(
     values.headless
       ? `Tavrel Player is running at ${host.server.guard.launchUrl} (open that address in Chromium; Ctrl+C ends it)`

@@ -23,6 +23,7 @@ const BUILT_IN = {
   browser: '',
   adServer: '',
   audioOutput: '',
+  tenFoot: false,
 } satisfies HostSettings;
 
 /** Environment variable of each setting. */
@@ -36,10 +37,18 @@ export const SETTING_VARIABLES: Record<keyof HostSettings, string> = {
   browser: 'TAVREL_BROWSER',
   adServer: 'TAVREL_AD_SERVER',
   audioOutput: 'TAVREL_AUDIO',
+  tenFoot: 'TAVREL_TV',
 };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const text = (key: keyof HostSettings): string => env[SETTING_VARIABLES[key]] ?? String(BUILT_IN[key]);
+  const flag = (key: keyof HostSettings): boolean => {
+    const value = text(key);
+    if (value !== '0' && value !== '1' && value !== 'false' && value !== 'true') {
+      throw new Error(`${SETTING_VARIABLES[key]} must be 1 or 0, not ${value}`);
+    }
+    return value === '1' || value === 'true';
+  };
   const version = Number.parseInt(text('builtInVersion'), 10);
   if (!Number.isSafeInteger(version)) throw new Error(`${SETTING_VARIABLES.builtInVersion} must be an integer`);
   return {
@@ -52,11 +61,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     browser: text('browser'),
     adServer: text('adServer').replace(/\/+$/, ''),
     audioOutput: text('audioOutput'),
+    tenFoot: flag('tenFoot'),
   };
 }
 
 /** The part of the settings the page receives. */
 export function pageSettings(s: HostSettings): AppSettings {
-  const { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit } = s;
-  return { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit };
+  const { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit, tenFoot } = s;
+  return { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit, tenFoot };
 }

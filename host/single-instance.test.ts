@@ -28,8 +28,13 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
+/** What `received` records for a later start without a link. */
+const RAISED = '(raise)';
+const IGNORE = { onLink: () => {}, onRaise: () => {} };
+
 async function start(link: string | null, received: string[] = [], options = { env }): Promise<Instance> {
-  const instance = await handOverOrBecomePrimary(link, (l) => received.push(l), options);
+  const later = { onLink: (l: string) => received.push(l), onRaise: () => received.push(RAISED) };
+  const instance = await handOverOrBecomePrimary(link, later, options);
   running.push(instance);
   return instance;
 }
@@ -69,8 +74,9 @@ describe('single instance hand-over', () => {
     for (const link of ['vedudirizu://play?url=a', 'vedudirizu://play?url=a', 'not a uri at all']) {
       expect(await start(link)).toEqual({ role: 'secondary' });
     }
+    // A start without a link asks the running instance to come to the front.
     expect(await start(null)).toEqual({ role: 'secondary' });
-    expect(received).toEqual(['vedudirizu://play?url=a', 'vedudirizu://play?url=a', 'not a uri at all']);
+    expect(received).toEqual(['vedudirizu://play?url=a', 'vedudirizu://play?url=a', 'not a uri at all', RAISED]);
   });
 
   it('lets exactly one of many simultaneous starts become primary; the others hand over', async () => {
@@ -137,7 +143,7 @@ describe('single instance hand-over', () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(join(runtime, SOCKET_NAME), resolve));
     try {
-      await expect(handOverOrBecomePrimary('vedudirizu://x', () => {}, { env, timeoutMs: 200 })).rejects.toThrow(
+      await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env, timeoutMs: 200 })).rejects.toThrow(
         /did not answer within 200 ms/,
       );
     } finally {
@@ -264,13 +270,13 @@ describe('single instance refusals (no other user may receive or inject links)',
     ['a regular file where the socket belongs', () => writeFileSync(join(runtime, SOCKET_NAME), ''), /not a socket/],
   ])('refuses %s', async (_name, arrange, message) => {
     arrange();
-    await expect(handOverOrBecomePrimary('vedudirizu://x', () => {}, { env })).rejects.toThrow(message);
+    await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env })).rejects.toThrow(message);
   });
 
   describe.skipIf(!isRoot)('with files of another user (needs root to chown)', () => {
     it('refuses a runtime folder owned by another user', async () => {
       chownSync(runtime, OTHER_UID, OTHER_UID);
-      await expect(handOverOrBecomePrimary('vedudirizu://x', () => {}, { env })).rejects.toThrow(
+      await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env })).rejects.toThrow(
         `owned by user ${OTHER_UID}`,
       );
     });
@@ -279,7 +285,7 @@ describe('single instance refusals (no other user may receive or inject links)',
       const path = join(runtime, SOCKET_NAME);
       await leaveStaleSocket(path);
       chownSync(path, OTHER_UID, OTHER_UID);
-      await expect(handOverOrBecomePrimary('vedudirizu://x', () => {}, { env })).rejects.toThrow(
+      await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env })).rejects.toThrow(
         `the socket is owned by user ${OTHER_UID}`,
       );
       expect(statSync(path).uid).toBe(OTHER_UID);
@@ -290,7 +296,7 @@ describe('single instance refusals (no other user may receive or inject links)',
         const folder = join(base, `tavrel-player-${process.getuid?.()}`);
         mkdirSync(folder, { mode: 0o700 });
         chownSync(folder, OTHER_UID, OTHER_UID);
-        await expect(handOverOrBecomePrimary('vedudirizu://x', () => {}, { env: {} })).rejects.toThrow(
+        await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env: {} })).rejects.toThrow(
           `owned by user ${OTHER_UID}`,
         );
       });

@@ -1,6 +1,7 @@
 /**
  * One running instance per user. The first start listens on a Unix socket;
  * a later start connects to it, hands over its link (or none) and exits.
+ * A start without a link asks the running instance to come to the front.
  * Where the socket lives, the checks that keep other users out, the wire
  * format and the client half are in instance-socket.mjs; this is the
  * listening half. The socket is made 0600.
@@ -30,13 +31,21 @@ export interface InstanceOptions {
   timeoutMs?: number;
 }
 
+/** What the running instance does for a later start. */
+export interface LaterStarts {
+  /** A start handed over this link. */
+  onLink(link: string): void;
+  /** A start came without a link: the app comes to the front. */
+  onRaise(): void;
+}
+
 /**
  * Hands `link` to the running instance, or becomes the running instance and
- * passes every link that later starts hand over to `onLink`.
+ * passes what later starts hand over to `later`.
  */
 export async function handOverOrBecomePrimary(
   link: string | null,
-  onLink: (link: string) => void,
+  later: LaterStarts,
   options: InstanceOptions = {},
 ): Promise<Instance> {
   const path = instanceSocketPath(options.env ?? process.env);
@@ -44,7 +53,7 @@ export async function handOverOrBecomePrimary(
   for (let attempt = 0; attempt < 3; attempt++) {
     const outcome = await tryHandOver(path, link, timeoutMs);
     if (outcome === 'handed over') return { role: 'secondary' };
-    const server = await tryListen(path, onLink, outcome === 'stale');
+    const server = await tryListen(path, later, outcome === 'stale');
     if (server) {
       chmodSync(path, 0o600);
       return { role: 'primary', socketPath: path, close: () => closeServer(server, path) };
@@ -59,7 +68,7 @@ export async function handOverOrBecomePrimary(
  * got there first. (Two starts that both find the same stale socket at the
  * same instant may both listen; the later one then holds the path.)
  */
-async function tryListen(path: string, onLink: (link: string) => void, stale: boolean): Promise<Server | null> {
+async function tryListen(path: string, later: LaterStarts, stale: boolean): Promise<Server | null> {
   if (stale) {
     checkSocketFile(path);
     try {
@@ -68,7 +77,7 @@ async function tryListen(path: string, onLink: (link: string) => void, stale: bo
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-  const server = createServer((socket) => serveHandOver(socket, onLink));
+  const server = createServer((socket) => serveHandOver(socket, later));
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(null);
@@ -78,7 +87,7 @@ async function tryListen(path: string, onLink: (link: string) => void, stale: bo
   });
 }
 
-function serveHandOver(socket: Socket, onLink: (link: string) => void): void {
+function serveHandOver(socket: Socket, later: LaterStarts): void {
   let received = '';
   let bytes = 0;
   socket.setEncoding('utf8');
@@ -103,7 +112,8 @@ function serveHandOver(socket: Socket, onLink: (link: string) => void): void {
       socket.end(`${JSON.stringify({ ok: false, error: 'link too long' })}\n`);
       return;
     }
-    if (link !== null) onLink(link);
+    if (link !== null) later.onLink(link);
+    else later.onRaise();
     socket.end(`${JSON.stringify({ ok: true })}\n`);
   });
 }

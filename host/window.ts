@@ -2,6 +2,11 @@
  * The app window: Chromium in app mode with a fresh profile of the app's own,
  * driven over the DevTools protocol by playwright-core (full screen, restore,
  * close). Closing the window by hand is reported through `closed`.
+ *
+ * The window rests maximized, or full screen in the 10-foot mode; leaving
+ * full screen returns it to that resting state. Without a window manager (a
+ * bare X display) the states change no size, so the window is first given
+ * the screen's area itself.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -23,8 +28,12 @@ export const QUIET_BROWSER_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+export type RestingState = 'maximized' | 'fullscreen';
+
 export interface AppWindow {
   setFullscreen(on: boolean): Promise<void>;
+  /** Brings the window to the front, out of a minimized state. */
+  raise(): Promise<void>;
   close(): Promise<void>;
   /** Resolves once the window is gone, by hand or by `close`. */
   readonly closed: Promise<void>;
@@ -65,9 +74,9 @@ const BLANK_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><tit
 /**
  * Opens the app window on `origin`. The secret goes to the browser as a cookie over the DevTools
  * connection, before the page is opened: it never appears on a command line (which every local
- * user can read in /proc) or in an environment.
+ * user can read in /proc) or in an environment. It rests in `rest`.
  */
-export async function openAppWindow(browser: string, origin: string, cookie: SecretCookie): Promise<AppWindow> {
+export async function openAppWindow(browser: string, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
   const profile = mkdtempSync(join(profileRoot(), 'profile-'));
   let context: BrowserContext;
   try {
@@ -99,15 +108,35 @@ export async function openAppWindow(browser: string, origin: string, cookie: Sec
   }
   let session: CDPSession | null = null;
 
+  const show = async (state: RestingState): Promise<void> => {
+    session ??= await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await page.waitForLoadState('domcontentloaded');
+    const area = await page.evaluate((whole) => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return whole
+        ? { left: 0, top: 0, width: s.width, height: s.height }
+        : { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
+    }, state === 'fullscreen');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: area });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  };
+  // One state change at a time, in the order asked; the first (the resting state) does not hold up the start.
+  let changes: Promise<void> = Promise.resolve();
+  const change = (state: RestingState): Promise<void> => {
+    const next = changes.then(() => show(state));
+    changes = next.catch(() => undefined);
+    return next;
+  };
+  void change(rest).catch(() => undefined);
+
   return {
     closed,
-    async setFullscreen(on) {
-      session ??= await context.newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: on ? 'fullscreen' : 'normal' },
-      });
+    setFullscreen: (on) => change(on ? 'fullscreen' : rest),
+    async raise() {
+      await change(rest);
+      await page.bringToFront();
     },
     async close() {
       await context.close().catch(() => undefined);

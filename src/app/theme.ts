@@ -31,6 +31,12 @@ export const APP_TOKENS: Record<string, string> = {
   '--md-ref-typeface-brand': 'Roboto',
   '--md-ref-typeface-plain': 'Roboto',
   '--md-icon-font': "'Material Symbols Outlined'",
+  // A focus ring a remote's user sees from across the room: 3 px of white, a little outside the control.
+  '--md-focus-ring-width': '3px',
+  '--md-focus-ring-color': '#ffffff',
+  '--md-focus-ring-outward-offset': '3px',
+  '--md-outlined-text-field-focus-outline-width': '3px',
+  '--md-outlined-text-field-focus-outline-color': '#ffffff',
 };
 
 export function applyTheme(root: HTMLElement = document.documentElement): void {

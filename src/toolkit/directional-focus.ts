@@ -101,11 +101,23 @@ export function containsDeep(outer: Node, inner: Node | null): boolean {
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', 'date', 'time']);
 
-/** A field that keeps the arrow keys and Backspace for its caret. */
+/** A field that keeps Backspace and (see `keepsArrow`) its arrows for the caret. */
 export function isTextField(element: Element | null): boolean {
   if (!(element instanceof HTMLElement)) return false;
   if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
   return element instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(element.type);
+}
+
+/**
+ * Whether a text field keeps an arrow for its caret: Left and Right always;
+ * Up and Down only inside a text of several lines, until the caret stands at
+ * its start (Up) or end (Down). Otherwise the arrow moves the focus on.
+ */
+export function keepsArrow(element: Element | null, direction: Direction): boolean {
+  if (!isTextField(element)) return false;
+  if (direction === 'left' || direction === 'right' || (element as HTMLElement).isContentEditable) return true;
+  if (!(element instanceof HTMLTextAreaElement)) return false;
+  return direction === 'up' ? element.selectionStart > 0 : element.selectionEnd < element.value.length;
 }
 
 /** The controls of `layer` that the focus can move to, in tab order. */
@@ -117,7 +129,7 @@ export function focusableIn(layer: Element): HTMLElement[] {
 export function focusMainControl(layer: Element): boolean {
   const candidates = focusableIn(layer);
   const main = candidates.find((element) => isMainControl(element, layer)) ?? candidates[0];
-  main?.focus();
+  main?.focus({ preventScroll: true });
   return main !== undefined;
 }
 

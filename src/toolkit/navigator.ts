@@ -15,6 +15,10 @@
  * The keys of a remote control reach every layer through `RemoteControl`.
  * Each page or overlay gives the focus to its main control when it appears,
  * and back to the control that opened it when it is closed.
+ *
+ * Pages and overlays keep the overscan margin of the 10-foot layout
+ * (`--tk-safe-x`, `--tk-safe-y`) clear, except a page marked `EDGE_TO_EDGE`,
+ * which draws to the edges and insets its own controls.
  */
 import { LitElement, css, html } from 'lit';
 import { containsDeep, deepActiveElement, focusMainControl } from './directional-focus.ts';
@@ -32,6 +36,9 @@ export interface CoverAware {
 }
 
 export type RouteBuilder = () => HTMLElement;
+
+/** The attribute of a page drawn to the screen's edges (see the 10-foot layout's margin). */
+export const EDGE_TO_EDGE = 'data-edge-to-edge';
 
 export interface OverlayOptions {
   /** A tap on the dimmed area outside the overlay closes it. */
@@ -67,12 +74,20 @@ export class AppNavigator extends LitElement {
       position: fixed;
       inset: 0;
       display: block;
-      overflow: hidden;
+      /* Clipped, never scrolled: focusing a sheet that is still sliding in must not shift every layer. */
+      overflow: clip;
     }
     .pages > *,
     .overlays > .barrier {
       position: absolute;
       inset: 0;
+    }
+    .pages > :not([data-edge-to-edge]) {
+      inset: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
+    }
+    .overlays > .barrier {
+      box-sizing: border-box;
+      padding: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
     }
     .pages > [data-covered] {
       visibility: hidden;

@@ -3,11 +3,11 @@
  * window: a key that no screen took for itself (a screen's own handler runs
  * first and marks what it used with `preventDefault`) moves the focus with
  * the arrows inside the top layer, and Escape, GoBack, BrowserBack and
- * Backspace are the one back action. Text fields keep their arrows and
- * Backspace for the caret. The browser's own context menu (the Menu key, the
+ * Backspace are the one back action. Text fields keep Backspace and the
+ * arrows that move their caret (`keepsArrow`). The browser's own context menu (the Menu key, the
  * right click) never opens.
  */
-import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, isTextField, moveFocus } from './directional-focus.ts';
+import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, isTextField, keepsArrow, moveFocus } from './directional-focus.ts';
 
 /** What the handler needs of the navigator. */
 export interface Layers {
@@ -37,7 +37,7 @@ export class RemoteControl {
     const focused = deepActiveElement();
     const direction = ARROW_DIRECTIONS[key];
     if (direction) {
-      if (isTextField(focused)) return false;
+      if (keepsArrow(focused, direction)) return false;
       const layer = this._layers.topLayer();
       if (!layer) return false;
       // With the focus outside the top layer (on nothing, or lost), an arrow first gives it to the layer's main control.

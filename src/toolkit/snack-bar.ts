@@ -16,7 +16,7 @@ export class SnackBarHost extends LitElement implements Messenger {
       position: fixed;
       left: 0;
       right: 0;
-      bottom: 0;
+      bottom: var(--tk-safe-y, 0px);
       display: flex;
       justify-content: center;
       pointer-events: none;

@@ -17,6 +17,8 @@ export interface AppSettings {
   storeLink: string;
   bannerAdUnit: string;
   interstitialAdUnit: string;
+  /** The 10-foot layout, for a TV seen from across the room. */
+  tenFoot: boolean;
 }
 
 /** Ordered HTTP header pairs; order is kept on the wire. */

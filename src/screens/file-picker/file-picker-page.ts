@@ -71,7 +71,7 @@ export class FilePickerPage extends ScreenElement<_FilePickerPageState> implemen
     .row[aria-selected='true']:focus {
       background: var(--md-sys-color-secondary-container);
       color: var(--md-sys-color-on-secondary-container);
-      box-shadow: inset 0 0 0 3px var(--md-sys-color-secondary);
+      box-shadow: inset 0 0 0 3px var(--md-focus-ring-color, #fff);
     }
     .row span {
       overflow: hidden;

@@ -56,6 +56,11 @@ export class PrivacyPolicyPage extends LitElement {
         text-decoration: underline;
         cursor: pointer;
       }
+      .mail:focus-visible {
+        outline: var(--md-focus-ring-width, 3px) solid var(--md-focus-ring-color, #fff);
+        outline-offset: 3px;
+        border-radius: 4px;
+      }
     `,
   ];
 

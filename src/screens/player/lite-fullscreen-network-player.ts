@@ -15,7 +15,7 @@ import '../../toolkit/video-view.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
-import type { BackGuard, CoverAware } from '../../toolkit/navigator.ts';
+import { EDGE_TO_EDGE, type BackGuard, type CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
 import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
@@ -47,6 +47,8 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   ) {
     super();
     this._state = new _LiteFullscreenNetworkPlayerState(request, _deps);
+    // The video fills the screen; the overlay keeps the 10-foot margin itself.
+    this.setAttribute(EDGE_TO_EDGE, '');
   }
 
   protected override get screenState(): _LiteFullscreenNetworkPlayerState {

@@ -285,6 +285,7 @@ export function playerRig(
         storeLink: '',
         bannerAdUnit: 'unit-banner',
         interstitialAdUnit: INTERSTITIAL_UNIT,
+        tenFoot: false,
       },
       timers: fakeClockTimers,
       media: engine,

@@ -28,6 +28,7 @@ export const playerStyles = css`
     display: block;
   }
   .overlay {
+    inset: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
     opacity: 1;
     transition: opacity 220ms ease;
   }
