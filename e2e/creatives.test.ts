@@ -45,11 +45,12 @@ describe('an endless creative', () => {
     // The first load warms up the fetch machinery; the memory after it is the baseline.
     expect((await channel.request('ads.load', { unit: 'u', format: 'banner' })).error?.message).toMatch(/larger than/);
     const before = hostRssMb();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 20; i++) {
       const answer = await channel.request('ads.load', { unit: 'u', format: 'banner' });
       expect(answer.error?.message).toMatch(/the creative is larger than \d+ bytes/);
     }
-    expect(hostRssMb() - before).toBeLessThan(40);
+    // 20 loads cost some 30–45 MB of heap not yet collected; reading the body whole took gigabytes.
+    expect(hostRssMb() - before).toBeLessThan(100);
     channel.socket.close();
   });
 });

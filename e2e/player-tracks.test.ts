@@ -135,6 +135,9 @@ describe('tracks, volume and resume with the real engine', () => {
 
     const second = await open({ XDG_CONFIG_HOME: home });
     expect((await engineMix(second.page)).volume).toBe(90);
+    // The engine reports its volume when it starts: had it not taken the kept level, 100 would have come by now.
+    await expect.poll(() => enginePosition(second.page)).toBeGreaterThan(500_000);
+    expect((await engineMix(second.page)).volume).toBe(90);
   });
 
   it('reopens a file stopped at 1:00 at 1:00, with "Start over" focused, which goes back to 0', async () => {

@@ -14,7 +14,7 @@ import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
-import { startMpris } from './services/mpris.ts';
+import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { SettingsStore } from './services/settings-store.ts';
 import { registerSystemService } from './services/system.ts';
@@ -91,7 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const [userSettings, resume] = await Promise.all([SettingsStore.open(folder), ResumeStore.open(folder)]);
   const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput }, { settings: userSettings, resume });
   cleanups.push(() => media.close());
-  cleanups.push(startMpris(media));
+  cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);

@@ -9,6 +9,7 @@ import type { RemoteCommand } from '../../src/platform/channel/messages.ts';
 import { hasOwner, startSessionBus, type SessionBus } from '../../e2e/support/session-bus.ts';
 import type { MediaSession } from '../mpv/media-service.ts';
 import { MpvPlayer } from '../mpv/player.ts';
+import { sessionBusConfigured } from './media-controls.ts';
 import { IDENTITY, MPRIS_NAME, MPRIS_PATH, startMpris, trackIdOf } from './mpris.ts';
 
 const CLIP = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
@@ -166,5 +167,21 @@ describe('MPRIS', () => {
       for (const restore of spies) restore();
     }
     expect(said).toEqual([]);
+  });
+});
+
+describe('whether there is a session bus to join', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['  ', false],
+    ['unix:path=/nonexistent/bus', false],
+    ['unix:path=/nonexistent/bus;unix:path=/nonexistent/other', false],
+    [`unix:path=${import.meta.filename}`, true], // a path that exists
+    [`unix:guid=1,path=${import.meta.filename}`, true],
+    ['unix:abstract=/tmp/dbus-XYZ,guid=1', true], // nothing on disk to look at
+    ['tcp:host=127.0.0.1,port=1', true],
+  ])('%s: %s', (address, expected) => {
+    expect(sessionBusConfigured(address === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: address })).toBe(expected);
   });
 });

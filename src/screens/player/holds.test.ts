@@ -39,7 +39,7 @@ describe('a covered page', () => {
     expect(since(rig, mark)).toEqual(['stop']);
     rig.state.setCovered(false);
     expect(rig.state.opener.indicator).toBe(LOADING);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['stop', 'stop', 'open', 'play']]);
     expect(rig.player().openedStarts.at(-1)).toBe(startUs);
     expect(rig.state.opener.indicator).toBeNull();
@@ -51,7 +51,7 @@ describe('a covered page', () => {
     const mark = rig.log.length;
     rig.state.setCovered(true);
     rig.state.setCovered(false);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     expect(since(rig, mark)).toEqual(['stop', 'stop', 'open', 'pause']);
     expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
   });
@@ -63,7 +63,7 @@ describe('a covered page', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(engine(rig.log)).toEqual(['stop']);
     rig.state.setCovered(false);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     expect(since(rig, 0)).toEqual(['stop', 'stop', 'open', 'play']);
     expect(rig.state.opener._status).toBe('playing');
   });
@@ -78,7 +78,7 @@ describe('a covered page', () => {
     expect(since(rig, mark)).toEqual([]);
     rig.player().behaviour = { flowsAfterMs: 300 };
     rig.state.setCovered(false);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     expect(since(rig, mark)).toEqual(['stop', 'open', 'play']);
     expect(rig.state.opener.indicator).toBeNull();
   });

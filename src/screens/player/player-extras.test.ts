@@ -37,6 +37,8 @@ describe('volume keys', () => {
     [100, false, ['AudioVolumeDown', 'AudioVolumeDown'], ['volume 95', 'volume 90'], []],
     [3, false, ['AudioVolumeDown', 'AudioVolumeDown'], ['volume 0'], []],
     [42, false, ['AudioVolumeUp'], ['volume 45'], []],
+    [42, false, ['AudioVolumeDown'], ['volume 40'], []],
+    [40, false, ['AudioVolumeDown'], ['volume 35'], []],
     [50, true, ['AudioVolumeUp'], ['volume 55'], ['mute false']],
     [50, false, ['m', 'M', 'AudioVolumeMute'], [], ['mute true', 'mute false', 'mute true']],
   ] as const)('from %i (muted %s), %j: %j %j', async (volume, muted, keys, volumes, mutes) => {

@@ -109,7 +109,7 @@ describe('a refresh wins over reconnection', () => {
     behave(rig, { flowsAfterMs: 300 });
     const opens = watchOpens(rig);
     const refresh = rig.state.opener._refresh();
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(700);
     await refresh;
     expect(rig.state.opener._status).toBe('playing');
     await vi.advanceTimersByTimeAsync(20_000);
@@ -201,7 +201,7 @@ describe('a start that fails', () => {
     rig.player().behaviour = { flowsAfterMs: 300 };
     rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'down', key: 'Enter' });
     expect(rig.state.opener._refreshing).toBe(true);
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(700);
     expect(rig.state.opener._status).toBe('playing');
   });
 });
@@ -223,7 +223,8 @@ describe('the indicator', () => {
     const rig = await playingPage();
     rig.player().drop(reason);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
-    await vi.advanceTimersByTimeAsync(1000 + 299);
+    // Reopened at 1 s, flowing at 1.3 s, believed at 1.6 s.
+    await vi.advanceTimersByTimeAsync(1000 + 599);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
     await vi.advanceTimersByTimeAsync(150);
     expect(rig.state.opener.indicator).toBeNull();

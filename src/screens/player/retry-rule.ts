@@ -3,9 +3,10 @@
  *
  * Opening (the start, a refresh): up to `OPEN_ATTEMPTS` attempts; each stops
  * the engine, opens the source, asks it to play and waits up to
- * `PLAY_WAIT_US` for it to really play (playing, no longer buffering, not
- * dropped), looking every `PLAY_POLL_MS`; after each failed attempt, the last
- * included, it pauses `RETRY_PAUSE_MS`.
+ * `PLAY_WAIT_US` for it to really play (playing, no longer buffering, and
+ * still so `PLAY_CONFIRM_US` later without a drop), looking every
+ * `PLAY_POLL_MS`; after each failed attempt, the last included, it pauses
+ * `RETRY_PAUSE_MS`.
  *
  * Reconnecting: whenever the source has dropped (the engine says it stopped
  * short of its end or could not be opened) or an opening has failed, one
@@ -24,6 +25,12 @@ export const RETRY_PAUSE_MS = 1000;
 export const PLAY_WAIT_US = 7_000_000;
 /** How often that wait looks. */
 export const PLAY_POLL_MS = 150;
+/**
+ * How long the stream must go on playing before the wait believes it: the
+ * engine unloads a source that failed (it stops buffering) and tells why it
+ * dropped a moment later (150 ms later on this host).
+ */
+export const PLAY_CONFIRM_US = 300_000;
 
 const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
 const RECONNECT_EVERY_MS = 10_000;

@@ -71,10 +71,10 @@ describe('opening with two attempts', () => {
     const w = watchedStart({ url: 'https://Cdn.Example.com:8443/live/index.m3u8?token=1' }, { flowsAfterMs: 300 });
     await vi.advanceTimersByTimeAsync(0);
     void w.settled();
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     expect(w.result()).toBe(true);
-    // The check right after the data flows; a 1 s pause would show here.
-    expect(w.elapsed()).toBe(300);
+    // The data flows at 300 ms and is believed 300 ms later; a 1 s pause would show here.
+    expect(w.elapsed()).toBe(600);
     expect(w.openedAt).toEqual([0]);
     expect(w.rig.player().openedHeaders[0]).toEqual([...BASE, ['Referer', 'https://cdn.example.com/']]);
   });
@@ -103,12 +103,25 @@ describe('opening with two attempts', () => {
     expect(w.rig.log.slice(-1)).toEqual(['play']);
   });
 
-  it('checks at once, without a wait, when the stream already plays', async () => {
+  it('believes a stream that already plays once it has gone on 300 ms, looking at once', async () => {
     const rig = await started();
     await vi.advanceTimersByTimeAsync(300);
     const t0 = Date.now();
-    await expect(rig.state.opener._waitUntilPlaying()).resolves.toBe(true);
-    expect(Date.now()).toBe(t0);
+    const playing = rig.state.opener._waitUntilPlaying();
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(playing).resolves.toBe(true);
+    expect(Date.now() - t0).toBe(300);
+  });
+
+  it('does not believe a stream that stops buffering and drops a moment later, as a refused source does', async () => {
+    const rig = await started({}, { flowsAfterMs: null });
+    const opener = rig.state.opener;
+    const playing = opener._waitUntilPlaying();
+    rig.player().report('buffering', false);
+    await vi.advanceTimersByTimeAsync(150);
+    rig.player().drop('cannot-connect');
+    await vi.advanceTimersByTimeAsync(150);
+    await expect(playing).resolves.toBe(false);
   });
 });
 
@@ -119,7 +132,7 @@ describe('refresh', () => {
     const mark = rig.log.length;
     const refresh = rig.state.opener._refresh();
     expect(rig.state.opener._refreshing).toBe(true);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     await refresh;
     expect(rig.log.slice(mark)).toEqual(['stop', 'stop', `open ${rig.state.request.url}`, 'play']);
     expect(rig.player().openedHeaders[1]).toEqual(rig.player().openedHeaders[0]);
@@ -166,7 +179,7 @@ describe('refresh', () => {
     expect(rig.log.filter((e) => !e.startsWith('ad.') && !e.startsWith('system.'))).toEqual([]);
     expect([rig.state.opener._headers, rig.state.opener._loading, rig.state.opener._currentUrl]).toEqual([null, true, 'http://bad host/x.m3u8']);
     const refresh = rig.state.opener._refresh();
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     await refresh;
     expect(rig.player().openedHeaders).toEqual([BASE]);
     expect(rig.state.opener._headers).not.toBeNull();

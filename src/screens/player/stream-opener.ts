@@ -21,7 +21,7 @@ import type { Messenger } from '../../toolkit/snack-bar.ts';
 import { FAILURE_TEXT, LOADING, RECONNECTING, STILL_FAILING, type FailureKind } from './connection-messages.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 import { refererOf } from './referer.ts';
-import { OPEN_ATTEMPTS, PLAY_POLL_MS, PLAY_WAIT_US, reconnectDelayMs, RETRY_PAUSE_MS } from './retry-rule.ts';
+import { OPEN_ATTEMPTS, PLAY_CONFIRM_US, PLAY_POLL_MS, PLAY_WAIT_US, reconnectDelayMs, RETRY_PAUSE_MS } from './retry-rule.ts';
 
 export { STILL_FAILING };
 
@@ -175,17 +175,25 @@ export class StreamOpener {
 
   /**
    * Polls, without blocking, until the engine plays (or is held paused) and
-   * no longer buffers; false after the window, or as soon as the source drops.
+   * no longer buffers, and still does `PLAY_CONFIRM_US` later; false after the
+   * window, or as soon as the source drops.
    */
   async _waitUntilPlaying(dropsBefore = this._drops): Promise<boolean> {
     const { player, timers } = this._deps;
     const start = timers.nowMicros();
-    while (timers.nowMicros() - start < PLAY_WAIT_US) {
+    let flowingSince: number | null = null;
+    for (;;) {
+      const now = timers.nowMicros();
       if (this._drops !== dropsBefore) return false;
-      if ((player.state.playing || this._opensPaused) && !this._loading) return true;
+      if ((player.state.playing || this._opensPaused) && !this._loading) {
+        flowingSince ??= now;
+        if (now - flowingSince >= PLAY_CONFIRM_US) return true;
+      } else {
+        flowingSince = null;
+        if (now - start >= PLAY_WAIT_US) return false;
+      }
       await timers.delay(PLAY_POLL_MS);
     }
-    return false;
   }
 
   async _refresh(): Promise<void> {

@@ -30,9 +30,11 @@ export class VolumeControl {
 
   step(direction: 1 | -1): void {
     const { volume, muted } = this._player.mix;
-    const next = Math.min(100, Math.max(0, Math.round(volume / VOLUME_STEP) * VOLUME_STEP + direction * VOLUME_STEP));
+    // To the next multiple of the step that way: 42 goes up to 45 and down to 40.
+    const next = direction > 0 ? Math.floor(volume / VOLUME_STEP) * VOLUME_STEP + VOLUME_STEP : Math.ceil(volume / VOLUME_STEP) * VOLUME_STEP - VOLUME_STEP;
+    const clamped = Math.min(100, Math.max(0, next));
     if (muted) unawaited(this._player.setMuted(false));
-    if (next !== volume) unawaited(this._player.setVolume(next));
+    if (clamped !== volume) unawaited(this._player.setVolume(clamped));
     this._showIndicator();
   }
 
