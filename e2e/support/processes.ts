@@ -104,3 +104,15 @@ function processKind(pid: number, name: string): string {
   const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
   return sub ? `utility:${sub.replace(/^.*\.mojom\./, '').replace(/Service$/, '').toLowerCase()}` : type;
 }
+
+/** A process's resident size (MB) and thread count, read from /proc; null once it has ended. */
+export function processFigures(pid: number): { rssMb: number; threads: number } | null {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null;
+  }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { rssMb: field('VmRSS') / 1024, threads: field('Threads') };
+}

@@ -1,0 +1,105 @@
+/**
+ * A soak of a live stream (a benchmark, not a test): the real host playing a
+ * live HLS stream that ffmpeg makes in real time (720p30, 2-second segments, a
+ * sliding playlist) on a local server, its page in headless Chromium. Every
+ * 30 s it reads the host's and the page's renderer's resident size and the
+ * frames drawn; at the end, the growth per hour of each after the first
+ * minute (least squares), against the goal of under 5 MB per hour for the host.
+ *
+ *   bash scripts/setup.sh --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
+import { endProcess, processFigures, treeCpu } from '../e2e/support/processes.ts';
+import { file, RecordingServer } from '../e2e/support/recording-server.ts';
+
+const { values } = parseArgs({ options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' } } });
+const MINUTES = Number(values.minutes);
+const EVERY_S = Number(values.every);
+const GOAL_MB_PER_HOUR = 5;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Least-squares slope of `ys` over `xs`. */
+function slope(xs: number[], ys: number[]): number {
+  const n = xs.length;
+  if (n < 2) return 0;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+/** The resident size of the browser's renderers (the app's page), summed. */
+function renderersMb(browserPid: number): number {
+  let total = 0;
+  for (const [pid, p] of treeCpu(browserPid).byPid) if (p.kind === 'renderer') total += processFigures(pid)?.rssMb ?? 0;
+  return total;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-soak-'));
+  const encoder = spawn(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-re'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-b:v', '2M', '-g', '60', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', 'aac', '-b:a', '64k'],
+      ...['-f', 'hls', '-hls_time', '2', '-hls_list_size', '6', '-hls_flags', 'delete_segments', join(dir, 'live.m3u8')],
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const server = await RecordingServer.start();
+  server.route('/live/', (req, res) => file(join(dir, basename(req.url!.split('?')[0]!)))(req, res));
+  // The playlist exists once the first segment is written.
+  await sleep(5000);
+
+  const link = `vedudirizu://play?url=${encodeURIComponent(`${server.origin}/live/live.m3u8`)}&title=Soak`;
+  const host = await startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+  const chromium = await launchBrowserProcess();
+  try {
+    const page = await (await chromium.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page.goto(host.url);
+    const view = page.locator('tavrel-fullscreen-player tavrel-video-view');
+    await view.waitFor();
+    const frames = () => view.evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
+    const started = Date.now();
+    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; frames: number }[] = [];
+    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s`);
+    console.log('  time   host MB   threads   renderer MB   frames drawn');
+    while (true) {
+      const s = (Date.now() - started) / 1000;
+      const hostNow = processFigures(host.child.pid!);
+      if (!hostNow) throw new Error('the host ended during the soak');
+      const sample = { s, hostMb: hostNow.rssMb, threads: hostNow.threads, rendererMb: renderersMb(chromium.pid), frames: await frames() };
+      samples.push(sample);
+      const clock = `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`;
+      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${String(sample.frames).padStart(12)}`);
+      if (s >= MINUTES * 60) break;
+      await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
+    }
+    const steady = samples.filter((x) => x.s >= 60);
+    const hours = steady.map((x) => x.s / 3600);
+    const hostRate = slope(hours, steady.map((x) => x.hostMb));
+    const rendererRate = slope(hours, steady.map((x) => x.rendererMb));
+    const fps = (samples.at(-1)!.frames - samples[0]!.frames) / (samples.at(-1)!.s - samples[0]!.s);
+    console.log(`\nafter the first minute (${steady.length} samples): host ${hostRate.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR}), renderer ${rendererRate.toFixed(1)} MB/hour; ${fps.toFixed(1)} frames/s drawn`);
+  } finally {
+    await chromium.close();
+    await host.stop();
+    await server.close();
+    await endProcess(encoder);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
