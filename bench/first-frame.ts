@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../e2e/support/harness.ts';
-import { endProcess, launcherCommand } from '../e2e/support/processes.ts';
+import { browsersOf, endProcess, launcherCommand } from '../e2e/support/processes.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
 
 const run = promisify(execFile);
@@ -72,7 +72,7 @@ type Marks = Record<string, number>;
 export interface FirstFrameRound {
   warm: { totalMs: number; steps: Record<string, number> };
   cold: { totalMs: number; steps: Record<string, number> };
-  screen: { totalMs: number };
+  screen: { totalMs: number; steps: Record<string, number> };
   mpv: { wholeMs: number; firstFrameLineMs: number };
   mpvScreen: { totalMs: number };
 }
@@ -158,8 +158,8 @@ async function cold(browser: Browser, link: string): Promise<FirstFrameRound['co
   }
 }
 
-/** True when most points of the screen show the stream's magenta (XWD image, 32 bits a pixel). */
-function showsMagenta(xwd: Buffer): boolean {
+/** What the screen shows at a grid of points: how many are the stream's magenta, how many are not black. */
+function screenPoints(xwd: Buffer): { magenta: number; lit: number; points: number } {
   const headerSize = xwd.readUInt32BE(0);
   const width = xwd.readUInt32BE(16);
   const height = xwd.readUInt32BE(20);
@@ -168,25 +168,31 @@ function showsMagenta(xwd: Buffer): boolean {
   const colours = xwd.readUInt32BE(76);
   if (bitsPerPixel !== 32) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel; 32 are needed`);
   const data = headerSize + colours * 12;
-  let hits = 0;
+  let magenta = 0;
+  let lit = 0;
   let points = 0;
   for (let gy = 1; gy < 8; gy++) {
     for (let gx = 1; gx < 8; gx++) {
       const at = data + Math.floor((height * gy) / 8) * bytesPerLine + Math.floor((width * gx) / 8) * 4;
       // Magenta reads the same in either byte order: two strong channels around a weak green.
       const [a, g, b] = [xwd[at]!, xwd[at + 1]!, xwd[at + 2]!];
-      if (a > 120 && b > 120 && g < 0.35 * Math.min(a, b)) hits++;
+      if (a > 120 && b > 120 && g < 0.35 * Math.min(a, b)) magenta++;
+      if (a + g + b > 30) lit++;
       points++;
     }
   }
-  return hits >= points * 0.6;
+  return { magenta, lit, points };
 }
 
-async function untilMagenta(display: string, deadline: number): Promise<number> {
+/** When something first lit the (black) screen, and when most of it showed the stream's magenta. */
+async function untilMagenta(display: string, deadline: number): Promise<{ litAt: number; magentaAt: number }> {
+  let litAt = NaN;
   for (;;) {
     const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 });
     const at = Date.now();
-    if (showsMagenta(stdout)) return at;
+    const { magenta, lit, points } = screenPoints(stdout);
+    if (Number.isNaN(litAt) && lit > 0) litAt = at;
+    if (magenta >= points * 0.6) return { litAt, magentaAt: at };
     if (at > deadline) throw new Error('the stream never showed on the screen');
   }
 }
@@ -199,9 +205,22 @@ async function screen(display: string, link: string): Promise<FirstFrameRound['s
     env: { ...process.env, ...env, TAVREL_AUDIO: 'null', DISPLAY: display, XDG_RUNTIME_DIR: home, XDG_CACHE_HOME: home },
     stdio: 'ignore',
   });
+  let browserAt = NaN;
+  const watch = setInterval(() => {
+    if (Number.isNaN(browserAt) && browsersOf(home).length > 0) browserAt = Date.now();
+  }, 20);
   try {
-    return { totalMs: (await untilMagenta(display, started + 30_000)) - started };
+    const { litAt, magentaAt } = await untilMagenta(display, started + 30_000);
+    return {
+      totalMs: magentaAt - started,
+      steps: {
+        'start → browser process': browserAt - started,
+        'browser process → window on screen': litAt - browserAt,
+        'window on screen → the stream on screen': magentaAt - litAt,
+      },
+    };
   } finally {
+    clearInterval(watch);
     await endProcess(app, 8000);
     rmSync(home, { recursive: true, force: true });
   }
@@ -229,7 +248,7 @@ async function mpvScreen(display: string, url: string): Promise<FirstFrameRound[
     stdio: 'ignore',
   });
   try {
-    return { totalMs: (await untilMagenta(display, started + 30_000)) - started };
+    return { totalMs: (await untilMagenta(display, started + 30_000)).magentaAt - started };
   } finally {
     await endProcess(child);
   }

@@ -250,6 +250,7 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
     },
     warmSteps: steps((r) => r.warm.steps),
     coldSteps: steps((r) => r.cold.steps),
+    screenSteps: steps((r) => r.screen.steps),
     rounds,
   };
 }
@@ -298,6 +299,9 @@ async function main(): Promise<void> {
       '<video> cpu s/s': video.cpuPerSecond,
       ratio,
       goal: `≤ ${clip.goal}×`,
+      // CPU for each frame shown: comparable even when a loaded machine makes either drop frames.
+      'ours ms/frame': round((ours.cpuPerSecond / ours.paintedFps) * 1000, 1),
+      '<video> ms/frame': round((video.cpuPerSecond / video.paintedFps) * 1000, 1),
       'ours host': ours.hostCpuPerSecond,
       'ours chromium': ours.chromiumCpuPerSecond,
       'lag p99 ms': ours.p99LagMs,
@@ -319,6 +323,8 @@ async function main(): Promise<void> {
     console.table(firstFrame.warmSteps);
     console.log('Cold link (page in a running browser), step by step');
     console.table(firstFrame.coldSteps);
+    console.log('Cold link in the real window (read off the screen), step by step');
+    console.table(firstFrame.screenSteps);
   }
   if (PARTS.playback) {
     console.log(`\nPlayback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);

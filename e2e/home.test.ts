@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fakeOpener } from './support/fake-opener.ts';
@@ -71,20 +70,19 @@ describe('home screen layout', () => {
 });
 
 describe('start-up', () => {
-  it('shows nothing until the ad network has initialised', async () => {
-    let release: ServerResponse | null = null;
+  it('shows nothing until the ad network has initialised: here, until it gives up on a silent ad server (1.5 s)', async () => {
+    // Timed from the ad server's side, so a loaded machine can only make the wait look longer.
+    let askedAt = 0;
     const adServer = await RecordingServer.start();
-    adServer.route('/ads/status', (_req, res) => (release = res));
+    adServer.route('/ads/status', () => void (askedAt = Date.now()));
     adServer.route('/ads/banner', status(204));
     const h = await host({ TAVREL_AD_SERVER: adServer.origin });
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(h.url);
-    await expect.poll(() => release !== null).toBe(true);
-    await page.waitForTimeout(300);
-    expect(await page.locator('tavrel-link-entry-screen').count()).toBe(0);
-    release!.writeHead(200).end('{}');
     await page.locator('tavrel-link-entry-screen').waitFor();
+    expect(askedAt).toBeGreaterThan(0);
+    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(1450);
     await context.close();
     await adServer.close();
   });

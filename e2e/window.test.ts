@@ -2,10 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
-import { browsersOf, hostCommand } from './support/processes.ts';
+import { browsersOf, hostCommand, treeCpu } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
 import { resizeWindow, startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
 
@@ -23,16 +24,54 @@ afterAll(() => {
   xvfb.stop();
 });
 
-async function startWindowed(args: string[] = []): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null> }> {
+async function startWindowed(
+  args: string[] = [],
+): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null>; stderr: () => string }> {
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
   const host = spawn(...hostCommand(args), {
     cwd: ROOT,
     env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let stderr = '';
+  host.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const exited = once(host, 'exit').then(([code]) => code as number | null);
   await expect.poll(() => browsersOf(cache).length, { timeout: 20_000 }).toBeGreaterThan(0);
-  return { host, cache, exited };
+  return { host, cache, exited, stderr: () => stderr };
+}
+
+/** The renderer processes of the host's browser. */
+function renderersOf(host: ChildProcess): number[] {
+  return [...treeCpu(host.pid!).byPid].filter(([, p]) => p.kind === 'renderer').map(([pid]) => pid);
+}
+
+/** The client ports of the connections established to a local TCP port (the page's requests and channel). */
+function connectionsTo(port: number): number[] {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[1]?.endsWith(local) && f[3] === '01')
+    .map((f) => parseInt(f[2]!.split(':')[1]!, 16));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** Kills the browser's renderers, as a crash ends them; resolves once a renderer that was not there before runs (or the host ended). */
+async function crashRenderers(host: ChildProcess): Promise<void> {
+  const renderers = renderersOf(host);
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  await expect
+    .poll(() => host.exitCode !== null || renderersOf(host).some((pid) => !renderers.includes(pid)), { timeout: 15_000 })
+    .toBe(true);
 }
 
 /** What other local users can read of a process: its command line and its environment. */
@@ -72,6 +111,22 @@ describe('the app window', () => {
     for (const pid of browsersOf(cache)) process.kill(pid, 'SIGKILL');
     expect(await exited).toBe(0);
   });
+
+  it('opens the page again when its renderer crashes; ends with a failure status and one line when it keeps crashing', async () => {
+    const port = await freePort();
+    const { host, exited, stderr } = await startWindowed(['--port', String(port)]);
+    // The app's page is up once it has connected to the host.
+    await expect.poll(() => connectionsTo(port).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const before = connectionsTo(port);
+    await crashRenderers(host);
+    // Opened again: it connects anew (its channel), and the host stays.
+    await expect.poll(() => connectionsTo(port).some((p) => !before.includes(p)), { timeout: 15_000 }).toBe(true);
+    expect(host.exitCode).toBeNull();
+    // Two more crashes are mended too; the fourth within a minute ends the host.
+    for (let i = 0; i < 3; i++) await crashRenderers(host);
+    expect(await exited).toBe(1);
+    expect(stderr().trim().split('\n')).toEqual([expect.stringMatching(/^tavrel-player: the app's page crashed 4 times/)]);
+  }, 90_000);
 
   // The message names the command the user typed: npm sets npm_lifecycle_event for `npm start`.
   it.each([

@@ -119,6 +119,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       .catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));
+    // A window whose page keeps crashing is of no more use: say so and end with a failure status.
+    void opened.failed.then((error) => {
+      process.stderr.write(`tavrel-player: ${error.message}\n`);
+      return shutdown(1);
+    });
   }
   return { server, channel, shutdown, raiseWindow: async () => window?.raise() };
 }

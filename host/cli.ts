@@ -2,10 +2,10 @@
  * `tavrel-player [--headless] [--tv] [--port N] [LINK]`: starts the host in
  * the fixed order: media engine, server and services, then the window (or,
  * with --headless, the `ui:` line); the engine's first player is made on its
- * own thread beside the rest, and the window waits until it has loaded
- * libmpv. --tv is the 10-foot mode (as TAVREL_TV=1). While an instance runs,
- * a later start hands its link to it, or without a link brings it to the
- * front, and exits 0 before loading anything else.
+ * own thread beside the rest, and nothing is shown before it is made. --tv is
+ * the 10-foot mode (as TAVREL_TV=1). While an instance runs, a later start
+ * hands its link to it, or without a link brings it to the front, and exits 0
+ * before loading anything else.
  * `--register` / `--unregister` install or remove the vedudirizu:// handler.
  */
 import { dirname, join } from 'node:path';
@@ -71,9 +71,9 @@ async function main(argv: string[]): Promise<void> {
       `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
     );
   }
-  // Loaded only by the instance that runs: a second start stays quick. libmpv is loaded by the
-  // players' threads, not this one (see the media service's engineReady).
-  const { startHost } = await import('./app.ts');
+  // Loaded only by the instance that runs: a second start stays quick.
+  const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
+  loadLibmpv();
   const host = await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
   raise = () => void host.raiseWindow().catch(() => undefined);
   console.log(

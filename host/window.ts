@@ -1,7 +1,9 @@
 /**
  * The app window: Chromium in app mode with a fresh profile of the app's own,
  * driven over the DevTools protocol by playwright-core (full screen, restore,
- * close). Closing the window by hand is reported through `closed`.
+ * close). Closing the window by hand is reported through `closed`. A page
+ * whose renderer crashes is opened again; one that keeps crashing is reported
+ * through `failed`.
  *
  * The window rests maximized, or full screen in the 10-foot mode; leaving
  * full screen returns it to that resting state. Without a window manager (a
@@ -9,13 +11,14 @@
  * the screen's area itself.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { errorText } from './error-text.ts';
 import type { SecretCookie } from './guard.ts';
+import { makeRunFolder, sweepRunFolders } from './temp-folders.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
 export const QUIET_BROWSER_FLAGS = [
@@ -37,6 +40,8 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Resolves once the window is gone, by hand or by `close`. */
   readonly closed: Promise<void>;
+  /** Resolves, saying why, when the page's renderer crashed more often than it is opened again, or could not be. */
+  readonly failed: Promise<Error>;
 }
 
 /** The browser to run: the setting when given, else chromium found on PATH. */
@@ -50,6 +55,48 @@ export function findBrowser(setting: string): string {
     }
   }
   throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
+}
+
+/** A crashed page is opened again unless it crashed this often within the window below. */
+const CRASHES_TOLERATED = 3;
+const CRASH_WINDOW_MS = 60_000;
+/** How long after a failed navigation the news of a crash that caused it may take. */
+const CRASH_NEWS_MS = 1000;
+
+/**
+ * Opens the app's page again each time its renderer crashes, through a DevTools session of its own:
+ * Playwright gives up on a page whose renderer crashed (and tells of the first crash only), but the
+ * target lives on in the same window. Past CRASHES_TOLERATED crashes within CRASH_WINDOW_MS, or when
+ * the page cannot be opened again, `fail` is told why.
+ */
+async function reopenOnCrash(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  fail: (error: Error) => void,
+): Promise<{ crashedWithin(ms: number): Promise<boolean> }> {
+  const session = await context.newCDPSession(page);
+  let crashes: number[] = [];
+  session.on('Inspector.targetCrashed', () => {
+    const now = Date.now();
+    crashes = [...crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
+    if (crashes.length > CRASHES_TOLERATED) {
+      fail(new Error(`the app's page crashed ${crashes.length} times within ${CRASH_WINDOW_MS / 1000} s`));
+      return;
+    }
+    // Its players were released when its channel closed; the page starts afresh.
+    session
+      .send('Page.navigate', { url })
+      .catch((error: unknown) => fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`)));
+  });
+  await session.send('Inspector.enable');
+  let heard: () => void = () => undefined;
+  const crashed = new Promise<void>((resolve) => (heard = resolve));
+  session.on('Inspector.targetCrashed', () => heard());
+  return {
+    /** Whether a crash has been heard, or is heard within `ms`. */
+    crashedWithin: (ms) => Promise.race([crashed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]),
+  };
 }
 
 /** Removes a profile folder; Chromium may still be writing to it as it goes, so retry, and never throw. */
@@ -77,7 +124,9 @@ const BLANK_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><tit
  * user can read in /proc) or in an environment. It rests in `rest`.
  */
 export async function openAppWindow(browser: string, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
-  const profile = mkdtempSync(join(profileRoot(), 'profile-'));
+  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
+  sweepRunFolders(profileRoot(), 'profile-');
+  const profile = makeRunFolder(profileRoot(), 'profile-');
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
@@ -97,9 +146,16 @@ export async function openAppWindow(browser: string, origin: string, cookie: Sec
   const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
   // The page closed by hand (or the browser gone): end the context; it may be closed already.
   page.on('close', () => void context.close().catch(() => undefined));
+  let fail!: (error: Error) => void;
+  const failed = new Promise<Error>((resolve) => (fail = resolve));
   try {
     await context.addCookies([cookie]);
-    await page.goto(`${origin}/`);
+    const crashes = await reopenOnCrash(context, page, `${origin}/`, fail);
+    await page.goto(`${origin}/`).catch(async (error: unknown) => {
+      // A renderer that crashed while the page opened is sent to it again; the session may hear of
+      // the crash a moment after Playwright gives up on the navigation.
+      if (!(await crashes.crashedWithin(CRASH_NEWS_MS))) throw error;
+    });
   } catch (error) {
     await context.close().catch(() => undefined);
     await closed;
@@ -133,6 +189,7 @@ export async function openAppWindow(browser: string, origin: string, cookie: Sec
 
   return {
     closed,
+    failed,
     setFullscreen: (on) => change(on ? 'fullscreen' : rest),
     async raise() {
       await change(rest);

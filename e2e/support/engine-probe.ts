@@ -1,15 +1,18 @@
 /** A real engine player for the host's own tests, with everything it reported. */
+import type { DropReason } from '../../src/platform/channel/messages.ts';
 import type { MpvPlayer } from '../../host/mpv/player.ts';
 import type { PlayerState } from '../../host/mpv/state.ts';
 
 export class Probe {
   readonly changes: Partial<PlayerState>[] = [];
   readonly errors: string[] = [];
+  readonly drops: DropReason[] = [];
 
   constructor(readonly player: MpvPlayer) {
     player.listen({
       state: (change) => this.changes.push(change),
       error: (message) => this.errors.push(message),
+      dropped: (reason) => this.drops.push(reason),
       frame: (frame) => player.giveBack(frame),
     });
   }

@@ -1,9 +1,11 @@
 /**
  * A local HTTP server for tests and benchmarks: serves files and scripted
  * answers on 127.0.0.1 and records every request with its header lines in
- * the order they arrived.
+ * the order they arrived. It can be made to misbehave as real servers do:
+ * stall (take requests and answer none), refuse connections, cut every open
+ * connection.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname } from 'node:path';
@@ -57,6 +59,58 @@ export function status(code: number): Answer {
   return (_req, res) => res.writeHead(code, { 'Content-Type': 'text/plain' }).end(`status ${code}`);
 }
 
+/**
+ * Answers as `answer` does, except that the first `times` requests are cut after `bytes` bytes of
+ * their body (the connection dropped mid-answer, as by a network fault).
+ */
+export function cutAfter(answer: Answer, bytes: number, times = 1): Answer {
+  let left = times;
+  return (req, res) => {
+    if (left <= 0) return answer(req, res);
+    left--;
+    let sent = 0;
+    const write = res.write.bind(res) as (chunk: Buffer | string, ...rest: unknown[]) => boolean;
+    res.write = ((chunk: Buffer | string, ...rest: unknown[]) => {
+      const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (sent >= bytes) return false;
+      const part = data.subarray(0, bytes - sent);
+      sent += part.length;
+      const ok = write(part, ...rest);
+      if (sent >= bytes) res.socket?.end(() => res.destroy());
+      return ok;
+    }) as typeof res.write;
+    answer(req, res);
+  };
+}
+
+/**
+ * A live MPEG-TS stream over plain HTTP, as a broadcaster sends one: no length, no ranges, and the
+ * `segments` (files of `seconds` each, played in a loop) written one every `seconds` from the live
+ * point, for as long as the connection lasts. A new connection gets the segment before the live
+ * point at once too, as a broadcaster's buffer gives it.
+ */
+export function broadcast(segments: string[], seconds: number): Answer {
+  const started = Date.now();
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+    const live = Math.floor((Date.now() - started) / (seconds * 1000));
+    let n = Math.max(0, live - 1);
+    let timer: NodeJS.Timeout | undefined;
+    const send = (): void => {
+      if (n < live) {
+        res.write(readFileSync(segments[n % segments.length]!));
+        n++;
+        return send();
+      }
+      res.write(readFileSync(segments[n % segments.length]!));
+      n++;
+      timer = setTimeout(send, started + n * seconds * 1000 - Date.now());
+    };
+    res.on('close', () => clearTimeout(timer));
+    send();
+  };
+}
+
 /** Accepts the request and never answers. */
 export const silence: Answer = () => undefined;
 
@@ -71,16 +125,49 @@ export function truncated(path: string, bytes: number): Answer {
   };
 }
 
+/**
+ * A live HLS stream made of `segments` (MPEG-TS files of `seconds` each) played in a loop: the
+ * playlist (at the route's path) lists the `window` latest segments, one more every `seconds`, with
+ * no end; segment N is served at `<path>/N.ts` (register the answer for both paths, see `live`).
+ */
+export function live(path: string, segments: string[], seconds: number, window = 3): Answer {
+  const started = Date.now();
+  return (req, res) => {
+    const url = req.url!.split('?')[0]!;
+    if (url === path) {
+      const newest = Math.floor((Date.now() - started) / (seconds * 1000)) + window - 1;
+      const first = newest - window + 1;
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(seconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+      for (let n = first; n <= newest; n++) {
+        // Each pass over the files starts their timestamps again.
+        if (n > 0 && n % segments.length === 0) lines.push('#EXT-X-DISCONTINUITY');
+        lines.push(`#EXTINF:${seconds.toFixed(3)},`, `${path}/${n}.ts`);
+      }
+      res.writeHead(200, { 'Content-Type': TYPES['.m3u8']!, 'Cache-Control': 'no-cache' }).end(lines.join('\n') + '\n');
+      return;
+    }
+    const n = Number(/\/(\d+)\.ts$/.exec(url)?.[1] ?? NaN);
+    if (!Number.isInteger(n)) return status(404)(req, res);
+    file(segments[n % segments.length]!)(req, res);
+  };
+}
+
+/** How the server meets requests: it answers them, takes them and never answers (a stall), or refuses connections. */
+export type ServerMode = 'answer' | 'stall' | 'refuse';
+
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _routes = new Map<string, Answer>();
   private readonly _sockets = new Set<Socket>();
+  private _mode: ServerMode = 'answer';
+  private _port = 0;
   private readonly _server = createServer((req, res) => {
     const path = req.url ?? '/';
     const headers: [string, string][] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
     this.requests.push({ path, headers });
-    const answer = this._routes.get(path.split('?')[0]!);
+    if (this._mode === 'stall') return;
+    const answer = this._answerFor(path.split('?')[0]!);
     if (answer) answer(req, res);
     else status(404)(req, res);
   });
@@ -91,17 +178,72 @@ export class RecordingServer {
       server._sockets.add(s);
       s.on('close', () => server._sockets.delete(s));
     });
-    await new Promise<void>((resolve) => server._server.listen(0, '127.0.0.1', resolve));
+    await server._listen(0);
+    server._port = (server._server.address() as AddressInfo).port;
     return server;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${this._port}`;
   }
 
+  get mode(): ServerMode {
+    return this._mode;
+  }
+
+  /**
+   * Changes how requests are met from now on. Refusing closes the listening socket and every open
+   * connection (connections are refused as by a server that is gone); answering again listens on
+   * the same port.
+   */
+  async setMode(mode: ServerMode): Promise<void> {
+    const was = this._mode;
+    this._mode = mode;
+    if (mode === 'refuse' && was !== 'refuse') {
+      const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+      this.cut();
+      await closed;
+    } else if (mode !== 'refuse' && was === 'refuse') {
+      await this._listen(this._port);
+    }
+  }
+
+  /** Drops every open connection at once, mid-answer or idle. */
+  cut(): void {
+    for (const s of this._sockets) s.destroy();
+  }
+
+  /** `path` answers that exact path; a path ending in "/" answers every path under it that has no route of its own. */
   route(path: string, answer: Answer): string {
     this._routes.set(path, answer);
     return this.origin + path;
+  }
+
+  /** Serves the `live` stream at `path` (its playlist) and under `path/` (its segments). */
+  live(path: string, segments: string[], seconds: number, window = 3): string {
+    const answer = live(path, segments, seconds, window);
+    this.route(`${path}/`, answer);
+    return this.route(path, answer);
+  }
+
+  private _answerFor(path: string): Answer | undefined {
+    const exact = this._routes.get(path);
+    if (exact) return exact;
+    let best: string | null = null;
+    for (const prefix of this._routes.keys()) {
+      if (prefix.endsWith('/') && path.startsWith(prefix) && prefix.length > (best?.length ?? 0)) best = prefix;
+    }
+    return best === null ? undefined : this._routes.get(best);
+  }
+
+  private _listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(port, '127.0.0.1', () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
   }
 
   requestsTo(prefix: string): RecordedRequest[] {
@@ -109,7 +251,8 @@ export class RecordingServer {
   }
 
   close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
+    this.cut();
+    if (this._mode === 'refuse') return Promise.resolve();
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 }

@@ -74,6 +74,10 @@ export const enum EndFileReason {
 }
 
 export const ERROR_OPTION_NOT_FOUND = -5;
+export const ERROR_LOADING_FAILED = -13;
+/** The file has no audio or video stream mpv can play. */
+export const ERROR_NOTHING_TO_PLAY = -16;
+export const ERROR_UNKNOWN_FORMAT = -17;
 
 const enum RenderParam {
   Invalid = 0,

@@ -176,6 +176,30 @@ describe('players of a page', () => {
     expect(media.playerCount).toBe(1);
     await media.close();
   });
+
+  it('hear why their source dropped, as of the open that loaded it', async () => {
+    const channel = new Channel();
+    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' });
+    try {
+      const page = new PageSocket();
+      channel.attach(page as unknown as WebSocket);
+      page.request(1, 'player.create');
+      await media.settled();
+      const messages = () => page.sent.map((text) => JSON.parse(text) as { id?: number; result?: { id: number }; event?: string; payload?: unknown });
+      const id = messages().find((m) => m.id === 1)!.result!.id;
+      page.request(2, 'player.play', { id });
+      page.request(3, 'player.open', { id, url: 'http://127.0.0.1:9/live.m3u8', headers: [] });
+      const started = Date.now();
+      while (!messages().some((m) => m.event === 'player.dropped') && Date.now() - started < 10_000) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(messages().filter((m) => m.event === 'player.dropped').map((m) => m.payload)).toEqual([
+        { id, seq: 2, reason: 'cannot-connect' },
+      ]);
+    } finally {
+      await media.close();
+    }
+  });
 });
 
 describe('the spare engine', () => {

@@ -15,7 +15,7 @@ import type { Channel, Peer } from '../channel.ts';
 import type { HostServer } from '../server.ts';
 import type { ResumeStore } from '../services/resume-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
-import { MpvPlayer, type EngineSettings } from './player.ts';
+import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
 import { SpareEngine } from './spare-engine.ts';
 import { clampVolume } from './tracks.ts';
@@ -71,6 +71,7 @@ export function registerMediaService(
   keeping: MediaKeeping = {},
   makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
+  sweepEngineFolders();
   const players = new Map<number, Owned>();
   const byToken = new Map<string, Owned>();
   /** Players of each page, those still being created included. */
@@ -234,6 +235,7 @@ export function registerMediaService(
       closing = true;
       await Promise.all([spare.close(), ...[...players.keys()].map(release)]);
       await settled();
+      removeEngineFolder();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { engineOptions, headerLines, lavfOptionMap } from './options.ts';
+import { engineOptions, headerLines, lavfOptionMap, reconnectOptions } from './options.ts';
+import { classifySource } from './sources.ts';
 
 describe('headerLines', () => {
   it('keeps order and values whole, commas included, with one space after the colon', () => {
@@ -41,5 +42,20 @@ describe('engine options', () => {
     }
     expect(options.has('ao')).toBe(false);
     expect(new Map(engineOptions({ audioOutput: 'null', cacheDir: '/tmp/c', hwdec: 'no' })).get('ao')).toBe('null');
+  });
+});
+
+describe('reconnectOptions', () => {
+  const reconnect = { reconnect: '1', reconnect_streamed: '1', reconnect_on_network_error: '1', reconnect_delay_max: '2' };
+  it.each([
+    ['a file over http', 'http://a.test/film.mp4', reconnect],
+    ['a live MPEG-TS stream over https', 'https://a.test/live.ts?token=1', reconnect],
+    // FFmpeg 5.1 would wait out the delays on every reload of a kept-alive live playlist.
+    ['an HLS playlist', 'http://a.test/live/index.m3u8?x=1', {}],
+    ['an HLS playlist in capitals', 'HTTP://A.TEST/LIVE.M3U8', {}],
+    ['a multicast group', 'udp://239.0.0.1:1234', {}],
+    ['a local file', '/home/u/film.mp4', {}],
+  ])('%s: %j', (_name, address, expected) => {
+    expect(reconnectOptions(classifySource(address))).toEqual(expected);
   });
 });

@@ -3,7 +3,7 @@
  * pure data and checks, shared by the worker and its tests. What a source may
  * be is the source rule's (sources.ts).
  */
-import { protocolWhitelist, type SourceKind } from './sources.ts';
+import { protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 
 /** Options every player gets; a failure to set one of these fails the creation. */
 export function engineOptions(settings: { audioOutput: string; cacheDir: string; hwdec: string }): [string, string][] {
@@ -112,6 +112,29 @@ export function lavfOptionMap(kind: SourceKind): Record<string, string> {
     allowed_extensions: 'ALL',
     protocol_whitelist: protocolWhitelist(kind),
   };
+}
+
+/**
+ * FFmpeg's own HTTP reconnection for a network source (mpv's stream-lavf-o): a connection that fails
+ * to open, or breaks before the end of a file of known size, is made again with the same headers
+ * (and a Range from where it broke) at once and after a second, before mpv sees an error. FFmpeg
+ * nests its retries of a read around those of the connection, so a longer `reconnect_delay_max`
+ * multiplies (4 keeps a dead server's stream waiting 16 s). Not at the end of the data
+ * (`reconnect_at_eof`: a live stream's server closing would loop), and not for HLS playlists:
+ * FFmpeg 5.1 applies it to the kept-alive playlist connection, where every reload of a live playlist
+ * then waits out the delays; HLS retries its segments itself (`seg_max_retry`).
+ */
+export function reconnectOptions(source: Source): Record<string, string> {
+  if (source.kind !== 'network' || isPlaylistAddress(source.target)) return {};
+  return { reconnect: '1', reconnect_streamed: '1', reconnect_on_network_error: '1', reconnect_delay_max: '2' };
+}
+
+function isPlaylistAddress(address: string): boolean {
+  try {
+    return /\.m3u8?$/i.test(new URL(address).pathname);
+  } catch {
+    return false;
+  }
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

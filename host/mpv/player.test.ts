@@ -10,7 +10,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
 import { Probe } from '../../e2e/support/engine-probe.ts';
-import { file, RecordingServer, silence, status, text, truncated, type RecordedRequest } from '../../e2e/support/recording-server.ts';
+import {
+  broadcast,
+  cutAfter,
+  file,
+  RecordingServer,
+  silence,
+  status,
+  text,
+  truncated,
+  type RecordedRequest,
+} from '../../e2e/support/recording-server.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
 const CLIP = join(FIXTURES, 'clip.mp4'); // 3 s, 25 fps, a keyframe every second
@@ -120,6 +130,7 @@ describe('playback state', () => {
 
     await p.until('completed', () => p.player.state.completed);
     expect(p.player.state.playing).toBe(false);
+    expect(p.drops).toEqual([]);
     await p.player.stop();
     expect(p.player.state).toMatchObject({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
 
@@ -129,29 +140,118 @@ describe('playback state', () => {
   });
 });
 
+describe('the end of the media is only the real end', () => {
+  const SEGMENTS = [join(FIXTURES, 'hls/seg0.ts'), join(FIXTURES, 'hls/seg1.ts')];
+  let misbehaving: RecordingServer;
+  beforeAll(async () => {
+    misbehaving = await RecordingServer.start();
+    misbehaving.live('/live.m3u8', SEGMENTS, 2);
+    misbehaving.route('/broadcast.ts', broadcast(SEGMENTS, 2));
+    misbehaving.route('/cut-once.mp4', cutAfter(file(CLIP), 20_000));
+  });
+  afterEach(() => misbehaving.setMode('answer'));
+  afterAll(() => misbehaving.close());
+
+  it('a local file played to its end completes, with no drop', async () => {
+    const p = await probe();
+    await p.player.open(CLIP, HEADERS);
+    await p.until('completed', () => p.player.state.completed);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.drops).toEqual([]);
+  });
+
+  /** Plays the live stream until its position has moved several times (its timestamps start again with each loop). */
+  async function playingLive(): Promise<Probe> {
+    const p = await probe();
+    await p.player.open(misbehaving.origin + '/live.m3u8', HEADERS);
+    await p.until('live playback', () => new Set(p.values('positionUs')).size > 5 && !p.player.state.buffering, 20_000);
+    return p;
+  }
+
+  it.each([
+    // mpv gives up reading after its network time-out (5 s), runs its cache dry and reaches the end of the data.
+    ['stalls (takes requests, answers none)', 'stall' as const, 30_000],
+    ['goes away (refuses connections)', 'refuse' as const, 20_000],
+  ])('a live stream whose server %s is dropped as lost, never completed', async (_name, mode, ms) => {
+    const p = await playingLive();
+    await misbehaving.setMode(mode);
+    await p.until('the drop', () => p.drops.length > 0, ms);
+    expect(p.drops).toEqual(['lost']);
+    expect(p.values('completed')).not.toContain(true);
+    expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
+  }, 50_000);
+
+  describe('a live stream over plain HTTP whose connection is cut', () => {
+    async function playingBroadcast(): Promise<Probe> {
+      const p = await probe();
+      await p.player.open(misbehaving.origin + '/broadcast.ts', HEADERS);
+      await p.until('live playback', () => new Set(p.values('positionUs')).size > 5, 20_000);
+      return p;
+    }
+
+    it('is reconnected by FFmpeg with the same headers and plays on', async () => {
+      const p = await playingBroadcast();
+      misbehaving.cut();
+      await p.until('a second request', () => misbehaving.requestsTo('/broadcast.ts').length >= 2);
+      const changesAtCut = p.changes.length;
+      await p.until('playback going on', () => p.changes.slice(changesAtCut).some((c) => (c.positionUs ?? 0) > 0) && !p.player.state.buffering, 15_000);
+      expect(p.drops).toEqual([]);
+      const expected = HEADERS.map(([n, v]) => `${n}: ${v}`);
+      for (const request of misbehaving.requestsTo('/broadcast.ts')) expect(ours(request)).toEqual(expected);
+    });
+
+    it('is dropped as lost, never completed, when the server is gone for the reconnection too', async () => {
+      const p = await playingBroadcast();
+      await misbehaving.setMode('refuse');
+      await p.until('the drop', () => p.drops.length > 0, 20_000);
+      expect(p.drops).toEqual(['lost']);
+      expect(p.values('completed')).not.toContain(true);
+    }, 40_000);
+  });
+
+  it('a file whose connection is cut is reconnected by FFmpeg from where it broke, with the same headers, and completes', async () => {
+    const p = await probe();
+    await p.player.open(misbehaving.origin + '/cut-once.mp4', HEADERS);
+    await p.until('completed', () => p.player.state.completed);
+    expect(p.drops).toEqual([]);
+    const requests = misbehaving.requestsTo('/cut-once.mp4');
+    const range = (r: RecordedRequest) => r.headers.find(([n]) => n.toLowerCase() === 'range')?.[1];
+    expect(requests.map(range)).toEqual(['bytes=0-', 'bytes=20000-']);
+    const expected = HEADERS.map(([n, v]) => `${n}: ${v}`);
+    for (const request of requests) expect(ours(request)).toEqual(expected);
+  });
+});
+
 describe('frames', () => {
   it('arrive opaque: every pixel of the picture has alpha 255 (a canvas shows alpha 0 as black)', async () => {
     const player = await MpvPlayer.create({ audioOutput: 'null' });
     players.push(player);
-    const alphas = new Set<number>();
-    let seen = 0;
+    // mpv clears what no picture covers to all zeros (black on the page); a pixel with colour is picture.
+    const picture = new Set<number>();
+    let pictures = 0;
     player.listen({
       frame: (frame) => {
         const rows = player.pixels(frame);
+        let coloured = 0;
         for (let y = 0; y < frame.height; y++) {
-          for (let x = 0; x < frame.width; x++) alphas.add(rows[y * frame.stride + x * 4 + 3]!);
+          for (let x = 0; x < frame.width; x++) {
+            const at = y * frame.stride + x * 4;
+            if (rows[at]! + rows[at + 1]! + rows[at + 2]! === 0) continue;
+            picture.add(rows[at + 3]!);
+            coloured++;
+          }
         }
-        seen++;
+        if (coloured > (frame.width * frame.height) / 2) pictures++;
         player.giveBack(frame);
       },
     });
     player.setView(320, 180);
     await player.open(server.origin + '/clip.mp4', HEADERS);
     await new Promise<void>((resolve) => {
-      const check = () => (seen >= 3 ? resolve() : setTimeout(check, 20));
+      const check = () => (pictures >= 3 ? resolve() : setTimeout(check, 20));
       check();
     });
-    expect([...alphas]).toEqual([255]);
+    expect([...picture]).toEqual([255]);
   });
 });
 
@@ -162,18 +262,37 @@ describe('bad sources', () => {
     server.route('/cut.m3u8', text('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\ncut.ts\n#EXT-X-ENDLIST\n'));
     server.route('/cut.ts', truncated(join(FIXTURES, 'hls/seg0.ts'), 9_000));
     server.route('/stall.m3u8', silence);
+    server.route('/page.html', text('<!doctype html><title>Not a video</title><p>Hello', 'text/html'));
   });
 
   it.each([
-    ['a 404', '/missing.m3u8'],
-    ['a 500', '/broken.m3u8'],
-    ['a truncated segment', '/cut.m3u8'],
-  ])('%s gives error events and leaves the player answering', async (_name, path) => {
+    ['nothing listens at the port', 'http://127.0.0.1:9/live.m3u8', 'cannot-connect'],
+    ['the host name does not resolve', 'http://no-such-host.invalid/live.ts', 'cannot-connect'],
+    ['a local file that does not exist', join(FIXTURES, 'no-such-file.mp4'), 'not-found'],
+  ])('%s: dropped, never completed', async (_name, address, reason) => {
+    const p = await probe();
+    await p.player.open(address, HEADERS);
+    await p.until('the drop', () => p.drops.length > 0, 15_000);
+    expect(p.drops).toEqual([reason]);
+    expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
+  });
+
+  it.each([
+    ['a 404', '/missing.m3u8', 'not-found'],
+    ['a 500', '/broken.m3u8', 'cannot-connect'],
+    ['a web page', '/page.html', 'not-video'],
+    ['a truncated segment', '/cut.m3u8', null],
+  ])('%s gives error events, a drop, and leaves the player answering', async (_name, path, reason) => {
     const p = await probe();
     await p.player.open(server.origin + path, HEADERS);
-    await p.until('an error or the end', () => p.errors.length > 0 || p.player.state.completed);
+    await p.until('an error or the end', () => p.errors.length > 0 || p.player.state.completed || p.drops.length > 0);
     await p.until('not buffering', () => !p.player.state.buffering);
-    if (path !== '/cut.m3u8') expect(p.errors.length).toBeGreaterThan(0);
+    if (reason) {
+      expect(p.errors.length).toBeGreaterThan(0);
+      await p.until('the drop', () => p.drops.length > 0);
+      expect(p.drops).toEqual([reason]);
+      expect(p.values('completed')).not.toContain(true);
+    }
     await p.player.stop();
     // Every request the engine made was ours: no outside program (yt-dlp) fetched the address again.
     // Had mpv's ytdl hook run, the file would have ended only after yt-dlp's own request.
@@ -192,6 +311,8 @@ describe('bad sources', () => {
     await p.until('an error', () => p.errors.length > 0, 15_000);
     await p.until('not buffering', () => !p.player.state.buffering);
     expect(p.player.state.playing).toBe(false);
+    await p.until('the drop', () => p.drops.length > 0);
+    expect(p.drops).toEqual(['cannot-connect']);
   });
 
   describe('a playlist naming a local file', () => {

@@ -4,16 +4,16 @@
  * one at a time; state, errors and frames come back as messages, so nothing
  * here ever waits on libmpv.
  */
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { headerLines } from './options.ts';
 import type { DropReason } from '../../src/platform/channel/messages.ts';
+import { headerLines } from './options.ts';
 import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState } from './state.ts';
 import { clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
+import { returnFreedMemory, tuneAllocator } from './native-memory.ts';
+import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 
 export type EngineState = PlayerState & MixState;
 
@@ -23,7 +23,10 @@ export interface PlayerListener {
   /** A seek request was carried out, to this position. */
   seeked?(positionUs: number): void;
   error?(message: string): void;
-  /** The source could not be opened (the source rule refused it); `seq` is the open's own count. */
+  /**
+   * The source stopped short of its real end or could not be opened (the engine's word), or the
+   * source rule refused it; `seq` as for `state`.
+   */
   dropped?(reason: DropReason, seq: number): void;
   /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
@@ -36,7 +39,20 @@ export interface EngineSettings {
   volume?: number;
 }
 
+/** mpv 0.35 has no default cache folder: one per process, made with the first player. */
 let cacheDir: string | null = null;
+const CACHE_PREFIX = 'tavrel-mpv-cache-';
+
+/** Removes the cache folders of hosts that ended without removing theirs. */
+export function sweepEngineFolders(): void {
+  sweepRunFolders(tmpdir(), CACHE_PREFIX);
+}
+
+/** Removes this process's cache folder; call once no player is left (the next player makes a new one). */
+export function removeEngineFolder(): void {
+  if (cacheDir) removeRunFolder(cacheDir);
+  cacheDir = null;
+}
 
 /**
  * The worker's code. The built host (dist-host/, what bin/tavrel-player runs) has it beside this
@@ -68,7 +84,8 @@ export class MpvPlayer {
   }
 
   static async create(settings: EngineSettings): Promise<MpvPlayer> {
-    cacheDir ??= mkdtempSync(join(tmpdir(), 'tavrel-mpv-cache-'));
+    cacheDir ??= makeRunFolder(tmpdir(), CACHE_PREFIX);
+    tuneAllocator();
     const volume = clampVolume(settings.volume ?? VOLUME_MAX);
     const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir, volume };
     const worker = new Worker(WORKER, { workerData });
@@ -171,6 +188,7 @@ export class MpvPlayer {
       if (this._worker.threadId < 0) resolve();
       else this._worker.once('exit', () => resolve());
     });
+    await returnFreedMemory();
   }
 
   /** The pixel size of the view showing the picture; frames are rendered at most that large. */
@@ -225,6 +243,9 @@ export class MpvPlayer {
       case 'error':
         for (const l of this._listeners) l.error?.(m.message);
         return;
+      case 'dropped':
+        for (const l of this._listeners) l.dropped?.(m.reason, m.seq);
+        return;
       case 'buffers':
         this._buffers.set(m.generation, m.buffers);
         this._buffers.delete(m.generation - 2);
@@ -240,6 +261,8 @@ export class MpvPlayer {
 
   private _fail(error: Error): void {
     this._released ??= error;
+    // The frame buffers are the player's largest memory; nothing reads them once the engine is gone.
+    this._buffers.clear();
     for (const pending of this._replies.values()) pending.reject(error);
     this._replies.clear();
   }

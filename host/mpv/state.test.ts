@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { EndFileReason } from './libmpv.ts';
 import { StateTracker } from './state.ts';
 
-/** A started, playing file with entry 7. */
-function playing(): StateTracker {
+/** A started, playing file with entry 7: a seekable stream of 10 s unless told otherwise. */
+function playing(options: { local?: boolean; seekable?: boolean; duration?: number | null } = {}): StateTracker {
   const t = new StateTracker();
-  t.open();
+  t.open(options.local ?? false);
   t.loaded(7);
   t.startFile(7);
-  t.property('duration', 10);
+  t.property('seekable', options.seekable ?? true);
+  t.property('duration', options.duration === undefined ? 10 : options.duration);
   t.playbackRestart();
   t.property('core-idle', false);
   return t;
@@ -49,11 +51,70 @@ describe('StateTracker', () => {
     ['waiting for the cache', [['paused-for-cache', true]], { buffering: true, playing: true }],
     ['core idle while not paused', [['core-idle', true]], { buffering: true, playing: true }],
     ['paused by the user', [['pause', true], ['core-idle', true]], { buffering: false, playing: false }],
-    ['at the end', [['core-idle', true], ['eof-reached', true]], { buffering: false, playing: false, completed: true }],
+    ['at the end', [['core-idle', true], ['time-pos', 9.96], ['eof-reached', true]], { buffering: false, playing: false, completed: true }],
   ] as const)('%s', (_name, properties, expected) => {
     const t = playing();
     for (const [name, value] of properties) t.property(name, value);
     expect(t.state).toMatchObject(expected);
+  });
+
+  describe('the end of the data', () => {
+    it.each([
+      ['a stream played to its end completes', {}, 9.96, true],
+      ['a local file played to its end completes', { local: true, seekable: false }, 9.5, true],
+      ['a stream that runs dry half way is dropped', {}, 5, false],
+      ['a live stream (not seekable) is dropped, whatever its cached duration', { seekable: false, duration: 10 }, 9.96, false],
+      ['a stream of unknown duration is dropped', { duration: null }, 9.96, false],
+    ])('%s', (_name, options, position, completes) => {
+      const t = playing(options);
+      t.property('time-pos', position);
+      const change = t.property('eof-reached', true);
+      expect(t.state).toMatchObject({ playing: false, buffering: false, completed: completes });
+      expect('completed' in change).toBe(completes);
+      expect(t.takeDrop()).toEqual(completes ? null : { played: true, error: null });
+      // Taken once.
+      expect(t.takeDrop()).toBeNull();
+    });
+
+    it('a dropped file played again from a seek can drop again, and a new open forgets the drop', () => {
+      const t = playing();
+      t.property('time-pos', 5);
+      t.property('eof-reached', true);
+      expect(t.takeDrop()).not.toBeNull();
+      t.property('eof-reached', false);
+      expect(t.state.playing).toBe(true);
+      t.property('eof-reached', true);
+      expect(t.takeDrop()).not.toBeNull();
+      t.property('eof-reached', false);
+      t.property('eof-reached', true);
+      t.open();
+      expect(t.takeDrop()).toBeNull();
+    });
+  });
+
+  describe('a file mpv closes', () => {
+    it.each([
+      ['on an error before playing', EndFileReason.Error, -13, false, { played: false, error: -13 }],
+      ['on an error while playing', EndFileReason.Error, -13, true, { played: true, error: -13 }],
+      ['at the end of its data, short of the end', EndFileReason.Eof, 0, true, { played: true, error: null }],
+      ['because it was stopped', EndFileReason.Stop, 0, true, null],
+    ])('%s', (_name, reason, error, restarted, drop) => {
+      const t = new StateTracker();
+      t.open();
+      t.loaded(7);
+      t.startFile(7);
+      if (restarted) t.playbackRestart();
+      t.endFile(7, reason, error);
+      expect(t.state).toMatchObject({ playing: false, buffering: false, completed: false });
+      expect(t.takeDrop()).toEqual(drop);
+    });
+
+    it('the file being replaced failing is no drop of the new one', () => {
+      const t = playing();
+      t.open();
+      t.endFile(7, EndFileReason.Error, -13);
+      expect(t.takeDrop()).toBeNull();
+    });
   });
 
   it('stop reports everything false and zero', () => {

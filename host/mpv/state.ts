@@ -1,9 +1,11 @@
 /**
  * Turns what mpv reports (observed properties and file events) into the
- * player's state: playing, completed, buffering, position and duration.
- * Pure logic; the worker feeds it and sends the changes it returns.
+ * player's state: playing, completed, buffering, position and duration, and
+ * notices a source that stopped short of its real end. Pure logic; the worker
+ * feeds it, sends the changes it returns and takes the drops it notices.
  */
-import type { MpvNode } from './libmpv.ts';
+import { EndFileReason, type MpvNode } from './libmpv.ts';
+import { isRealEnd } from './ending.ts';
 
 export interface PlayerState {
   playing: boolean;
@@ -20,7 +22,7 @@ export const IDLE: PlayerState = { playing: false, completed: false, buffering: 
 
 /** Properties the tracker needs observed, with the mpv format each is read as. */
 export const OBSERVED = {
-  flags: ['pause', 'core-idle', 'paused-for-cache', 'eof-reached'],
+  flags: ['pause', 'core-idle', 'paused-for-cache', 'eof-reached', 'seekable'],
   doubles: ['time-pos', 'duration'],
 } as const;
 
@@ -32,12 +34,23 @@ type File =
   /** Started; `restarted` once playback has run for the first time. */
   | { phase: 'open'; entry: number; restarted: boolean };
 
+/** A source that stopped short of its real end: whether it had played, and mpv's error when it closed the file. */
+export interface Drop {
+  played: boolean;
+  error: number | null;
+}
+
 export class StateTracker {
   private _file: File = { phase: 'none' };
+  private _local = false;
   private _pause = false;
   private _coreIdle = true;
   private _pausedForCache = false;
+  private _seekable = false;
   private _eof = false;
+  /** At the end of the data: whether that is the real end of the media (decided once, when it is reached). */
+  private _realEnd = false;
+  private _drop: Drop | null = null;
   private _timePos: number | null = null;
   private _duration: number | null = null;
   /** Entry started before loadfile's answer named it. */
@@ -48,11 +61,14 @@ export class StateTracker {
     return { ...this._reported };
   }
 
-  /** An open was issued: playing and buffering at once, nothing of the previous file. */
-  open(): StateChange {
+  /** An open was issued (`local`: of a local file): playing and buffering at once, nothing of the previous file. */
+  open(local = false): StateChange {
     this._file = { phase: 'loading', entry: null };
+    this._local = local;
+    this._seekable = false;
     this._pause = false;
     this._eof = false;
+    this._drop = null;
     this._timePos = null;
     this._duration = null;
     this._lastStarted = null;
@@ -76,11 +92,26 @@ export class StateTracker {
     return this._diff();
   }
 
-  /** A file ended (stopped, failed or replaced); only the current one matters. */
-  endFile(entry: number): StateChange {
-    if (this._file.phase === 'open' && this._file.entry === entry) this._unload();
-    else if (this._file.phase === 'loading' && this._file.entry === entry) this._unload();
+  /**
+   * A file ended (stopped, failed or replaced); only the current one matters. Closed on an error, or
+   * at an end of the data that is not the real end, it is a drop.
+   */
+  endFile(entry: number, reason: EndFileReason = EndFileReason.Stop, error = 0): StateChange {
+    const file = this._file;
+    if ((file.phase === 'open' || file.phase === 'loading') && file.entry === entry) {
+      const played = file.phase === 'open' && file.restarted;
+      if (reason === EndFileReason.Error) this._drop = { played, error };
+      else if (reason === EndFileReason.Eof && !this._eof && !isRealEnd(this._endPoint())) this._drop = { played, error: null };
+      this._unload();
+    }
     return this._diff();
+  }
+
+  /** The drop noticed since the last call, if any. */
+  takeDrop(): Drop | null {
+    const drop = this._drop;
+    this._drop = null;
+    return drop;
   }
 
   playbackRestart(): StateChange {
@@ -112,8 +143,15 @@ export class StateTracker {
       case 'paused-for-cache':
         this._pausedForCache = flag;
         break;
+      case 'seekable':
+        this._seekable = flag;
+        break;
       case 'eof-reached':
-        if (this._file.phase === 'open') this._eof = flag;
+        if (this._file.phase === 'open' && flag !== this._eof) {
+          this._eof = flag;
+          this._realEnd = flag && isRealEnd(this._endPoint());
+          if (flag && !this._realEnd) this._drop = { played: this._file.restarted, error: null };
+        }
         break;
       case 'time-pos':
         if (this._file.phase === 'open') this._timePos = number;
@@ -125,9 +163,14 @@ export class StateTracker {
     return this._diff();
   }
 
+  private _endPoint() {
+    return { local: this._local, seekable: this._seekable, positionUs: toMicros(this._timePos), durationUs: toMicros(this._duration) };
+  }
+
   private _unload(): void {
     this._file = { phase: 'none' };
     this._eof = false;
+    this._realEnd = false;
     this._timePos = null;
     this._duration = null;
   }
@@ -138,7 +181,7 @@ export class StateTracker {
     const starting = file.phase === 'loading' || !file.restarted;
     return {
       playing: !this._pause && !this._eof,
-      completed: this._eof,
+      completed: this._eof && this._realEnd,
       buffering: !this._eof && (starting || this._pausedForCache || (this._coreIdle && !this._pause)),
       positionUs: toMicros(this._timePos),
       durationUs: toMicros(this._duration),

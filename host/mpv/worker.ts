@@ -18,7 +18,8 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import { engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, type GpuDevices } from './options.ts';
+import { dropReason } from './ending.ts';
+import { engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
@@ -31,6 +32,13 @@ const post = (message: FromWorker): void => port.postMessage(message);
 const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
 /** Hardware decoders that fail to load where there is no such device: about the machine, not the source. */
 const HWDEC_PROBE = /^(AVHWDeviceContext|Failed to (open|create) (VDPAU|VAAPI|CUDA)|libva|vaapi|vdpau|cuda)/i;
+/** Lines about the source kept to tell why it dropped; mpv's last word on a failure comes within the newest few. */
+const EVIDENCE_LINES = 32;
+/**
+ * How long after a drop the engine's lines about it are still awaited: mpv delivers log lines apart
+ * from events, and the line naming the cause ("Connection refused") often comes just after the end.
+ */
+const DROP_SETTLE_MS = 150;
 /** How often a change of position alone is sent; every other change goes at once. */
 const POSITION_INTERVAL_MS = 200;
 /** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
@@ -59,6 +67,9 @@ class Player {
   /** on_load hooks being answered; their calls into libmpv must end before the handle is destroyed. */
   private readonly _hooks = new Set<Promise<void>>();
   private readonly _renderer: Renderer;
+  /** The engine's recent warning and error lines about the current source. */
+  private _evidence: string[] = [];
+  private readonly _dropTimers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -83,7 +94,8 @@ class Player {
     switch (request.op) {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
-        this._emit(this._tracker.open());
+        this._evidence = [];
+        this._emit(this._tracker.open(request.source.kind === 'local'));
         try {
           await mpv.setProperty(h, 'pause', false);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
@@ -131,6 +143,8 @@ class Player {
 
   private async _release(): Promise<void> {
     this._renderer.stop();
+    for (const timer of this._dropTimers) clearTimeout(timer);
+    this._dropTimers.clear();
     await this._mpv.command(this._h, { name: 'stop' }).catch(() => undefined);
     this._emit(this._tracker.stop());
     this._flush();
@@ -163,25 +177,26 @@ class Player {
         if (event.name === 'dwidth' || event.name === 'dheight') this._renderer.videoSize(event.name, event.value);
         else if (MixTracker.reads(event.name)) this._emit(this._mix.property(event.name, event.value));
         else this._emit(this._tracker.property(event.name, event.value));
+        if (event.name === 'eof-reached') this._reportDrop();
         return;
       case 'start-file':
         this._emit(this._tracker.startFile(event.entry));
         return;
       case 'end-file':
-        this._emit(this._tracker.endFile(event.entry));
+        this._emit(this._tracker.endFile(event.entry, event.reason, event.error));
+        this._reportDrop();
         return;
       case 'playback-restart':
         this._emit(this._tracker.playbackRestart(), true);
         return;
-      case 'log':
-        if (
-          (event.level === 'error' || event.level === 'fatal') &&
-          SOURCE_MODULES.test(event.prefix) &&
-          !HWDEC_PROBE.test(event.text)
-        ) {
-          post({ type: 'error', message: `${event.prefix}: ${event.text.trim()}` });
-        }
+      case 'log': {
+        if (!SOURCE_MODULES.test(event.prefix) || HWDEC_PROBE.test(event.text) || event.text.trim() === '') return;
+        const line = `${event.prefix}: ${event.text.trim()}`;
+        this._evidence.push(line);
+        if (this._evidence.length > EVIDENCE_LINES) this._evidence.shift();
+        if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
         return;
+      }
       case 'hook': {
         const answering = this._onLoad(event.id);
         this._hooks.add(answering);
@@ -189,6 +204,22 @@ class Player {
         return;
       }
     }
+  }
+
+  /**
+   * Reports a drop the tracker noticed, once the engine's lines about it have had time to come, as
+   * of the request being carried out when it happened.
+   */
+  private _reportDrop(): void {
+    const drop = this._tracker.takeDrop();
+    if (!drop) return;
+    const seq = this._seq;
+    const evidence = this._evidence;
+    const timer = setTimeout(() => {
+      this._dropTimers.delete(timer);
+      post({ type: 'dropped', seq, reason: dropReason({ ...drop, log: evidence }) });
+    }, DROP_SETTLE_MS);
+    this._dropTimers.add(timer);
   }
 
   /**
@@ -211,7 +242,7 @@ class Player {
         await mpv.setProperty(h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
       }
       await mpv.setProperty(h, 'file-local-options/demuxer-lavf-o', lavfOptionMap(source.kind));
-      await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist });
+      await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist, ...reconnectOptions(source) });
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
       await mpv.setProperty(h, 'stream-open-filename', REFUSED_STREAM).catch(() => undefined);
@@ -387,7 +418,8 @@ function start(settings: WorkerSettings): Player {
     else if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
   }
   mpv.initialize(h);
-  mpv.requestLogMessages(h, 'error');
+  // Warnings too: FFmpeg says "HTTP error 404" only as a warning, and that names why a source failed.
+  mpv.requestLogMessages(h, 'warn');
   for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
   for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
   for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);

@@ -1,0 +1,79 @@
+/**
+ * The C library's allocator, set for engines that come and go. Each engine's
+ * threads (demuxer, decoder frame threads, renderer) allocate from glibc's
+ * per-thread arenas, and glibc keeps what they free: it raises its mmap
+ * threshold to the size of the largest block freed (a decoded frame, a few MB),
+ * so later frames come from the arenas, and it keeps up to twice that at the
+ * top of each arena, which `malloc_trim` does not reach. With an arena per
+ * core that was about 1 GB kept after 20 players had come and gone.
+ *
+ * Fixed thresholds keep large blocks in their own mappings (returned when
+ * freed) and let arenas shrink; a trim after each release hands back the free
+ * pages inside them. Where the C library is not glibc this does nothing.
+ */
+import koffi from 'koffi';
+
+const M_TRIM_THRESHOLD = -1;
+const M_MMAP_THRESHOLD = -3;
+/** Blocks this large or larger get a mapping of their own, unmapped when freed (glibc's default, kept fixed). */
+const MMAP_THRESHOLD = 256 * 1024;
+/** Free memory at the top of an arena beyond this is returned at once. */
+const TRIM_THRESHOLD = 1024 * 1024;
+
+type Fn = ReturnType<ReturnType<typeof koffi.load>['func']>;
+interface Glibc {
+  mallopt: Fn;
+  mallocTrim: Fn;
+}
+
+let glibc: Glibc | null | undefined;
+let trimming: Promise<void> | null = null;
+let again = false;
+
+function load(): Glibc | null {
+  if (glibc !== undefined) return glibc;
+  try {
+    const libc = koffi.load('libc.so.6');
+    glibc = { mallopt: libc.func('int mallopt(int param, int value)'), mallocTrim: libc.func('int malloc_trim(size_t pad)') };
+  } catch {
+    glibc = null;
+  }
+  return glibc;
+}
+
+/** Sets the thresholds; once per process, before the first engine starts (later calls do nothing). */
+export function tuneAllocator(): void {
+  if (glibc !== undefined) return;
+  const c = load();
+  if (!c) return;
+  c.mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD);
+  c.mallopt(M_TRIM_THRESHOLD, TRIM_THRESHOLD);
+}
+
+/**
+ * Hands the memory a released engine freed back to the system: `malloc_trim(0)` on a pool thread
+ * (it walks every arena, some milliseconds), never on the event loop. Releases that come while one
+ * runs share a single further trim.
+ */
+export function returnFreedMemory(): Promise<void> {
+  const c = load();
+  if (!c) return Promise.resolve();
+  if (trimming) {
+    again = true;
+    return trimming;
+  }
+  trimming = new Promise<void>((resolve) => {
+    const run = () =>
+      c.mallocTrim.async(0, () => {
+        if (again) {
+          again = false;
+          run();
+        } else {
+          trimming = null;
+          resolve();
+        }
+      });
+    run();
+  });
+  return trimming;
+}

@@ -1,0 +1,72 @@
+/**
+ * Folders the host makes for the length of its run (mpv's cache folder, the
+ * window's browser profile). Each is named with the process id, removed when
+ * the process ends, and a later start removes those whose process is gone
+ * (killed, crashed) — only this user's, only of processes that no longer run.
+ */
+import { mkdtempSync, readdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const made = new Set<string>();
+let hooked = false;
+
+/** A new folder `<parent>/<prefix><pid>-XXXXXX`, removed when this process exits. */
+export function makeRunFolder(parent: string, prefix: string): string {
+  const folder = mkdtempSync(join(parent, `${prefix}${process.pid}-`));
+  made.add(folder);
+  if (!hooked) {
+    hooked = true;
+    process.once('exit', () => {
+      for (const path of made) removeRunFolder(path);
+    });
+  }
+  return folder;
+}
+
+/** Removes a folder `makeRunFolder` made (at once, before the process exits); never throws. */
+export function removeRunFolder(folder: string): void {
+  made.delete(folder);
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // a folder another program still writes to is left for the next start's sweep
+  }
+}
+
+/**
+ * Removes the folders in `parent` that `makeRunFolder(parent, prefix)` made in processes that have
+ * ended. Folders of this name without a process id (made before names carried one) go only when
+ * empty. Another user's folders, and anything unreadable, are left alone.
+ */
+export function sweepRunFolders(parent: string, prefix: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((n) => n.startsWith(prefix));
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const path = join(parent, name);
+    try {
+      const stat = statSync(path);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      const pid = /^(\d+)-/.exec(name.slice(prefix.length))?.[1];
+      if (pid === undefined) rmdirSync(path);
+      else if (!isRunning(Number(pid))) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // not empty, not ours, or gone meanwhile
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
