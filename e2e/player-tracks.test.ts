@@ -148,7 +148,8 @@ describe('tracks, volume and resume with the real engine', () => {
     await first.page.locator('tavrel-fullscreen-player').evaluate((el) => {
       void (el as unknown as { _state: { _player: { seek(us: number): Promise<void> } } })._state._player.seek(60_000_000);
     });
-    await expect.poll(() => enginePosition(first.page)).toBe(60_000_000);
+    // Within a frame or two of 1:00: a pause that reaches the engine a moment late lets a frame through.
+    await expect.poll(async () => Math.abs((await enginePosition(first.page)) - 60_000_000)).toBeLessThan(200_000);
     await pressKey(first.page, 'Escape');
     expect(await exitWithin(first.host)).toBe(0);
     const kept = readFileSync(join(home, 'tavrel-player', 'positions.json'), 'utf8');
