@@ -165,6 +165,8 @@ export const playerStyles = css`
     height: 24px;
     --md-circular-progress-size: 24px;
     --md-circular-progress-active-indicator-color: #fff;
+    /* The arc is this percentage of (size - 8px): 2.5 px, seen over a bright picture. */
+    --md-circular-progress-active-indicator-width: 16;
   }
   .failure {
     max-width: min(80%, 560px);
