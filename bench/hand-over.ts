@@ -12,7 +12,7 @@ import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
-import { CLIP_PATH, startStreams } from '../e2e/support/player-host.ts';
+import { CLIP_PATH, framesOfTop, startStreams } from '../e2e/support/player-host.ts';
 import { launcherCommand, processFigures, treeCpu } from '../e2e/support/processes.ts';
 
 const { values } = parseArgs({ options: { links: { type: 'string', default: '50' }, every: { type: 'string', default: '10' } } });
@@ -31,13 +31,6 @@ function renderersMb(browserPid: number): number {
   for (const [pid, p] of treeCpu(browserPid).byPid) if (p.kind === 'renderer') total += processFigures(pid)?.rssMb ?? 0;
   return total;
 }
-
-const framesOfTop = (page: Page) =>
-  page
-    .locator('tavrel-fullscreen-player')
-    .last()
-    .locator('tavrel-video-view')
-    .evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
 
 /** Waits until the top page has drawn ten more frames than now. */
 async function topPlays(page: Page): Promise<void> {

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingServer } from './support/recording-server.ts';
 import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, startStreams } from './support/player-host.ts';
+import { CLIP_PATH, framesOfTop, startStreams } from './support/player-host.ts';
 
 const LINKS = 50;
 let browser: Browser;
@@ -54,13 +54,6 @@ function hostFigures(pid: number): { rssMb: number; threads: number } {
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)![1]);
   return { rssMb: Math.round(field('VmRSS') / 1024), threads: field('Threads') };
 }
-
-const framesOfTop = (page: Page) =>
-  page
-    .locator('tavrel-fullscreen-player')
-    .last()
-    .locator('tavrel-video-view')
-    .evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
 
 describe('links handed over one after another', () => {
   it(`plays the top page of ${LINKS}, with one frame stream open in all`, async () => {

@@ -24,15 +24,19 @@ export class Probe {
 
   /** Resolves once `condition` holds, checked every 20 ms. */
   until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const check = () => {
-        if (condition()) return resolve();
-        if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-        setTimeout(check, 20);
-      };
-      check();
-    });
+    return until(what, condition, ms);
   }
 }
 
+/** Resolves once `condition` holds, checked every 20 ms. */
+export function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const check = () => {
+      if (condition()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(check, 20);
+    };
+    check();
+  });
+}

@@ -68,6 +68,14 @@ export async function elapsedSeconds(page: Page): Promise<number> {
 
 export const playPauseIcon = (page: Page) => inPlayer(page, '.play-pause md-icon').innerText();
 
+/** Frames drawn by the video view of the top player page. */
+export const framesOfTop = (page: Page) =>
+  page
+    .locator('tavrel-fullscreen-player')
+    .last()
+    .locator('tavrel-video-view')
+    .evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
+
 export const framesDrawn = (page: Page) =>
   inPlayer(page, 'tavrel-video-view').evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
 

@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../e2e/support/engine-probe.ts';
 import { MpvPlayer } from './player.ts';
 import type { MpvNode } from './libmpv.ts';
 import { clampVolume, MixTracker, tracksOf } from './tracks.ts';
@@ -69,19 +70,6 @@ async function player(volume?: number): Promise<MpvPlayer> {
   p.listen({ frame: (frame) => p.giveBack(frame) });
   players.push(p);
   return p;
-}
-
-/** Resolves once `condition` holds, checked every 20 ms. */
-function until(what: string, condition: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const check = () => {
-      if (condition()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(check, 20);
-    };
-    check();
-  });
 }
 
 const selected = (p: MpvPlayer) =>
