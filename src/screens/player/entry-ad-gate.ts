@@ -8,7 +8,6 @@
  */
 import type { InterstitialAd } from '../../platform/ads.ts';
 import type { Timer } from '../../platform/timers.ts';
-import type { FocusNode } from '../../toolkit/focus-node.ts';
 import type { PartHost, PlayerDependencies } from './player-part.ts';
 
 export interface EntryAdGateCallbacks {
@@ -26,8 +25,8 @@ export class EntryAdGate {
   constructor(
     private readonly _host: PartHost,
     private readonly _platform: PlayerDependencies['platform'],
-    /** Takes the keys back when the ad's layer goes. */
-    private readonly _remoteFocus: FocusNode,
+    /** Gives the keys back to the page when the ad's layer goes. */
+    private readonly _takeFocusBack: () => void,
     private readonly _callbacks: EntryAdGateCallbacks,
   ) {}
 
@@ -46,7 +45,7 @@ export class EntryAdGate {
           this._entryAd = null;
           this._callbacks.onCovering(false);
           // The ad's layer had the keyboard focus: give it back to the page so the remote keys work.
-          if (this._host.mounted) this._remoteFocus.requestFocus();
+          if (this._host.mounted) this._takeFocusBack();
           this.pass();
         };
         ad.fullScreenContentCallback = { onDismissed: release, onFailedToShow: release };

@@ -137,4 +137,24 @@ describe('the entry interstitial', () => {
     ad!.dismiss();
     expect(since(rig, mark)).toEqual(['play']);
   });
+
+  it('over a source that failed beneath it: once the ad is gone, Refresh has the focus, not the page', async () => {
+    const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    let ad: FakeInterstitial | null = null;
+    rig.ads.answerAtOnce = (callback, index) => {
+      if (index > 0) return;
+      ad = new FakeInterstitial(rig.log, 'entry');
+      callback.onLoaded(ad);
+    };
+    const focused: string[] = [];
+    rig.state._refreshFocus.attach({ focus: () => focused.push('refresh') });
+    rig.state._remoteFocus.attach({ focus: () => focused.push('page') });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.state.opener._status).toBe('failed');
+    focused.length = 0;
+    ad!.dismiss();
+    expect(focused).toEqual(['refresh']);
+    expect(rig.state.overlay._overlayVisible).toBe(true);
+  });
 });

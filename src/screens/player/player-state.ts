@@ -80,11 +80,7 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       messenger: this._deps.ui.messenger,
       isLive: this.request.isLive,
       onRefreshEnded: () => this.overlay.bump(),
-      onFailed: () => {
-        if (!this.mounted) return;
-        this.overlay.show();
-        this._refreshFocus.requestFocus();
-      },
+      onFailed: () => this._showFailure(),
     });
     this.exit = new ExitSequence(this._deps.platform, this._player);
     this.volume = new VolumeControl(this, this._player, timers);
@@ -97,7 +93,9 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       (action) => this.perform(action),
       (level) => this.volume.set(level),
     );
-    this.entryGate = new EntryAdGate(this, this._deps.platform, this._remoteFocus, {
+    // After the entry ad, a source that failed beneath it still gets its Refresh focused.
+    const focusAfterAd = () => (this.opener._status === 'failed' ? this._showFailure() : this._remoteFocus.requestFocus());
+    this.entryGate = new EntryAdGate(this, this._deps.platform, focusAfterAd, {
       onPassed: () => unawaited(this._begin()),
       // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
       onCovering: (covering) => {
@@ -136,6 +134,13 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     });
 
     this.entryGate.arm();
+  }
+
+  /** A failed opening: the overlay shown with Refresh focused, so one key tries again. */
+  private _showFailure(): void {
+    if (!this.mounted) return;
+    this.overlay.show();
+    this._refreshFocus.requestFocus();
   }
 
   /** Opens the launch address, where it last stopped if that was kept. */
