@@ -129,7 +129,8 @@ function factory() {
   return { made, make };
 }
 
-const register = (make: PlayerFactory, keeping: MediaKeeping = {}) => {
+/** The media service on a real channel (with real engines unless `make` is given), and a way to connect pages to it. */
+const register = (make?: PlayerFactory, keeping: MediaKeeping = {}) => {
   const channel = new Channel();
   const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
   const page = () => {
@@ -142,11 +143,9 @@ const register = (make: PlayerFactory, keeping: MediaKeeping = {}) => {
 
 describe('players of a page', () => {
   it('are released when the page goes away, even while one was still being created (a reload)', async () => {
-    const channel = new Channel();
-    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' });
+    const { media, page: connect } = register();
     try {
-      const page = new PageSocket();
-      channel.attach(page as unknown as WebSocket);
+      const page = connect();
       page.request(1, 'player.create');
       await media.settled();
       expect(media.playerCount).toBe(1);
@@ -178,11 +177,9 @@ describe('players of a page', () => {
   });
 
   it('hear why their source dropped, as of the open that loaded it', async () => {
-    const channel = new Channel();
-    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' });
+    const { media, page: connect } = register();
     try {
-      const page = new PageSocket();
-      channel.attach(page as unknown as WebSocket);
+      const page = connect();
       page.request(1, 'player.create');
       await media.settled();
       const messages = () => page.sent.map((text) => JSON.parse(text) as { id?: number; result?: { id: number }; event?: string; payload?: unknown });
@@ -244,10 +241,8 @@ describe('what outlives a player', () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavrel-keeping-'));
     const clip = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
     const keeping = { settings: await SettingsStore.open(folder), resume: await ResumeStore.open(folder) };
-    const channel = new Channel();
-    const served = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping);
-    const page = new PageSocket();
-    channel.attach(page as unknown as WebSocket);
+    const { media: served, page: connect } = register(undefined, keeping);
+    const page = connect();
     try {
       expect(await page.call(1, 'player.create')).toMatchObject({ id: 1, volume: 100 });
       await page.call(2, 'player.volume', { id: 1, level: 45 });
@@ -273,17 +268,14 @@ describe('what outlives a player', () => {
 describe('the media session', () => {
   it('is held by the player that claimed it last, goes back to the one before when that one goes, and sends commands to its page only', async () => {
     const make = async () => ({ state: { volume: 100 }, address: null, listen: () => () => undefined, release: async () => {} }) as unknown as MpvPlayer;
-    const channel = new Channel();
-    const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, {}, make);
+    const { media, page: connect } = register(make);
     const held: (string | null)[] = [];
     const sessions: (MediaSession | null)[] = [];
     media.onSession((s) => {
       held.push(s?.title ?? null);
       sessions.push(s);
     });
-    const [a, b] = [new PageSocket(), new PageSocket()];
-    channel.attach(a as unknown as WebSocket);
-    channel.attach(b as unknown as WebSocket);
+    const [a, b] = [connect(), connect()];
     try {
       await a.call(1, 'player.create');
       await b.call(1, 'player.create');
