@@ -188,8 +188,14 @@ function screenPoints(xwd: Buffer): { magenta: number; lit: number; points: numb
 async function untilMagenta(display: string, deadline: number): Promise<{ litAt: number; magentaAt: number }> {
   let litAt = NaN;
   for (;;) {
-    const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 });
+    // xwd walks the window tree; a window that goes away meanwhile (the browser's start-up windows) fails that read.
+    const read = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 }).catch(() => null);
     const at = Date.now();
+    if (!read) {
+      if (at > deadline) throw new Error('xwd could not read the screen');
+      continue;
+    }
+    const { stdout } = read;
     const { magenta, lit, points } = screenPoints(stdout);
     if (Number.isNaN(litAt) && lit > 0) litAt = at;
     if (magenta >= points * 0.6) return { litAt, magentaAt: at };

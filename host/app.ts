@@ -20,13 +20,15 @@ import { SettingsStore } from './services/settings-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
+import type { AppBrowser } from './browser.ts';
 import type { AppWindow } from './window.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HostOptions {
   settings: HostSettings;
-  headless: boolean;
+  /** The app window's browser, started already (it opens on a neutral page); null without a window (--headless). */
+  browser: AppBrowser | null;
   port: number;
   /** Where the host's output lines go (the `ui:` line). */
   print: (line: string) => void;
@@ -54,11 +56,6 @@ const SHUTDOWN_DEADLINE_MS = 5000;
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = join(ROOT, 'dist');
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
-  // The window's DevTools client is heavy to load (a headless host never needs it): it loads while
-  // the server and the services start, and the engine makes its first player.
-  const windows = options.headless ? null : import('./window.ts');
-  windows?.catch(() => undefined);
-
   const channel = new Channel();
   const server = await startServer({ port: options.port, pageDir, channel });
   const cleanups: Cleanup[] = [() => server.close()];
@@ -91,6 +88,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const [userSettings, resume] = await Promise.all([SettingsStore.open(folder), ResumeStore.open(folder)]);
   const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput }, { settings: userSettings, resume });
   cleanups.push(() => media.close());
+  // The window's DevTools client is heavy to load (a headless host never needs it): it loads once the
+  // engine's first player is on its way, on its own thread, and while the browser starts.
+  const windows = options.browser ? import('./window.ts') : null;
+  windows?.catch(() => undefined);
   cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
@@ -98,7 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
-  cleanups.push(() => window?.close());
+  cleanups.push(() => options.browser?.close());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
 
   // Nothing is shown before the engine is known to work; a start that fails ends what it started.
@@ -114,9 +115,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    const opened = await windows
-      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie, rest))
-      .catch(failed);
+    const browser = options.browser!;
+    const opened = await windows.then((w) => w.openAppWindow(browser, server.guard.origin, server.guard.cookie, rest)).catch(failed);
     window = opened;
     void opened.closed.then(() => shutdown(0));
     // A window whose page keeps crashing is of no more use: say so and end with a failure status.
