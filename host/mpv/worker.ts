@@ -4,6 +4,7 @@
  * error messages, and renders frames into buffers it hands to the main thread.
  */
 import { existsSync, readdirSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   alignedPixels,
@@ -65,7 +66,8 @@ class Player {
   private _closing = false;
   /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
   private _batch = false;
-  private readonly _events: Promise<void>;
+  /** The core's wakeup pipe, watched by this thread's event loop: a byte comes whenever events are queued. */
+  private readonly _wakeups: Socket;
   /** on_load hooks being answered; their calls into libmpv must end before the handle is destroyed. */
   private readonly _hooks = new Set<Promise<void>>();
   private readonly _renderer: Renderer;
@@ -81,7 +83,10 @@ class Player {
   ) {
     this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
-    this._events = this._eventLoop().catch((error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
+    this._wakeups = new Socket({ fd: _mpv.wakeupPipe(_h), readable: true, writable: false });
+    this._wakeups.on('data', () => this._drainEvents());
+    this._wakeups.on('error', (error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
+    this._drainEvents();
   }
 
   get renderer(): Renderer {
@@ -151,26 +156,30 @@ class Player {
     this._emit(this._tracker.stop());
     this._flush();
     this._closing = true;
-    this._mpv.wakeup(this._h);
-    await this._events;
+    this._wakeups.destroy();
     await Promise.all(this._hooks);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
   }
 
-  private async _eventLoop(): Promise<void> {
-    while (!this._closing) {
-      let event = await this._mpv.waitEvent(this._h);
-      this._batch = true;
-      while (event.kind !== 'none' && event.kind !== 'shutdown') {
+  /** Handles every queued event; the changes they make are sent as one report. */
+  private _drainEvents(): void {
+    if (this._closing) return;
+    this._batch = true;
+    let handled = 0;
+    try {
+      for (let event = this._mpv.pollEvent(this._h); event.kind !== 'none' && event.kind !== 'shutdown'; event = this._mpv.pollEvent(this._h)) {
         this._handle(event);
-        event = this._mpv.pollEvent(this._h);
+        handled++;
       }
+    } catch (error) {
+      post({ type: 'error', message: `engine events: ${errorText(error)}` });
+    } finally {
       this._batch = false;
-      this._renderer.wake();
-      this._emit({});
-      if (event.kind === 'shutdown') return;
     }
+    if (handled === 0) return;
+    this._renderer.wake();
+    this._emit({});
   }
 
   private _handle(event: MpvEvent): void {
