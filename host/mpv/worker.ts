@@ -20,8 +20,8 @@ import {
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { dropReason } from './ending.ts';
-import { engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
-import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source } from './sources.ts';
+import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
+import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
 import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
@@ -63,6 +63,8 @@ class Player {
   private _flushTimer: NodeJS.Timeout | null = null;
   /** Headers, source and start of the latest open, applied by the on_load hook. */
   private _load: { source: Source; headers: string[]; startUs?: number } | null = null;
+  /** The kind of the address the on_load hook let mpv open last (the link's, or an entry of its playlist). */
+  private _openingKind: SourceKind | null = null;
   private _closing = false;
   /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
   private _batch = false;
@@ -210,7 +212,7 @@ class Player {
         return;
       }
       case 'hook': {
-        const answering = this._onLoad(event.id);
+        const answering = event.name === 'on_preloaded' ? this._onPreloaded(event.id) : this._onLoad(event.id);
         this._hooks.add(answering);
         void answering.finally(() => this._hooks.delete(answering));
         return;
@@ -250,9 +252,11 @@ class Player {
     const load = this._load;
     const mpv = this._mpv;
     const h = this._h;
+    this._openingKind = null;
     try {
       const opening = String(await mpv.getProperty(h, 'stream-open-filename'));
       const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
+      this._openingKind = source.kind;
       if (source.target !== opening) await mpv.setProperty(h, 'stream-open-filename', source.target);
       const whitelist = protocolWhitelist(source.kind);
       await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
@@ -266,6 +270,25 @@ class Player {
       // Why the empty stream that replaces it fails to load.
       this._note(`${RULE_PREFIX}${errorText(error)}`);
       await mpv.setProperty(h, 'stream-open-filename', REFUSED_STREAM).catch(() => undefined);
+    } finally {
+      await mpv.hookContinue(h, id).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Runs once mpv has opened the source, before it reads any of its tracks: the cache goes to disk
+   * only where `cachesOnDisk` allows, otherwise it stays in memory, bounded by the demuxer's limits.
+   */
+  private async _onPreloaded(id: bigint): Promise<void> {
+    const mpv = this._mpv;
+    const h = this._h;
+    try {
+      const seekable = (await mpv.getProperty(h, 'seekable').catch(() => false)) === true;
+      if (this._openingKind === null || !cachesOnDisk(this._openingKind, seekable)) {
+        await mpv.setProperty(h, 'file-local-options/cache-on-disk', false);
+      }
+    } catch (error) {
+      post({ type: 'error', message: errorText(error) });
     } finally {
       await mpv.hookContinue(h, id).catch(() => undefined);
     }
@@ -448,6 +471,7 @@ function start(settings: WorkerSettings): Player {
   mpv.observe(h, 'dwidth', Format.Int64);
   mpv.observe(h, 'dheight', Format.Int64);
   mpv.hookAdd(h, 'on_load');
+  mpv.hookAdd(h, 'on_preloaded');
   const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume));
   post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
   return player;
