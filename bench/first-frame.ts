@@ -3,7 +3,7 @@
  * - warm: the app runs (its home screen open in Chromium); `bin/tavrel-player LINK` hands the link
  *   over; the clock stops when the player page has painted its first frame;
  * - cold: nothing runs; `bin/tavrel-player --headless LINK` starts the host, its page is opened in a
- *   browser that is already running; the clock stops at the page's first painted frame;
+ *   tab of a browser that is already running; the clock stops at the page's first painted frame;
  * - on screen: nothing runs; `bin/tavrel-player LINK` on a virtual display opens the real window;
  *   the clock stops when the stream's colour is on the screen (read with `xwd`);
  * and, interleaved round by round, `mpv --no-config --vo=null --ao=null --frames=1` (the whole
@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { startHost } from '../e2e/support/harness.ts';
+import { startHost, type HostProcess } from '../e2e/support/harness.ts';
 import { browsersOf, endProcess, launcherCommand } from '../e2e/support/processes.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
 
@@ -130,13 +130,16 @@ async function warm(browser: Browser, link: string): Promise<FirstFrameRound['wa
 }
 
 async function cold(browser: Browser, link: string): Promise<FirstFrameRound['cold']> {
-  const started = Date.now();
-  const host = await startHost({ launcher: true, env, args: [link] });
-  const ui = Date.now();
+  // A running browser holds a tab (and Chromium a spare renderer) ready: the page is made before the
+  // start, and opening the `ui:` address in it is the browser's only timed step.
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  let host: HostProcess | null = null;
   try {
     await context.addInitScript(PROBE);
     const page = await context.newPage();
+    const started = Date.now();
+    host = await startHost({ launcher: true, env, args: [link] });
+    const ui = Date.now();
     await page.goto(host.url);
     const marks = await waitForPaint(page);
     marks['start'] = started;
@@ -144,17 +147,18 @@ async function cold(browser: Browser, link: string): Promise<FirstFrameRound['co
     return {
       totalMs: marks['first frame painted']! - started,
       steps: {
-        'start → ui line (launcher, host start, libmpv, server)': span(marks, 'start', 'ui line'),
+        'start → ui line (launcher, host start, server)': span(marks, 'start', 'ui line'),
         'ui line → page loaded': span(marks, 'ui line', 'page loaded'),
         'page loaded → channel open': span(marks, 'page loaded', 'channel open'),
-        'channel open → ads initialised': span(marks, 'channel open', 'ads.initialize answered'),
+        'channel open → settings (the engine works: first player made)': span(marks, 'channel open', 'app.settings answered'),
+        'settings → ads initialised': span(marks, 'app.settings answered', 'ads.initialize answered'),
         'ads initialised → link in the page': span(marks, 'ads.initialize answered', 'links.link event'),
         ...playerSteps(marks),
       },
     };
   } finally {
     await context.close();
-    await host.stop();
+    await host?.stop();
   }
 }
 
@@ -188,8 +192,14 @@ function screenPoints(xwd: Buffer): { magenta: number; lit: number; points: numb
 async function untilMagenta(display: string, deadline: number): Promise<{ litAt: number; magentaAt: number }> {
   let litAt = NaN;
   for (;;) {
-    const { stdout } = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 });
+    // xwd walks the window tree; a window that goes away meanwhile (the browser's start-up windows) fails that read.
+    const read = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 }).catch(() => null);
     const at = Date.now();
+    if (!read) {
+      if (at > deadline) throw new Error('xwd could not read the screen');
+      continue;
+    }
+    const { stdout } = read;
     const { magenta, lit, points } = screenPoints(stdout);
     if (Number.isNaN(litAt) && lit > 0) litAt = at;
     if (magenta >= points * 0.6) return { litAt, magentaAt: at };

@@ -2,13 +2,16 @@
  * Links handed over one after another (a benchmark, not a test): the real
  * host with the clip on a local server and its page in headless Chromium; `bin/tavrel-player LINK`
  * hands each link to the running instance, which stacks a player page on the
- * last. After every 10 links, once the top page draws frames: the host's
- * resident size and threads and the page's renderer's size.
+ * last. After every 10 links (`--every`), once the top page draws frames:
+ * the host's resident size and threads, the page's renderer's size, and how
+ * long after the last of those links was handed over the top page drew its
+ * first frame and its tenth.
  *
- *   npm run build && node --import tsx bench/hand-over.ts [--links 50]
+ *   npm run build && node --import tsx bench/hand-over.ts [--links 50] [--every 10]
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
@@ -18,6 +21,7 @@ import { launcherCommand, processFigures, treeCpu } from '../e2e/support/process
 const { values } = parseArgs({ options: { links: { type: 'string', default: '50' }, every: { type: 'string', default: '10' } } });
 const LINKS = Number(values.links);
 const EVERY = Number(values.every);
+const HEADINGS = ['pages', 'host MB', 'threads', 'renderer MB', 'first frame after (ms)', '10 frames after (ms)'];
 
 async function handOver(runtimeDir: string, link: string): Promise<void> {
   const [command, args] = launcherCommand([link]);
@@ -32,14 +36,14 @@ function renderersMb(browserPid: number): number {
   return total;
 }
 
-/** Waits until the top page has drawn ten more frames than now. */
-async function topPlays(page: Page): Promise<void> {
-  const from = await framesOfTop(page);
-  const deadline = Date.now() + 60_000;
-  while ((await framesOfTop(page)) < from + 10) {
+/** Waits until the top page has drawn `frames` frames; how long that took, in ms. */
+async function topDraws(page: Page, frames: number, since: number): Promise<number> {
+  const deadline = since + 60_000;
+  while ((await framesOfTop(page)) < frames) {
     if (Date.now() > deadline) throw new Error('the top page does not play');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 20));
   }
+  return Date.now() - since;
 }
 
 async function main(): Promise<void> {
@@ -52,23 +56,25 @@ async function main(): Promise<void> {
     await page.goto(host.url);
     const players = page.locator('tavrel-fullscreen-player');
     await players.first().waitFor();
-    await topPlays(page);
-    const row = (n: number, ms: number) => {
+    await topDraws(page, 10, Date.now());
+    const row = (n: number, first: number, plays: number) => {
       const h = processFigures(host.child.pid!)!;
-      console.log(`  ${String(n).padStart(5)}   ${h.rssMb.toFixed(0).padStart(7)}   ${String(h.threads).padStart(7)}   ${renderersMb(chromium.pid).toFixed(0).padStart(11)}   ${String(ms).padStart(8)}`);
+      const cells = [n, h.rssMb.toFixed(0), h.threads, renderersMb(chromium.pid).toFixed(0), first, plays];
+      console.log(cells.map((c, i) => String(c).padStart(HEADINGS[i]!.length)).join('   '));
     };
-    console.log(`${LINKS} links handed over; figures once the top page draws frames`);
-    console.log('  pages   host MB   threads   renderer MB   top plays after (ms)');
-    row(1, 0);
+    console.log(`${LINKS} links handed over, ${EVERY} at a time; figures once the top page draws frames (load ${loadavg()[0]!.toFixed(1)})`);
+    console.log(HEADINGS.join('   '));
+    row(1, 0, 0);
     for (let n = 2; n <= LINKS; n++) {
-      const started = Date.now();
       await handOver(host.runtimeDir, link(n));
       if (n % EVERY === 0 || n === LINKS) {
-        while ((await players.count()) < n) await new Promise((r) => setTimeout(r, 50));
-        await topPlays(page);
-        row(n, Date.now() - started);
+        const handed = Date.now();
+        while ((await players.count()) < n) await new Promise((r) => setTimeout(r, 20));
+        const first = await topDraws(page, 1, handed);
+        row(n, first, await topDraws(page, 10, handed));
       }
     }
+    console.log(`load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await chromium.close();
     await host.stop();

@@ -2,19 +2,22 @@
  * A soak of a live stream (a benchmark, not a test): the real host playing a
  * live HLS stream that ffmpeg makes in real time (720p30, 2-second segments, a
  * sliding playlist) on a local server, its page in headless Chromium. Every
- * 30 s it reads the host's and the page's renderer's resident size and the
- * frames drawn; at the end, the growth per hour of each after the first
- * minute (least squares), against the goal of under 5 MB per hour for the host.
+ * 30 s it reads the host's and the page's renderer's resident size, the
+ * engine's cache files and the frames drawn; at the end, the growth per hour
+ * of each after the first minute and over the second half (least squares),
+ * against the goal of under 5 MB per hour for the host. mpv's memory cache
+ * (32 MB behind the playing position) fills in the first minutes at this
+ * rate, so the second half shows what is left once it is full.
  *
  *   bash scripts/setup.sh --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
-import { endProcess, processFigures, treeCpu } from '../e2e/support/processes.ts';
+import { endProcess, engineCacheFiles, processFigures, treeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' } } });
@@ -72,27 +75,49 @@ async function main(): Promise<void> {
     const view = page.locator('tavrel-fullscreen-player tavrel-video-view');
     await view.waitFor();
     const frames = () => view.evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
+    // The page's JavaScript heap, to tell its growth from the renderer's native memory.
+    const devtools = await page.context().newCDPSession(page);
+    const heapMb = async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     const started = Date.now();
-    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; frames: number }[] = [];
+    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; heapMb: number; cacheMb: number; frames: number }[] = [];
     console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s`);
-    console.log('  time   host MB   threads   renderer MB   frames drawn');
+    console.log('  time   host MB   threads   renderer MB   page heap MB   cache files MB   frames drawn');
     while (true) {
       const s = (Date.now() - started) / 1000;
       const hostNow = processFigures(host.child.pid!);
       if (!hostNow) throw new Error('the host ended during the soak');
-      const sample = { s, hostMb: hostNow.rssMb, threads: hostNow.threads, rendererMb: renderersMb(chromium.pid), frames: await frames() };
+      const cacheMb = engineCacheFiles(host.child.pid!).mb;
+      const sample = {
+        s,
+        hostMb: hostNow.rssMb,
+        threads: hostNow.threads,
+        rendererMb: renderersMb(chromium.pid),
+        heapMb: await heapMb(),
+        cacheMb,
+        frames: await frames(),
+      };
       samples.push(sample);
       const clock = `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`;
-      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${String(sample.frames).padStart(12)}`);
+      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.heapMb.toFixed(1).padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
     }
-    const steady = samples.filter((x) => x.s >= 60);
-    const hours = steady.map((x) => x.s / 3600);
-    const hostRate = slope(hours, steady.map((x) => x.hostMb));
-    const rendererRate = slope(hours, steady.map((x) => x.rendererMb));
-    const fps = (samples.at(-1)!.frames - samples[0]!.frames) / (samples.at(-1)!.s - samples[0]!.s);
-    console.log(`\nafter the first minute (${steady.length} samples): host ${hostRate.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR}), renderer ${rendererRate.toFixed(1)} MB/hour; ${fps.toFixed(1)} frames/s drawn`);
+    const growth = (from: number, what: string) => {
+      const steady = samples.filter((x) => x.s >= from);
+      const hours = steady.map((x) => x.s / 3600);
+      const host = slope(hours, steady.map((x) => x.hostMb));
+      const renderer = slope(hours, steady.map((x) => x.rendererMb));
+      const heap = slope(hours, steady.map((x) => x.heapMb));
+      console.log(
+        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR}), renderer ${renderer.toFixed(1)} MB/hour (page heap ${heap.toFixed(1)})`,
+      );
+    };
+    const last = samples.at(-1)!;
+    console.log('');
+    growth(60, 'after the first minute');
+    growth(last.s / 2, 'over the second half');
+    const fps = (last.frames - samples[0]!.frames) / (last.s - samples[0]!.s);
+    console.log(`${fps.toFixed(1)} frames/s drawn; engine cache files at the end ${last.cacheMb.toFixed(1)} MB; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await chromium.close();
     await host.stop();

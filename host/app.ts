@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { registerHouseAds } from './ads/house-ads.ts';
 import { Channel } from './channel.ts';
 import { registerMediaService } from './mpv/media-service.ts';
+import { warmHttpClient } from './http-warm-up.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
@@ -20,13 +21,15 @@ import { SettingsStore } from './services/settings-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
+import type { AppBrowser } from './browser.ts';
 import type { AppWindow } from './window.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HostOptions {
   settings: HostSettings;
-  headless: boolean;
+  /** The app window's browser, started already (it opens on a neutral page); null without a window (--headless). */
+  browser: AppBrowser | null;
   port: number;
   /** Where the host's output lines go (the `ui:` line). */
   print: (line: string) => void;
@@ -54,11 +57,6 @@ const SHUTDOWN_DEADLINE_MS = 5000;
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = join(ROOT, 'dist');
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
-  // The window's DevTools client is heavy to load (a headless host never needs it): it loads while
-  // the server and the services start, and the engine makes its first player.
-  const windows = options.headless ? null : import('./window.ts');
-  windows?.catch(() => undefined);
-
   const channel = new Channel();
   const server = await startServer({ port: options.port, pageDir, channel });
   const cleanups: Cleanup[] = [() => server.close()];
@@ -80,7 +78,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       process.exit(status);
     })());
 
-  channel.handle('app.settings', () => pageSettings(options.settings));
   registerSystemService(channel, {
     setFullscreen: async (on) => window?.setFullscreen(on),
     close: async () => void shutdown(0),
@@ -91,6 +88,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const [userSettings, resume] = await Promise.all([SettingsStore.open(folder), ResumeStore.open(folder)]);
   const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput }, { settings: userSettings, resume });
   cleanups.push(() => media.close());
+  // The engine's first player is made beside the rest of the start, and tells whether the engine works.
+  let engineSettled = false;
+  const engine = media.engineReady();
+  engine.then(
+    () => (engineSettled = true),
+    () => (engineSettled = true),
+  );
+  // The page's first request: the app shows nothing before the engine is known to work. While the
+  // page waits for it the host is idle, and loads what the page's first fetches will need.
+  channel.handle('app.settings', async () => {
+    if (!engineSettled) warmHttpClient();
+    await engine;
+    return pageSettings(options.settings);
+  });
+  // The window's DevTools client is heavy to load (a headless host never needs it): it loads once the
+  // engine's first player is on its way, on its own thread, and while the browser starts.
+  const windows = options.browser ? import('./window.ts') : null;
+  windows?.catch(() => undefined);
   cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
@@ -98,32 +113,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
-  cleanups.push(() => window?.close());
+  cleanups.push(() => options.browser?.close());
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
 
-  // Nothing is shown before the engine is known to work; a start that fails ends what it started.
-  // A signal that comes meanwhile ends the host with its own status: the browser driver closes a
-  // half-open browser on that signal, and that failure is no failure to start.
+  // The page loads while the engine makes its first player, and waits for it (app.settings): the
+  // start has succeeded once both the engine works and the window is open. A start that fails ends
+  // what it started. A signal that comes meanwhile ends the host with its own status: the window
+  // closed on that signal, and that failure is no failure to start.
+  let startFailed = false;
   const failed = async (error: unknown): Promise<never> => {
     if (ending) return ending;
+    startFailed = true;
     await cleanUp();
     throw error;
   };
-  await media.engineReady().catch(failed);
+  let opening: Promise<void> = Promise.resolve();
   if (!windows) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    const opened = await windows
-      .then((w) => w.openAppWindow(w.findBrowser(options.settings.browser), server.guard.origin, server.guard.cookie, rest))
-      .catch(failed);
-    window = opened;
-    void opened.closed.then(() => shutdown(0));
-    // A window whose page keeps crashing is of no more use: say so and end with a failure status.
-    void opened.failed.then((error) => {
-      process.stderr.write(`tavrel-player: ${error.message}\n`);
-      return shutdown(1);
-    });
+    const browser = options.browser!;
+    opening = windows
+      .then((w) => w.openAppWindow(browser, server.guard.origin, server.guard.cookie, rest))
+      .then((opened) => {
+        if (startFailed) return;
+        window = opened;
+        void opened.closed.then(() => shutdown(0));
+        // A window whose page keeps crashing is of no more use: say so and end with a failure status.
+        void opened.failed.then((error) => {
+          process.stderr.write(`tavrel-player: ${error.message}\n`);
+          return shutdown(1);
+        });
+      });
   }
+  await Promise.all([engine, opening]).catch(failed);
   return { server, channel, shutdown, raiseWindow: async () => window?.raise() };
 }

@@ -1,8 +1,10 @@
 /**
  * `tavrel-player [--headless] [--tv] [--port N] [LINK]`: starts the host in
- * the fixed order: media engine, server and services, then the window (or,
- * with --headless, the `ui:` line); the engine's first player is made on its
- * own thread beside the rest, and nothing is shown before it is made. --tv is
+ * the fixed order: media engine, server and services, then the app's page in
+ * the window (or, with --headless, the `ui:` line). The window's browser
+ * starts first, on a neutral page, and the engine's first player is made on
+ * its own thread, both beside the rest; the app is not shown before that
+ * player is made. --tv is
  * the 10-foot mode (as TAVREL_TV=1). While an instance runs, a later start
  * hands its link to it, or without a link brings it to the front, and exits 0
  * before loading anything else.
@@ -11,6 +13,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { findBrowser, startBrowser, type AppBrowser } from './browser.ts';
 import { registerDesktopEntry, unregisterDesktopEntry } from './desktop-entry.ts';
 import { errorText } from './error-text.ts';
 import { LinkReceiver } from './services/links.ts';
@@ -71,16 +74,25 @@ async function main(argv: string[]): Promise<void> {
       `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
     );
   }
-  // Loaded only by the instance that runs: a second start stays quick.
-  const [{ startHost }, { loadLibmpv }] = await Promise.all([import('./app.ts'), import('./mpv/libmpv.ts')]);
-  loadLibmpv();
-  const host = await startHost({ settings, headless: values.headless, port, print: (line) => console.log(line), links, instance });
-  raise = () => void host.raiseWindow().catch(() => undefined);
-  console.log(
-    values.headless
-      ? `Tavrel Player is running at ${host.server.guard.launchUrl} (open that address in Chromium; Ctrl+C ends it)`
-      : 'Tavrel Player is running (closing its window or Ctrl+C ends it)',
-  );
+  // The window's browser starts at once, beside the rest of the host's start.
+  let browser: AppBrowser | null = null;
+  try {
+    browser = values.headless ? null : startBrowser(findBrowser(settings.browser));
+    // Loaded only by the instance that runs: a second start stays quick. The engine's worker loads
+    // libmpv and says so when it cannot (startHost waits for that before showing anything).
+    const { startHost } = await import('./app.ts');
+    const host = await startHost({ settings, browser, port, print: (line) => console.log(line), links, instance });
+    raise = () => void host.raiseWindow().catch(() => undefined);
+    console.log(
+      values.headless
+        ? `Tavrel Player is running at ${host.server.guard.launchUrl} (open that address in Chromium; Ctrl+C ends it)`
+        : 'Tavrel Player is running (closing its window or Ctrl+C ends it)',
+    );
+  } catch (error) {
+    // A start that fails leaves no window behind.
+    await browser?.close();
+    throw error;
+  }
 }
 
 /** The start command with `args`, as the user typed it: through npm or through bin/tavrel-player. */

@@ -10,8 +10,6 @@
 use strict;
 use warnings;
 use Errno ();
-use IO::Select;
-use Socket qw(AF_UNIX SOCK_STREAM pack_sockaddr_un);
 
 use constant { TAKEN => 0, NO_INSTANCE => 10, ASK_NODE => 11, TIMEOUT_S => 2 };
 
@@ -36,10 +34,15 @@ my $path = "$folder/tavrel-player.sock";
 my @socket = lstat $path or exit($!{ENOENT} ? NO_INSTANCE : ASK_NODE);
 exit ASK_NODE unless -S _ && $socket[4] == $<;
 
+# Loaded only now (they take most of this script's start): a first start, with no instance to hand
+# the link to, does not wait for them.
+require IO::Select;
+require Socket;
+
 # A write to an instance that went away fails with an error to handle here, not a signal.
 $SIG{PIPE} = 'IGNORE';
-socket(my $s, AF_UNIX, SOCK_STREAM, 0) or exit ASK_NODE;
-connect($s, pack_sockaddr_un($path)) or exit($!{ECONNREFUSED} || $!{ENOENT} ? NO_INSTANCE : ASK_NODE);
+socket(my $s, Socket::AF_UNIX(), Socket::SOCK_STREAM(), 0) or exit ASK_NODE;
+connect($s, Socket::pack_sockaddr_un($path)) or exit($!{ECONNREFUSED} || $!{ENOENT} ? NO_INSTANCE : ASK_NODE);
 
 # One line of JSON each way. The link's bytes go as they are (UTF-8); JSON needs only these escaped.
 (my $text = $link) =~ s/(["\\])/\\$1/g;

@@ -8,12 +8,17 @@
  * cannot use up the host.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import sirv from 'sirv';
-import { WebSocketServer } from 'ws';
+import type * as Ws from 'ws';
 import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
 import type { Channel } from './channel.ts';
 import { Guard, SECRET_PARAM } from './guard.ts';
+
+// ws is CommonJS: required, it loads in half the time an import takes (no scan of its modules for
+// their exports), and it loads before anything is shown.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 

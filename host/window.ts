@@ -1,7 +1,8 @@
 /**
- * The app window: Chromium in app mode with a fresh profile of the app's own,
- * driven over the DevTools protocol by playwright-core (full screen, restore,
- * close). Closing the window by hand is reported through `closed`. A page
+ * The app window: the browser that browser.ts started, driven over its
+ * DevTools pipe by playwright-core (the secret cookie, the app's page, full
+ * screen, restore, close). Closing the window by hand is reported through
+ * `closed`. A page
  * whose renderer crashes is opened again; one that keeps crashing is reported
  * through `failed`.
  *
@@ -10,26 +11,10 @@
  * bare X display) the states change no size, so the window is first given
  * the screen's area itself.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { AppBrowser } from './browser.ts';
 import { errorText } from './error-text.ts';
 import type { SecretCookie } from './guard.ts';
-import { makeRunFolder, sweepRunFolders } from './temp-folders.ts';
-
-/** Flags that keep Chromium from calling home on a machine that may have no network. */
-export const QUIET_BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 export type RestingState = 'maximized' | 'fullscreen';
 
@@ -42,19 +27,6 @@ export interface AppWindow {
   readonly closed: Promise<void>;
   /** Resolves, saying why, when the page's renderer crashed more often than it is opened again, or could not be. */
   readonly failed: Promise<Error>;
-}
-
-/** The browser to run: the setting when given, else chromium found on PATH. */
-export function findBrowser(setting: string): string {
-  if (setting) return setting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
 }
 
 /** A crashed page is opened again unless it crashed this often within the window below. */
@@ -99,56 +71,23 @@ async function reopenOnCrash(
   };
 }
 
-/** Removes a profile folder; Chromium may still be writing to it as it goes, so retry, and never throw. */
-function removeProfile(profile: string): Promise<void> {
-  return rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
-}
-
-function profileRoot(): string {
-  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  const root = join(cache, 'tavrel-player');
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  return root;
-}
-
 /**
- * What the window shows until the app's page opens: an empty page of the app's colour. The app
- * window is opened on it (Chromium keeps app mode only for an address given on its command line)
- * and then sent to the app's origin once the secret cookie is in place.
+ * Opens the app window on `origin` in `browser`, which shows a neutral page until then. The secret
+ * goes to the browser as a cookie over the DevTools pipe, before the page is opened: it never
+ * appears on a command line (which every local user can read in /proc) or in an environment. It
+ * rests in `rest`.
  */
-const BLANK_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
-
-/**
- * Opens the app window on `origin`. The secret goes to the browser as a cookie over the DevTools
- * connection, before the page is opened: it never appears on a command line (which every local
- * user can read in /proc) or in an environment. It rests in `rest`.
- */
-export async function openAppWindow(browser: string, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
-  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
-  sweepRunFolders(profileRoot(), 'profile-');
-  const profile = makeRunFolder(profileRoot(), 'profile-');
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: browser,
-      headless: false,
-      viewport: null,
-      // Chromium's sandbox cannot run as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      args: [`--app=${BLANK_PAGE}`, ...QUIET_BROWSER_FLAGS],
-    });
-  } catch (error) {
-    await removeProfile(profile);
-    throw error;
-  }
-  const page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const closed = new Promise<void>((resolve) => context.on('close', () => resolve())).then(() => removeProfile(profile));
-  // The page closed by hand (or the browser gone): end the context; it may be closed already.
-  page.on('close', () => void context.close().catch(() => undefined));
+export async function openAppWindow(browser: AppBrowser, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
+  const closed = browser.exited;
   let fail!: (error: Error) => void;
   const failed = new Promise<Error>((resolve) => (fail = resolve));
+  let page: Page;
   try {
+    const connection: Browser = await chromium.connectOverCDP(browser.devtools);
+    const context: BrowserContext = connection.contexts()[0]!;
+    page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // The page closed by hand (or the browser gone): end the browser; it may be gone already.
+    page.on('close', () => void browser.close());
     await context.addCookies([cookie]);
     const crashes = await reopenOnCrash(context, page, `${origin}/`, fail);
     await page.goto(`${origin}/`).catch(async (error: unknown) => {
@@ -157,11 +96,14 @@ export async function openAppWindow(browser: string, origin: string, cookie: Sec
       if (!(await crashes.crashedWithin(CRASH_NEWS_MS))) throw error;
     });
   } catch (error) {
-    await context.close().catch(() => undefined);
-    await closed;
+    await browser.close();
+    const unstarted = browser.startError();
+    if (unstarted) throw unstarted;
     // A window that went away while it opened (closed by hand, the browser gone) is closed, not broken.
-    if (!/has been closed|page was closed/i.test(errorText(error))) throw error;
+    if (!/has been closed|page was closed|closed its DevTools pipe/i.test(errorText(error))) throw error;
+    return { closed, failed, setFullscreen: async () => undefined, raise: async () => undefined, close: () => browser.close() };
   }
+  const context = page.context();
   let session: CDPSession | null = null;
 
   const show = async (state: RestingState): Promise<void> => {
@@ -195,9 +137,6 @@ export async function openAppWindow(browser: string, origin: string, cookie: Sec
       await change(rest);
       await page.bringToFront();
     },
-    async close() {
-      await context.close().catch(() => undefined);
-      await closed;
-    },
+    close: () => browser.close(),
   };
 }

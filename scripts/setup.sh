@@ -45,12 +45,18 @@ quietly() {
   return "$status"
 }
 
-# One dpkg-query for all; it prints nothing for a package this machine has never heard of.
-installed=$(dpkg-query -W -f='${db:Status-Status} ${Package}\n' "${packages[@]}" 2>/dev/null | sed -n 's/^installed //p' || true)
+# dpkg's status file changes with every package installed or removed: while it is older than the
+# note of the last check that found these very packages, that check holds.
+debs_checked=node_modules/.tavrel-debs
 missing=()
-for p in "${packages[@]}"; do
-  grep -qxF "$p" <<<"$installed" || missing+=("$p")
-done
+if [[ ! -f $debs_checked || "$(<"$debs_checked")" != "${packages[*]}" || ! /var/lib/dpkg/status -ot $debs_checked ]]; then
+  # One dpkg-query for all; it prints nothing for a package this machine has never heard of.
+  installed=$'\n'$(dpkg-query -W -f='${db:Status-Status} ${Package}\n' "${packages[@]}" 2>/dev/null | sed -n 's/^installed //p' || true)$'\n'
+  for p in "${packages[@]}"; do
+    [[ $installed == *$'\n'"$p"$'\n'* ]] || missing+=("$p")
+  done
+  if ((${#missing[@]} == 0)) && [[ -d node_modules ]]; then echo "${packages[*]}" >"$debs_checked"; fi
+fi
 
 if ((${#missing[@]})); then
   install=(apt-get install -y --no-install-recommends "${missing[@]}")

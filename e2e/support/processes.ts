@@ -1,7 +1,7 @@
 /** Starting and ending the host and finding the browsers it started, for tests and benchmarks. */
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './root.ts';
 
@@ -115,4 +115,30 @@ export function processFigures(pid: number): { rssMb: number; threads: number } 
   }
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
   return { rssMb: field('VmRSS') / 1024, threads: field('Threads') };
+}
+
+/**
+ * The engine cache files process `pid` holds open (mpv's `cache-on-disk` files, which it unlinks at
+ * once, so only the process's descriptors still find them): their count and bytes, in MB.
+ */
+export function engineCacheFiles(pid: number): { files: number; mb: number } {
+  let files = 0;
+  let bytes = 0;
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return { files, mb: 0 };
+  }
+  for (const fd of fds) {
+    const path = `/proc/${pid}/fd/${fd}`;
+    try {
+      if (!/\/tavrel-mpv-cache-[^/]*\/mpv-cache-[^/]*\.dat/.test(readlinkSync(path))) continue;
+      bytes += statSync(path).size;
+      files++;
+    } catch {
+      // closed while being read
+    }
+  }
+  return { files, mb: bytes / 2 ** 20 };
 }

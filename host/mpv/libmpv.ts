@@ -7,20 +7,23 @@
  *   declared here; `loadLibmpv` refuses an older API.
  * - Threads: each player's worker thread owns its handle. On that thread the
  *   calls marked SYNC are safe because they never wait for the mpv core
- *   (creation-time setup, `pollEvent`, `wakeup`, and the `mpv_render_*`
+ *   (creation-time setup, `pollEvent`, `wakeupPipe`, and the `mpv_render_*`
  *   calls, which only the same thread makes, one at a time). Everything that
  *   can wait for the core is marked ASYNC and runs on koffi's async pool, so
  *   the worker keeps rendering while the core is busy; the render thread must
  *   never block on the core, because the core blocks on the renderer (up to
  *   200 ms per frame) while presenting. No callback is ever registered with
  *   libmpv: a koffi callback called from mpv's threads deadlocks.
- * - Events: `waitEvent` blocks one pool thread until an event arrives or
- *   `EVENT_WAIT_S` passes (bounded, so that players waiting for events never
- *   hold every libuv pool thread and starve the other ASYNC calls); the caller then
- *   drains with `pollEvent` (timeout 0). Each event is decoded before the next
- *   wait, because mpv owns its memory only until then. Only one wait runs at
- *   a time per handle. `wakeup` ends a pending wait; do that, and let the
- *   wait return, before `terminateDestroy`.
+ * - Events: nothing waits for them on a thread. mpv writes a byte to the
+ *   handle's wakeup pipe whenever an event is queued; `wakeupPipe` gives the
+ *   caller its own copy of the pipe's read end, which the caller's event loop
+ *   watches (and closes, before `terminateDestroy`). On each wakeup the caller
+ *   reads the pipe, then drains with `pollEvent` (timeout 0) until `none`.
+ *   Each event is decoded before the next poll, because mpv owns its memory
+ *   only until then. (A wait on the async pool would hold one of the
+ *   process's few libuv pool threads per player: with more players than pool
+ *   threads every ASYNC call, and every file a new worker reads, queues
+ *   behind the waits.)
  * - Memory: pointers are BigInts with no type check, so every pointer passed
  *   to libmpv is made in this file. Nodes sent to mpv are laid out in one
  *   koffi allocation, freed after the call returns; nodes mpv returns are
@@ -28,7 +31,7 @@
  *   rendered into the caller's SharedArrayBuffers (which never move) at the
  *   64-byte aligned address `alignedPixels` gives. A render context must be
  *   freed with `renderFree` before its handle is destroyed, and a handle is
- *   destroyed only once no `waitEvent` is pending on it.
+ *   destroyed only once its wakeup pipe's copy is closed.
  */
 import koffi, { type LibraryHandle } from 'koffi';
 import { errorText } from '../error-text.ts';
@@ -154,7 +157,8 @@ function declare(lib: LibraryHandle) {
     hook_add: f('int mpv_hook_add(void *ctx, uint64_t userdata, const char *name, int priority)'),
     hook_continue: f('int mpv_hook_continue(void *ctx, uint64_t id)'),
     wait_event: f('void *mpv_wait_event(void *ctx, double timeout)'),
-    wakeup: f('void mpv_wakeup(void *ctx)'),
+    // Marked deprecated in client.h, and there in every 2.x version of the API.
+    get_wakeup_pipe: f('int mpv_get_wakeup_pipe(void *ctx)'),
     render_context_create: f('int mpv_render_context_create(void *res, void *mpv, void *params)'),
     render_context_update: f('uint64_t mpv_render_context_update(void *ctx)'),
     render_context_render: f('int mpv_render_context_render(void *ctx, void *params)'),
@@ -430,14 +434,17 @@ export class Libmpv {
     return decodeEvent(this._f.wait_event(h, 0) as bigint);
   }
 
-  /** ASYNC: waits on a pool thread until an event is queued, `wakeup` is called or `EVENT_WAIT_S` passes (`none`). */
-  async waitEvent(h: MpvHandle): Promise<MpvEvent> {
-    return decodeEvent((await callAsync(this._f.wait_event, h, EVENT_WAIT_S)) as bigint);
-  }
-
-  /** SYNC: interrupts a pending `waitEvent`. */
-  wakeup(h: MpvHandle): void {
-    this._f.wakeup(h);
+  /**
+   * SYNC: a new descriptor of the read end of the handle's wakeup pipe (non-blocking), which gets a
+   * byte whenever an event is queued. The caller owns it and closes it before `terminateDestroy`;
+   * mpv keeps and closes its own.
+   */
+  wakeupPipe(h: MpvHandle): number {
+    const fd = this._f.get_wakeup_pipe(h) as number;
+    if (fd < 0) throw new Error('mpv has no wakeup pipe');
+    const copy = libc().dup(fd) as number;
+    if (copy < 0) throw new Error('cannot duplicate mpv\'s wakeup pipe');
+    return copy;
   }
 
   /** ASYNC: a command with named arguments, e.g. `{ name: 'loadfile', url, flags: 'replace' }`; its result. */
@@ -560,9 +567,13 @@ function describeCommand(args: MpvNode): string {
 
 /** Client API 2.0 is mpv 0.35. */
 const MIN_API = 0x00020000;
-/** Longest time one event wait keeps a pool thread. */
-const EVENT_WAIT_S = 0.25;
 let loaded: Libmpv | null = null;
+let libcFns: { dup: Fn } | null = null;
+
+function libc(): { dup: Fn } {
+  libcFns ??= { dup: koffi.load('libc.so.6').func('int dup(int oldfd)') };
+  return libcFns;
+}
 
 /**
  * Loads libmpv once for this thread. Throws an error that names the library

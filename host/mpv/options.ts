@@ -100,6 +100,18 @@ export const OPTIONAL_OPTIONS: [string, string][] = [
   ['sws-scaler', 'bilinear'],
 ];
 
+/**
+ * Whether a source's cache may go to disk (`cache-on-disk`, once mpv has opened it). mpv's cache
+ * file is append-only: what it prunes is never given back while the source plays. Only a network
+ * source mpv can seek in is finite, so its size bounds the file. A live stream's file would grow for
+ * as long as it plays (about 1 GB an hour at 2 Mbit/s, in RAM where the temporary folder is a tmpfs,
+ * and the packets' metadata in memory besides, about 50 MB an hour); a local file's would be a copy
+ * of a file already on disk. Those are cached in memory, within the demuxer's limits.
+ */
+export function cachesOnDisk(kind: SourceKind, seekable: boolean): boolean {
+  return kind === 'network' && seekable;
+}
+
 /** The demuxer-lavf-o value for a source, as mpv's key=value list. */
 export function lavfOptions(kind: SourceKind): string {
   return Object.entries(lavfOptionMap(kind))

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
 import { Probe } from '../../e2e/support/engine-probe.ts';
+import { engineCacheFiles } from '../../e2e/support/processes.ts';
 import {
   broadcast,
   cutAfter,
@@ -220,6 +221,53 @@ describe('the end of the media is only the real end', () => {
     const expected = HEADERS.map(([n, v]) => `${n}: ${v}`);
     for (const request of requests) expect(ours(request)).toEqual(expected);
   });
+});
+
+describe('the disk cache', () => {
+  const SEGMENTS = [join(FIXTURES, 'hls/seg0.ts'), join(FIXTURES, 'hls/seg1.ts')];
+  beforeAll(() => {
+    server.live('/cache/live.m3u8', SEGMENTS, 2);
+    server.route('/cache/broadcast.ts', broadcast(SEGMENTS, 2));
+  });
+
+  /** The cache files open in this process (one player plays at a time in this file). */
+  const cache = () => engineCacheFiles(process.pid);
+
+  /** Plays until the source has ended or `reports` positions have been reported (200 ms apart) since it began to play. */
+  async function played(p: Probe, reports: number): Promise<void> {
+    await p.until('playback', () => p.player.state.positionUs > 0 && !p.player.state.buffering, 20_000);
+    const from = p.values('positionUs').length;
+    await p.until(`${reports} positions`, () => p.player.state.completed || p.values('positionUs').length - from >= reports, 20_000);
+  }
+
+  it.each([
+    // mpv's cache file is append-only: a live stream's would grow for as long as it plays.
+    ['a live HLS stream', false, () => server.origin + '/cache/live.m3u8'],
+    ['a live MPEG-TS stream over HTTP', false, () => server.origin + '/cache/broadcast.ts'],
+    // A copy of what is on disk already.
+    ['a local file', false, () => CLIP],
+    // Finite: its size bounds the file.
+    ['a file over HTTP', true, () => server.origin + '/clip.mp4'],
+    ['a VOD HLS stream', true, () => server.origin + '/hls/index.m3u8'],
+  ])('%s: cached on disk %s', async (_name, onDisk, address) => {
+    const p = await probe();
+    await p.player.open(address(), HEADERS);
+    await played(p, 20);
+    const files = cache();
+    if (onDisk) expect(files.files).toBe(1);
+    expect(files.mb > 0).toBe(onDisk);
+  }, 40_000);
+
+  it('a finite file after a live stream, in the same player, is cached on disk again', async () => {
+    const p = await probe();
+    await p.player.open(server.origin + '/cache/live.m3u8', HEADERS);
+    await played(p, 10);
+    expect(cache().mb).toBe(0);
+    await p.player.open(server.origin + '/clip.mp4', HEADERS);
+    await p.until('completed', () => p.player.state.completed);
+    expect(cache()).toMatchObject({ files: 1 });
+    expect(cache().mb).toBeGreaterThan(0);
+  }, 40_000);
 });
 
 describe('frames', () => {

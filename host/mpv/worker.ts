@@ -4,6 +4,7 @@
  * error messages, and renders frames into buffers it hands to the main thread.
  */
 import { existsSync, readdirSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   alignedPixels,
@@ -19,8 +20,8 @@ import {
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { dropReason } from './ending.ts';
-import { engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
-import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source } from './sources.ts';
+import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
+import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
 import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
@@ -60,10 +61,13 @@ class Player {
   private _flushTimer: NodeJS.Timeout | null = null;
   /** Headers, source and start of the latest open, applied by the on_load hook. */
   private _load: { source: Source; headers: string[]; startUs?: number } | null = null;
+  /** The kind of the address the on_load hook let mpv open last (the link's, or an entry of its playlist). */
+  private _openingKind: SourceKind | null = null;
   private _closing = false;
   /** While a batch of mpv events is handled, changes are gathered and sent once at its end. */
   private _batch = false;
-  private readonly _events: Promise<void>;
+  /** The core's wakeup pipe, watched by this thread's event loop: a byte comes whenever events are queued. */
+  private readonly _wakeups: Socket;
   /** on_load hooks being answered; their calls into libmpv must end before the handle is destroyed. */
   private readonly _hooks = new Set<Promise<void>>();
   private readonly _renderer: Renderer;
@@ -79,7 +83,10 @@ class Player {
   ) {
     this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
-    this._events = this._eventLoop().catch((error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
+    this._wakeups = new Socket({ fd: _mpv.wakeupPipe(_h), readable: true, writable: false });
+    this._wakeups.on('data', () => this._drainEvents());
+    this._wakeups.on('error', (error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
+    this._drainEvents();
   }
 
   get renderer(): Renderer {
@@ -149,26 +156,30 @@ class Player {
     this._emit(this._tracker.stop());
     this._flush();
     this._closing = true;
-    this._mpv.wakeup(this._h);
-    await this._events;
+    this._wakeups.destroy();
     await Promise.all(this._hooks);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
   }
 
-  private async _eventLoop(): Promise<void> {
-    while (!this._closing) {
-      let event = await this._mpv.waitEvent(this._h);
-      this._batch = true;
-      while (event.kind !== 'none' && event.kind !== 'shutdown') {
+  /** Handles every queued event; the changes they make are sent as one report. */
+  private _drainEvents(): void {
+    if (this._closing) return;
+    this._batch = true;
+    let handled = 0;
+    try {
+      for (let event = this._mpv.pollEvent(this._h); event.kind !== 'none' && event.kind !== 'shutdown'; event = this._mpv.pollEvent(this._h)) {
         this._handle(event);
-        event = this._mpv.pollEvent(this._h);
+        handled++;
       }
+    } catch (error) {
+      post({ type: 'error', message: `engine events: ${errorText(error)}` });
+    } finally {
       this._batch = false;
-      this._renderer.wake();
-      this._emit({});
-      if (event.kind === 'shutdown') return;
     }
+    if (handled === 0) return;
+    this._renderer.wake();
+    this._emit({});
   }
 
   private _handle(event: MpvEvent): void {
@@ -198,7 +209,7 @@ class Player {
         return;
       }
       case 'hook': {
-        const answering = this._onLoad(event.id);
+        const answering = event.name === 'on_preloaded' ? this._onPreloaded(event.id) : this._onLoad(event.id);
         this._hooks.add(answering);
         void answering.finally(() => this._hooks.delete(answering));
         return;
@@ -232,9 +243,11 @@ class Player {
     const load = this._load;
     const mpv = this._mpv;
     const h = this._h;
+    this._openingKind = null;
     try {
       const opening = String(await mpv.getProperty(h, 'stream-open-filename'));
       const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
+      this._openingKind = source.kind;
       if (source.target !== opening) await mpv.setProperty(h, 'stream-open-filename', source.target);
       const whitelist = protocolWhitelist(source.kind);
       await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
@@ -246,6 +259,25 @@ class Player {
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
       await mpv.setProperty(h, 'stream-open-filename', REFUSED_STREAM).catch(() => undefined);
+    } finally {
+      await mpv.hookContinue(h, id).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Runs once mpv has opened the source, before it reads any of its tracks: the cache goes to disk
+   * only where `cachesOnDisk` allows, otherwise it stays in memory, bounded by the demuxer's limits.
+   */
+  private async _onPreloaded(id: bigint): Promise<void> {
+    const mpv = this._mpv;
+    const h = this._h;
+    try {
+      const seekable = (await mpv.getProperty(h, 'seekable').catch(() => false)) === true;
+      if (this._openingKind === null || !cachesOnDisk(this._openingKind, seekable)) {
+        await mpv.setProperty(h, 'file-local-options/cache-on-disk', false);
+      }
+    } catch (error) {
+      post({ type: 'error', message: errorText(error) });
     } finally {
       await mpv.hookContinue(h, id).catch(() => undefined);
     }
@@ -428,6 +460,7 @@ function start(settings: WorkerSettings): Player {
   mpv.observe(h, 'dwidth', Format.Int64);
   mpv.observe(h, 'dheight', Format.Int64);
   mpv.hookAdd(h, 'on_load');
+  mpv.hookAdd(h, 'on_preloaded');
   const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume));
   post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
   return player;

@@ -1,0 +1,159 @@
+/**
+ * The app window's browser process: Chromium in app mode with a fresh profile
+ * of the app's own, started by the host as soon as it knows it will show a
+ * window, so that the browser starts while the host does. It opens on a
+ * neutral page of the app's colour, with the DevTools protocol on a pipe
+ * (window.ts attaches its client over it once loaded, sets the secret cookie
+ * and sends the window to the app). Nothing secret is on its command line or
+ * in its environment: every local user can read those.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devtools-pipe.ts';
+import { makeRunFolder, removeRunFolder, sweepRunFolders } from './temp-folders.ts';
+
+/** Flags that keep Chromium from calling home on a machine that may have no network. */
+export const QUIET_BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-field-trial-config',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  // No model benchmark at start, no preconnects to a search engine, no sign-in or account requests.
+  '--optimization-guide-performance-class=8',
+  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,LensOverlay,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
+];
+
+/**
+ * How the window behaves: an app of its own (no extensions, no default apps, no keyring prompt),
+ * that keeps playing and drawing at full rate when covered, shows a navigated page at once, and
+ * draws colours as they are.
+ */
+const APP_WINDOW_FLAGS = [
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-back-forward-cache',
+  '--disable-dev-shm-usage',
+  '--allow-pre-commit-input',
+  '--force-color-profile=srgb',
+  '--disable-features=PaintHolding,SuppressFullscreenFromUnfocusedView,DestroyProfileOnBrowserClose',
+];
+
+/** What the window shows until the app's page opens: an empty page of the app's colour. */
+export const BLANK_PAGE =
+  'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
+
+/** How long a browser asked to end may take before it is killed. */
+const CLOSE_GRACE_MS = 3000;
+
+export interface AppBrowser {
+  readonly pid: number | undefined;
+  /** The DevTools protocol, for `chromium.connectOverCDP`. */
+  readonly devtools: DevToolsPipe;
+  /** Resolves once the browser has ended (or could not start) and its profile is removed. */
+  readonly exited: Promise<void>;
+  /** Why the browser could not be started, once that is known; null while it runs or once it ran. */
+  startError(): Error | null;
+  /** Ends the browser (TERM, then KILL of all its processes past a grace time); resolves once it has. */
+  close(): Promise<void>;
+}
+
+/** The browser to run: the setting when given, else chromium found on PATH. */
+export function findBrowser(setting: string, path = process.env.PATH ?? ''): string {
+  if (setting) return setting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const folder of path.split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(folder, name), constants.X_OK);
+        return join(folder, name);
+      } catch {
+        // try the next folder
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
+}
+
+/** Removes a profile folder; the browser's helpers may still be writing to it as they go, so retry, and never throw. */
+async function removeProfile(profile: string): Promise<void> {
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
+  removeRunFolder(profile);
+}
+
+function profileRoot(): string {
+  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  const root = join(cache, 'tavrel-player');
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  return root;
+}
+
+/** Starts `executable` as the app window's browser. */
+export function startBrowser(executable: string): AppBrowser {
+  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
+  sweepRunFolders(profileRoot(), 'profile-');
+  const profile = makeRunFolder(profileRoot(), 'profile-');
+  const args = [
+    `--app=${BLANK_PAGE}`,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    ...QUIET_BROWSER_FLAGS,
+    ...APP_WINDOW_FLAGS,
+    // Chromium's sandbox cannot run as root; everyone else keeps it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
+  const child = spawn(executable, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  let error: Error | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('error', (e) => {
+      error = new Error(`could not start the browser ${executable}: ${e.message}`);
+      resolve();
+    });
+    child.once('exit', () => resolve());
+  }).then(() => removeProfile(profile));
+  const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const running = () => child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      // The whole group: the browser's helpers go with it even if it is stuck.
+      process.kill(name === 'SIGKILL' ? -child.pid! : child.pid!, name);
+    } catch {
+      // gone already
+    }
+  };
+  return {
+    pid: child.pid,
+    devtools,
+    exited,
+    startError: () => error,
+    async close() {
+      if (running()) {
+        signal('SIGTERM');
+        const killer = setTimeout(() => signal('SIGKILL'), CLOSE_GRACE_MS);
+        await exited;
+        clearTimeout(killer);
+      }
+      await exited;
+    },
+  };
+}
