@@ -357,12 +357,19 @@ describe('bad sources', () => {
     ['nothing listens at the port', 'http://127.0.0.1:9/live.m3u8', 'cannot-connect'],
     ['the host name does not resolve', 'http://no-such-host.invalid/live.ts', 'cannot-connect'],
     ['a local file that does not exist', join(FIXTURES, 'no-such-file.mp4'), 'not-found'],
-  ])('%s: dropped, never completed', async (_name, address, reason) => {
+  ])('%s: dropped, never completed; a play after it is answered "not playing"', async (_name, address, reason) => {
     const p = await probe();
-    await p.player.open(address, HEADERS);
+    const playing: [number, boolean][] = [];
+    p.player.listen({ state: (change, seq) => change.playing !== undefined && playing.push([seq, change.playing]) });
+    await p.player.open(address, HEADERS); // request 1
     await p.until('the drop', () => p.drops.length > 0, 15_000);
     expect(p.drops).toEqual([reason]);
     expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
+    // The page asks to play once an opening has failed, and reads playing true until told otherwise:
+    // the answer must come as of the play (request 2), or the page takes it for a stale report.
+    await p.player.play();
+    expect(playing.at(-1)).toEqual([2, false]);
+    expect(p.player.state.playing).toBe(false);
   });
 
   it.each([
