@@ -301,6 +301,46 @@ describe('frames', () => {
     });
     expect([...picture]).toEqual([255]);
   });
+
+  // The quadrants clip is BT.601 limited range, as mpv assumes for a picture this small. A wrong
+  // matrix turns red into (255, 24, 0) and lime into (0, 216, 0); a wrong range shows white as 235.
+  // At the video's size the converter works unscaled; at half size it scales too.
+  it.each([
+    { view: [320, 180], size: [320, 180] },
+    { view: [160, 90], size: [160, 90] },
+  ])('carry the picture in its own colours, rendered at $size.0×$size.1 for a $view.0×$view.1 view', async ({ view, size }) => {
+    server.route('/quadrants.mp4', file(join(FIXTURES, 'quadrants.mp4')));
+    const player = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(player);
+    const seen = await new Promise<{ width: number; height: number; centres: number[][] }>((resolve) => {
+      let frames = 0;
+      player.listen({
+        frame: (frame) => {
+          const rows = player.pixels(frame);
+          const at = (fx: number, fy: number) => {
+            const i = Math.floor(fy * frame.height) * frame.stride + Math.floor(fx * frame.width) * 4;
+            return [rows[i]!, rows[i + 1]!, rows[i + 2]!, rows[i + 3]!];
+          };
+          const centres = [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)];
+          player.giveBack(frame);
+          // The first frames may be of the size before the view's came through.
+          if (frame.width === size[0] && ++frames === 3) resolve({ width: frame.width, height: frame.height, centres });
+        },
+      });
+      player.setView(view[0]!, view[1]!);
+      void player.open(server.origin + '/quadrants.mp4', HEADERS);
+    });
+    expect([seen.width, seen.height]).toEqual(size);
+    const expected = [
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+      [255, 255, 255, 255],
+    ];
+    seen.centres.forEach((pixel, i) =>
+      expect({ i, pixel, near: pixel.every((v, c) => Math.abs(v - expected[i]![c]!) <= 6) }).toMatchObject({ near: true }),
+    );
+  });
 });
 
 describe('bad sources', () => {
