@@ -87,11 +87,10 @@ export function registerHouseAds(channel: Channel, server: HostServer, options: 
   });
 
   channel.handle('ads.initialize', async () => {
+    if (options.adServer) await fetch(`${options.adServer}/ads/status`, { signal: AbortSignal.timeout(INIT_TIMEOUT_MS) }).catch(() => null);
     // The page draws its first screen next, and then fetches (a banner, the version document): the
     // HTTP client loads meanwhile rather than on the way of the link that comes with that screen.
     setImmediate(warmHttpClient);
-    if (!options.adServer) return;
-    await fetch(`${options.adServer}/ads/status`, { signal: AbortSignal.timeout(INIT_TIMEOUT_MS) }).catch(() => null);
   });
 
   channel.handle('ads.load', async ({ unit, format }): Promise<AdCreative> => {
