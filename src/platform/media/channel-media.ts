@@ -13,6 +13,7 @@ import {
 } from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
+import { fetchStream, relayedFrames } from './frame-relay.ts';
 import type { MediaEngine, MediaPlayer, MediaState, MixState, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
@@ -244,10 +245,20 @@ export class ChannelVideoController implements VideoController {
     return this.player.setViewSize(width, height);
   }
 
-  /** Reads the host's frame stream of this player. */
+  /**
+   * Reads the host's frame stream of this player: in the frame worker where the browser has shared
+   * workers (frame-relay.ts says why), in the page where it has none.
+   */
   async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
-    const response = await fetch(await this.player.frames, { signal, cache: 'no-store' });
-    if (!response.ok || !response.body) return;
-    await readFrames(response.body, draw, signal);
+    const url = new URL(await this.player.frames, location.href).href;
+    if (typeof SharedWorker === 'function') {
+      const worker = new SharedWorker(new URL('./frame-worker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      const failed = new Promise<never>((_, reject) =>
+        worker.addEventListener('error', () => reject(new Error('the frame worker failed to start')), { once: true }),
+      );
+      return Promise.race([relayedFrames(worker.port, url, draw, signal), failed]);
+    }
+    const body = await fetchStream(url, signal);
+    if (body) await readFrames(body, draw, signal);
   }
 }
