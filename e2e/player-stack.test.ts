@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingServer } from './support/recording-server.ts';
 import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
@@ -36,16 +36,28 @@ async function handOver(runtimeDir: string, link: string): Promise<number | null
   return code;
 }
 
-/** The frame streams the page has open now, as the browser's network layer sees them. */
-async function watchFrameStreams(page: Page): Promise<() => number> {
+/**
+ * The frame streams open now, as the browser's network layer sees them. They are requests of the
+ * page's shared frame worker, which the page's own DevTools session does not see: the browser's
+ * session attaches to each shared worker as it appears (in the protocol's older form, messages
+ * to and from the worker carried by the browser's session). Streams opened before that are missed,
+ * but only the first page's, which is covered long before the count is read.
+ */
+async function watchFrameStreams(browser: Browser): Promise<() => number> {
   const open = new Set<string>();
-  const cdp = await page.context().newCDPSession(page);
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.includes('/media/frames/')) open.add(e.requestId);
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'shared_worker') return;
+    void cdp
+      .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false })
+      .then(({ sessionId }) => cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Network.enable' }) }));
   });
-  cdp.on('Network.loadingFinished', (e) => open.delete(e.requestId));
-  cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
-  await cdp.send('Network.enable');
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { method, params } = JSON.parse(message) as { method?: string; params?: { requestId: string; request?: { url: string } } };
+    if (method === 'Network.requestWillBeSent' && params!.request!.url.includes('/media/frames/')) open.add(params!.requestId);
+    if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') open.delete(params!.requestId);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
   return () => open.size;
 }
 
@@ -60,7 +72,7 @@ describe('links handed over one after another', () => {
     const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
     host = await startHost({ args: [link(1)], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    const frameStreams = await watchFrameStreams(page);
+    const frameStreams = await watchFrameStreams(browser);
     await page.goto(host.url);
     const players = page.locator('tavrel-fullscreen-player');
     await players.first().waitFor();
