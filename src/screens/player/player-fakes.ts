@@ -160,6 +160,17 @@ export class FakePlayer implements MediaPlayer {
     this.sessionTitle = title;
   }
 
+  async suspend(): Promise<void> {
+    this.record('suspend');
+    this.loaded = false;
+    if (this.flowTimer) clearTimeout(this.flowTimer);
+    this.report('playing', false);
+    this.report('completed', false);
+    this.report('buffering', false);
+    this.state.position = 0;
+    this.state.duration = 0;
+  }
+
   async release(): Promise<void> {
     this.record('release');
     this.released = true;

@@ -11,9 +11,11 @@
  * and sends nothing more to the engine.
  *
  * Holds: while the entry interstitial covers a file, the file waits paused;
- * while a further player page covers this one, the source is stopped and
- * nothing is opened. When the hold goes, playback resumes (a covered source
- * is opened again where it was) if it was playing or an opening was under way.
+ * while a further player page covers this one, its engine is given back to
+ * the host (suspended) and nothing is opened, so a covered page makes no
+ * engine at all. When the hold goes, playback resumes (a covered source is
+ * opened again where it was, on a new engine) if it was playing or an
+ * opening was under way.
  */
 import type { DropReason, MediaPlayer } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
@@ -253,9 +255,10 @@ export class StreamOpener {
 
   /**
    * Holds playback. `ad`: the source waits paused and plays on when the hold
-   * goes. `covered`: the source is stopped (the engine decodes nothing and
-   * holds no connection) and no opening starts; on top again it is opened
-   * where it was (a live source at its live edge), playing if it was.
+   * goes. `covered`: the engine is given back (nothing decodes, no
+   * connection, no memory or threads held in the host) and no opening starts;
+   * on top again the source is opened where it was (a live source at its live
+   * edge), playing if it was.
    */
   hold(reason: HoldReason, on: boolean): void {
     const { player } = this._deps;
@@ -394,7 +397,7 @@ export class StreamOpener {
     if (this._status === 'playing' && player.state.position > 0) this._reachedUs = player.state.position;
     this._playOnRelease = false;
     this._reopenOnTop = this._deferredStart === null;
-    unawaited(player.stop());
+    unawaited(player.suspend());
   }
 
   private _uncover(): void {
