@@ -40,21 +40,34 @@ async function handOver(runtimeDir: string, link: string): Promise<number | null
 }
 
 /**
- * What the browser's network layer sees of the page: the frame streams it has open now, and the
- * engines it holds in the host (its channel's `player.create` requests answered, less its
- * `player.release` requests).
+ * What the browser's network layer sees of the page: the frame streams open now, and the engines
+ * it holds in the host (its channel's `player.create` requests answered, less its `player.release`
+ * requests). The frame streams are requests of the page's shared frame worker, which the page's own
+ * DevTools session does not see: the browser's session attaches to each shared worker as it appears
+ * (in the protocol's older form, messages to and from the worker carried by the browser's session).
+ * Streams opened before that are missed, but only the first page's, covered long before the count
+ * is read.
  */
 async function watchPage(page: Page): Promise<{ frameStreams: () => number; engines: () => number }> {
   const open = new Set<string>();
   const creations = new Set<number>();
   let made = 0;
   let released = 0;
-  const cdp = await page.context().newCDPSession(page);
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.includes('/media/frames/')) open.add(e.requestId);
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  browserCdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'shared_worker') return;
+    const enable = JSON.stringify({ id: 1, method: 'Network.enable' });
+    void browserCdp
+      .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false })
+      .then(({ sessionId }) => browserCdp.send('Target.sendMessageToTarget', { sessionId, message: enable }));
   });
-  cdp.on('Network.loadingFinished', (e) => open.delete(e.requestId));
-  cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
+  browserCdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { method, params } = JSON.parse(message) as { method?: string; params?: { requestId: string; request?: { url: string } } };
+    if (method === 'Network.requestWillBeSent' && params!.request!.url.includes('/media/frames/')) open.add(params!.requestId);
+    if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') open.delete(params!.requestId);
+  });
+  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+  const cdp = await page.context().newCDPSession(page);
   cdp.on('Network.webSocketFrameSent', (e) => {
     const message = JSON.parse(e.response.payloadData) as { id?: number; method?: string };
     if (message.method === 'player.create') creations.add(message.id!);

@@ -19,6 +19,7 @@ import {
 } from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
+import { fetchStream, relayedFrames } from './frame-relay.ts';
 import type { MediaEngine, MediaPlayer, MediaState, MixState, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
@@ -354,13 +355,23 @@ export class ChannelVideoController implements VideoController {
     return this.player.setViewSize(width, height);
   }
 
-  /** Reads the host's frame stream of this player (once it has an engine). */
+  /**
+   * Reads the host's frame stream of this player, once it has an engine: in the frame worker where
+   * the browser has shared workers (frame-relay.ts says why), in the page where it has none.
+   */
   async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
     const frames = await untilAborted(this.player.frames, signal);
     if (frames === null) return;
-    const response = await fetch(frames, { signal, cache: 'no-store' });
-    if (!response.ok || !response.body) return;
-    await readFrames(response.body, draw, signal);
+    const url = new URL(frames, location.href).href;
+    if (typeof SharedWorker === 'function') {
+      const worker = new SharedWorker(new URL('./frame-worker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      const failed = new Promise<never>((_, reject) =>
+        worker.addEventListener('error', () => reject(new Error('the frame worker failed to start')), { once: true }),
+      );
+      return Promise.race([relayedFrames(worker.port, url, draw, signal), failed]);
+    }
+    const body = await fetchStream(url, signal);
+    if (body) await readFrames(body, draw, signal);
   }
 }
 
