@@ -145,6 +145,23 @@ describe('the app window', () => {
     expect(err).toContain(command);
   });
 
+  // The browser is started before the rest of the host and its client attaches later: one that is
+  // gone by then must still end the start, saying why, never leave it waiting.
+  it.each([
+    ['is not there', '/nonexistent/chromium', /^tavrel-player: could not start the browser \/nonexistent\/chromium: .*ENOENT/],
+    ['fails at once', '/bin/false', /^tavrel-player: the browser \/bin\/false ended with status 1$/],
+  ])('ends with a failure status and one line when the browser %s', async (_name, browser, line) => {
+    const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
+    const child = spawn(...hostCommand(), {
+      cwd: ROOT,
+      env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null', TAVREL_BROWSER: browser },
+    });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const [code] = await once(child, 'exit');
+    expect({ code, lines: err.trim().split('\n') }).toEqual({ code: 1, lines: [expect.stringMatching(line)] });
+  });
+
   /** The app window's geometry once it covers the whole screen (the display has no window manager, so no panel). */
   const coversScreen = () => {
     const [window] = windowsTitled(DISPLAY, 'Tavrel Player');

@@ -72,8 +72,8 @@ export interface AppBrowser {
   readonly devtools: DevToolsPipe;
   /** Resolves once the browser has ended (or could not start) and its profile is removed. */
   readonly exited: Promise<void>;
-  /** Why the browser could not be started, once that is known; null while it runs or once it ran. */
-  startError(): Error | null;
+  /** Why the browser failed, once it has ended: it could not be started, or it ended with a status other than 0 or by a signal. */
+  failure(): Error | null;
   /** Ends the browser (TERM, then KILL of all its processes past a grace time); resolves once it has. */
   close(): Promise<void>;
 }
@@ -124,6 +124,7 @@ export function startBrowser(executable: string): AppBrowser {
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
   const child = spawn(executable, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let error: Error | null = null;
+  let asked = false;
   const exited = new Promise<void>((resolve) => {
     child.once('error', (e) => {
       error = new Error(`could not start the browser ${executable}: ${e.message}`);
@@ -145,8 +146,15 @@ export function startBrowser(executable: string): AppBrowser {
     pid: child.pid,
     devtools,
     exited,
-    startError: () => error,
+    failure: () => {
+      if (error) return error;
+      if (child.exitCode !== null && child.exitCode !== 0) return new Error(`the browser ${executable} ended with status ${child.exitCode}`);
+      // A signal of the host's own (close) is no failure of the browser's.
+      if (child.signalCode !== null && !asked) return new Error(`the browser ${executable} ended by ${child.signalCode}`);
+      return null;
+    },
     async close() {
+      asked = true;
       if (running()) {
         signal('SIGTERM');
         const killer = setTimeout(() => signal('SIGKILL'), CLOSE_GRACE_MS);

@@ -48,6 +48,16 @@ describe('the DevTools pipe', () => {
     expect(received).toEqual([{ id: 3 }]);
   });
 
+  it('tells a listener set after the browser closed its end (a client that attaches late) at once', async () => {
+    const { transport, fromBrowser } = pipe();
+    fromBrowser.destroy();
+    await flush();
+    const late: (string | undefined)[] = [];
+    transport.onclose = (reason) => late.push(reason);
+    await flush();
+    expect(late).toEqual(['the browser closed its DevTools pipe']);
+  });
+
   it('tells once that the browser closed its end, and sends nothing after', async () => {
     const { transport, fromBrowser, closes, written } = pipe();
     fromBrowser.end();

@@ -10,9 +10,9 @@ import type { Readable, Writable } from 'node:stream';
 
 export class DevToolsPipe {
   onmessage?: (message: object) => void;
-  onclose?: (reason?: string) => void;
+  private _onclose?: (reason?: string) => void;
   private _partial: Buffer[] = [];
-  private _closed = false;
+  private _closed: string | null = null;
 
   constructor(
     private readonly _toBrowser: Writable,
@@ -25,8 +25,19 @@ export class DevToolsPipe {
     fromBrowser.on('close', () => this._close('the browser closed its DevTools pipe'));
   }
 
+  /** Told when the browser's end closes; a listener set after that is told at once (the client attaches late). */
+  get onclose(): ((reason?: string) => void) | undefined {
+    return this._onclose;
+  }
+
+  set onclose(listener: ((reason?: string) => void) | undefined) {
+    this._onclose = listener;
+    const reason = this._closed;
+    if (listener && reason !== null) queueMicrotask(() => listener(reason));
+  }
+
   send(message: object): void {
-    if (this._closed) return;
+    if (this._closed !== null) return;
     this._toBrowser.write(`${JSON.stringify(message)}\0`);
   }
 
@@ -53,8 +64,8 @@ export class DevToolsPipe {
   }
 
   private _close(reason: string): void {
-    if (this._closed) return;
-    this._closed = true;
-    this.onclose?.(reason);
+    if (this._closed !== null) return;
+    this._closed = reason;
+    this._onclose?.(reason);
   }
 }

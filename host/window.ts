@@ -97,8 +97,9 @@ export async function openAppWindow(browser: AppBrowser, origin: string, cookie:
     });
   } catch (error) {
     await browser.close();
-    const unstarted = browser.startError();
-    if (unstarted) throw unstarted;
+    // A browser that could not start, or failed, says why better than the client that lost it.
+    const failure = browser.failure();
+    if (failure) throw failure;
     // A window that went away while it opened (closed by hand, the browser gone) is closed, not broken.
     if (!/has been closed|page was closed|closed its DevTools pipe/i.test(errorText(error))) throw error;
     return { closed, failed, setFullscreen: async () => undefined, raise: async () => undefined, close: () => browser.close() };
