@@ -8,7 +8,7 @@
  *   with the fps each presents and the host's main-loop lag.
  * Prints the tables and writes bench/results/latest.json.
  *
- *   npm run bench [-- [--quick] [--links | --playback]]
+ *   npm run bench [-- [--quick] [--links | --playback] [--clips=1080p30,720p60]]
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -22,12 +22,16 @@ import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 import { firstFrameRounds, nodeStartMs, type FirstFrameRound } from './first-frame.ts';
 import type { HostMeasure } from './media-host.ts';
 
-const CLIPS = [
+const ALL_CLIPS = [
   { name: '720p30', file: 'testsrc2-720p30.mp4', fps: 30, goal: 2 },
   { name: '1080p30', file: 'testsrc2-1080p30.mp4', fps: 30, goal: 3 },
   { name: '720p60', file: 'testsrc2-720p60.mp4', fps: 60, goal: 2 },
   { name: '2160p30', file: 'testsrc2-2160p30.mp4', fps: 30, goal: 2 },
 ];
+/** `-- --clips=1080p30,720p60`: those clips alone (all of them by default). */
+const CLIPS_ARG = process.argv.find((a) => a.startsWith('--clips='))?.slice('--clips='.length).split(',');
+const CLIPS = CLIPS_ARG ? ALL_CLIPS.filter((c) => CLIPS_ARG.includes(c.name)) : ALL_CLIPS;
+if (CLIPS.length === 0) throw new Error(`--clips names none of ${ALL_CLIPS.map((c) => c.name).join(', ')}`);
 /** `npm run bench -- --quick`: one round and short windows, to see that everything runs. */
 const QUICK = process.argv.includes('--quick');
 /** `-- --links` or `-- --playback`: that part alone. */

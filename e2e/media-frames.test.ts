@@ -91,6 +91,18 @@ describe('video view', () => {
     await page.close();
   });
 
+  it('reads the frame stream where the page’s DevTools client does not follow it', async () => {
+    // Followed, every chunk of the stream would become protocol traffic for the window's driver.
+    const page = await openPage({ width: 320, height: 180 });
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.evaluate((path) => window.media.player.open(path, new Map()), QUADRANTS);
+    await page.waitForFunction(() => window.media.view.framesDrawn >= 10, null, { timeout: 15_000 });
+    expect(requests.filter((path) => path.startsWith('/media/frames/'))).toEqual([]);
+    await page.evaluate(() => window.media.player.release());
+    await page.close();
+  });
+
   it('refuses the frame stream without the secret', async () => {
     const response = await fetch(`${host.server.guard.origin}/media/frames/1`);
     expect(response.status).toBe(403);

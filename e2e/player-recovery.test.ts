@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
-import { exitWithin, framesDrawn, inPlayer, openPlayerApp, playPauseIcon, type PlayerApp } from './support/player-host.ts';
-import { RecordingServer, file, type ServerMode } from './support/recording-server.ts';
+import { enginePlaying, exitWithin, framesDrawn, inPlayer, openPlayerApp, playPauseIcon, type PlayerApp } from './support/player-host.ts';
+import { RecordingServer, file, text, type ServerMode } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
 
 const SEGMENTS = [join(ROOT, 'fixtures', 'hls', 'seg0.ts'), join(ROOT, 'fixtures', 'hls', 'seg1.ts')];
@@ -115,6 +115,8 @@ describe('a live stream whose server misbehaves', () => {
     const namedMs = Date.now() - opened;
     expect(await focusedControl(page)).toBe('Refresh');
     expect(await playPauseIcon(page)).toBe('play_arrow');
+    // The engine's word too, though the page asked it to play after the failed attempts.
+    expect(await enginePlaying(page)).toBe(false);
     await screenshot(page, 'player-cannot-connect');
 
     const pressed = Date.now();
@@ -129,6 +131,24 @@ describe('a live stream whose server misbehaves', () => {
     expect(host.child.exitCode).toBeNull();
     console.log(`dead server: named ${namedMs} ms after the page showed; "Still failing…" ${stillFailingMs} ms after Refresh; playing ${Date.now() - back} ms after the server listened`);
   }, 90_000);
+});
+
+describe('a source the host refuses to open', () => {
+  it('is named without a promise of trying again by itself; Refresh still tries', async () => {
+    const server = await RecordingServer.start();
+    servers.push(server);
+    // A playlist from the network that leads only where the host may not go: a local file, another scheme.
+    const url = server.route('/hostile.m3u', text(`#EXTM3U\n#EXTINF:-1,x\nfile://${SEGMENTS[0]}\n#EXTINF:-1,x\ngopher://127.0.0.1:9/1\n`, 'audio/x-mpegurl'));
+    const { page } = await open(url);
+    await expect.poll(() => saying(page), { timeout: 20_000 }).toBe('The player does not open what this address points to.');
+    expect(await inPlayer(page, '.failure-hint').innerText()).toBe('Refresh tries again.');
+    expect([await focusedControl(page), await playPauseIcon(page), await enginePlaying(page)]).toEqual(['Refresh', 'play_arrow', false]);
+    await screenshot(page, 'player-refused');
+    const asked = server.requestsTo('/hostile.m3u').length;
+    await pressKey(page, 'Enter');
+    await page.getByText('Still failing\u2026').waitFor({ timeout: 20_000 });
+    expect(server.requestsTo('/hostile.m3u').length).toBe(asked + 2);
+  }, 60_000);
 });
 
 describe('the end of a file', () => {

@@ -2,7 +2,10 @@
  * Many links handed over to a running player, end to end: the real host with
  * libmpv, the clip on a local server, the page in Chromium. Only the top page
  * plays; every covered page has closed its frame stream, so no request of the
- * page waits on a connection a covered page holds (Chromium allows six per host).
+ * page waits on a connection a covered page holds (Chromium allows six per
+ * host), and has given its engine back (or never asked for one), so the host
+ * holds one engine whatever the depth. The page beneath the top, on top
+ * again, makes an engine of its own and plays.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -36,17 +39,46 @@ async function handOver(runtimeDir: string, link: string): Promise<number | null
   return code;
 }
 
-/** The frame streams the page has open now, as the browser's network layer sees them. */
-async function watchFrameStreams(page: Page): Promise<() => number> {
+/**
+ * What the browser's network layer sees of the page: the frame streams open now, and the engines
+ * it holds in the host (its channel's `player.create` requests answered, less its `player.release`
+ * requests). The frame streams are requests of the page's shared frame worker, which the page's own
+ * DevTools session does not see: the browser's session attaches to each shared worker as it appears
+ * (in the protocol's older form, messages to and from the worker carried by the browser's session).
+ * Streams opened before that are missed, but only the first page's, covered long before the count
+ * is read.
+ */
+async function watchPage(page: Page): Promise<{ frameStreams: () => number; engines: () => number }> {
   const open = new Set<string>();
-  const cdp = await page.context().newCDPSession(page);
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.includes('/media/frames/')) open.add(e.requestId);
+  const creations = new Set<number>();
+  let made = 0;
+  let released = 0;
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  browserCdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'shared_worker') return;
+    const enable = JSON.stringify({ id: 1, method: 'Network.enable' });
+    void browserCdp
+      .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false })
+      .then(({ sessionId }) => browserCdp.send('Target.sendMessageToTarget', { sessionId, message: enable }));
   });
-  cdp.on('Network.loadingFinished', (e) => open.delete(e.requestId));
-  cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
+  browserCdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { method, params } = JSON.parse(message) as { method?: string; params?: { requestId: string; request?: { url: string } } };
+    if (method === 'Network.requestWillBeSent' && params!.request!.url.includes('/media/frames/')) open.add(params!.requestId);
+    if (method === 'Network.loadingFinished' || method === 'Network.loadingFailed') open.delete(params!.requestId);
+  });
+  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.webSocketFrameSent', (e) => {
+    const message = JSON.parse(e.response.payloadData) as { id?: number; method?: string };
+    if (message.method === 'player.create') creations.add(message.id!);
+    if (message.method === 'player.release') released++;
+  });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    const message = JSON.parse(e.response.payloadData) as { id?: number; result?: unknown };
+    if (message.id !== undefined && creations.delete(message.id) && message.result) made++;
+  });
   await cdp.send('Network.enable');
-  return () => open.size;
+  return { frameStreams: () => open.size, engines: () => made - released };
 }
 
 function hostFigures(pid: number): { rssMb: number; threads: number } {
@@ -56,11 +88,11 @@ function hostFigures(pid: number): { rssMb: number; threads: number } {
 }
 
 describe('links handed over one after another', () => {
-  it(`plays the top page of ${LINKS}, with one frame stream open in all`, async () => {
+  it(`plays the top page of ${LINKS}, with one frame stream and one engine in all; the page beneath, on top again, plays`, async () => {
     const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
     host = await startHost({ args: [link(1)], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    const frameStreams = await watchFrameStreams(page);
+    const { frameStreams, engines } = await watchPage(page);
     await page.goto(host.url);
     const players = page.locator('tavrel-fullscreen-player');
     await players.first().waitFor();
@@ -86,8 +118,20 @@ describe('links handed over one after another', () => {
       ps.slice(0, -1).filter((p) => (p.shadowRoot!.querySelector('tavrel-video-view') as unknown as { controller: unknown }).controller !== null).length,
     );
     expect(covered).toBe(0);
+    await expect.poll(engines, { timeout: 10_000 }).toBe(1);
     const after = hostFigures(host.child.pid!);
     console.log(`${LINKS} links handed over in ${handedOverMs} ms, the top page playing ${topPlaysMs} ms later; host RSS ${before.rssMb} → ${after.rssMb} MB, threads ${before.threads} → ${after.threads}`);
     expect(host.child.exitCode).toBeNull();
+
+    // The top page goes (only a test can do that: every way out of a player closes the app).
+    await page.evaluate(() => {
+      const navigator = document.querySelector('tavrel-reader-app')!.shadowRoot!.querySelector('tk-navigator') as unknown as { popPage(): void };
+      navigator.popPage();
+    });
+    await expect.poll(() => players.count()).toBe(LINKS - 1);
+    const beneath = await framesOfTop(page);
+    await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(beneath + 10);
+    await expect.poll(engines, { timeout: 10_000 }).toBe(1);
+    await expect.poll(frameStreams, { timeout: 10_000 }).toBe(1);
   }, 180_000);
 });

@@ -8,7 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerHouseAds } from './ads/house-ads.ts';
 import { Channel } from './channel.ts';
-import { registerMediaService } from './mpv/media-service.ts';
+import type { FirstPlayer } from './first-player.ts';
+import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts';
+import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
@@ -17,7 +19,6 @@ import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
 import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
-import { SettingsStore } from './services/settings-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
@@ -30,6 +31,8 @@ export interface HostOptions {
   settings: HostSettings;
   /** The app window's browser, started already (it opens on a neutral page); null without a window (--headless). */
   browser: AppBrowser | null;
+  /** The engine's first player, started before the host loaded; the media service's first spare. */
+  first: FirstPlayer;
   port: number;
   /** Where the host's output lines go (the `ui:` line). */
   print: (line: string) => void;
@@ -85,8 +88,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerLauncherService(channel);
   const folder = configFolder();
-  const [userSettings, resume] = await Promise.all([SettingsStore.open(folder), ResumeStore.open(folder)]);
-  const media = registerMediaService(channel, server, { audioOutput: options.settings.audioOutput }, { settings: userSettings, resume });
+  const resume = await ResumeStore.open(folder);
+  let first: Promise<MpvPlayer> | null = options.first.player;
+  const makePlayer: PlayerFactory = (settings) => {
+    const made = first ?? MpvPlayer.create(settings);
+    first = null;
+    return made;
+  };
+  const media = registerMediaService(
+    channel,
+    server,
+    { audioOutput: options.settings.audioOutput },
+    { settings: options.first.settings, resume },
+    makePlayer,
+  );
   cleanups.push(() => media.close());
   // The engine's first player is made beside the rest of the start, and tells whether the engine works.
   let engineSettled = false;

@@ -74,14 +74,16 @@ async function main(argv: string[]): Promise<void> {
       `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
     );
   }
-  // The window's browser starts at once, beside the rest of the host's start.
+  // The window's browser and the engine's first player take longest to come up: they start first,
+  // beside the rest of the host's start.
   let browser: AppBrowser | null = null;
   try {
     browser = values.headless ? null : startBrowser(findBrowser(settings.browser));
     // Loaded only by the instance that runs: a second start stays quick. The engine's worker loads
-    // libmpv and says so when it cannot (startHost waits for that before showing anything).
+    // libmpv and says so when it cannot (the app is not shown before that).
+    const first = await import('./first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput));
     const { startHost } = await import('./app.ts');
-    const host = await startHost({ settings, browser, port, print: (line) => console.log(line), links, instance });
+    const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, instance });
     raise = () => void host.raiseWindow().catch(() => undefined);
     console.log(
       values.headless

@@ -87,6 +87,13 @@ export async function overlayState(page: Page) {
   }));
 }
 
+/** The engine's playing flag as the top player page reads it (synchronously, from the last report). */
+export const enginePlaying = (page: Page) =>
+  page
+    .locator('tavrel-fullscreen-player')
+    .last()
+    .evaluate((el) => (el as unknown as { _state: { _player: { state: { playing: boolean } } } })._state._player.state.playing);
+
 /** The page's copy of what the engine last reported of its tracks, volume and mute. */
 export function engineMix(page: Page): Promise<{ tracks: { id: number; kind: string; selected: boolean }[]; volume: number; muted: boolean }> {
   return page.locator('tavrel-fullscreen-player').first().evaluate((el) => {

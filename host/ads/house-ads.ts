@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { AdCreative } from '../../src/platform/channel/messages.ts';
 import type { Channel } from '../channel.ts';
 import { readLimited } from '../limited-read.ts';
+import { warmHttpClient } from '../http-warm-up.ts';
 import type { HostServer } from '../server.ts';
 
 type Format = 'banner' | 'interstitial';
@@ -86,8 +87,10 @@ export function registerHouseAds(channel: Channel, server: HostServer, options: 
   });
 
   channel.handle('ads.initialize', async () => {
-    if (!options.adServer) return;
-    await fetch(`${options.adServer}/ads/status`, { signal: AbortSignal.timeout(INIT_TIMEOUT_MS) }).catch(() => null);
+    if (options.adServer) await fetch(`${options.adServer}/ads/status`, { signal: AbortSignal.timeout(INIT_TIMEOUT_MS) }).catch(() => null);
+    // The page draws its first screen next, and then fetches (a banner, the version document): the
+    // HTTP client loads meanwhile rather than on the way of the link that comes with that screen.
+    setImmediate(warmHttpClient);
   });
 
   channel.handle('ads.load', async ({ unit, format }): Promise<AdCreative> => {

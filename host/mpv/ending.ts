@@ -46,6 +46,9 @@ const CAUSES: [RegExp, DropReason][] = [
   [/HTTP error 4\d\d|No such file or directory|Permission denied/i, 'not-found'],
   // Nothing answers at the host: refused, unreachable, timed out, or no such host name.
   [/Connection refused|timed out|Failed to resolve hostname|Name or service not known|No route to host|Network is unreachable|Connection reset/i, 'cannot-connect'],
+  // The source rule refused an address mpv was to open (a playlist's entry), or FFmpeg's protocol
+  // whitelist one beneath it (a segment): after the network causes, which a retry may mend.
+  [/^source rule: |not on whitelist/i, 'refused'],
   // Something answered, but it is not media mpv can play.
   [/Failed to recognize file format|No video or audio streams|Invalid data found/i, 'not-video'],
   // The server is there but failing.

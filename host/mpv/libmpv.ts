@@ -76,6 +76,12 @@ export const enum EndFileReason {
   Redirect = 5,
 }
 
+/** Playlist entries mpv inserted in one go: their ids run on from `first`. */
+export interface PlaylistEntries {
+  first: number;
+  count: number;
+}
+
 export const ERROR_OPTION_NOT_FOUND = -5;
 export const ERROR_LOADING_FAILED = -13;
 /** The file has no audio or video stream mpv can play. */
@@ -102,7 +108,8 @@ export type MpvEvent =
   | { kind: 'shutdown' }
   | { kind: 'log'; prefix: string; level: string; text: string }
   | { kind: 'start-file'; entry: number }
-  | { kind: 'end-file'; reason: EndFileReason; error: number; entry: number }
+  /** `inserted`: a playlist that ended by being replaced with its entries (`Redirect`) names them. */
+  | { kind: 'end-file'; reason: EndFileReason; error: number; entry: number; inserted: PlaylistEntries | null }
   | { kind: 'file-loaded' }
   | { kind: 'seek' }
   | { kind: 'playback-restart' }
@@ -129,7 +136,13 @@ const EventLogT = koffi.struct('mpv_event_log_message', {
   log_level: 'int',
 });
 const EventStartFileT = koffi.struct('mpv_event_start_file', { playlist_entry_id: 'int64_t' });
-const EventEndFileT = koffi.struct('mpv_event_end_file', { reason: 'int', error: 'int', playlist_entry_id: 'int64_t' });
+const EventEndFileT = koffi.struct('mpv_event_end_file', {
+  reason: 'int',
+  error: 'int',
+  playlist_entry_id: 'int64_t',
+  playlist_insert_id: 'int64_t',
+  playlist_insert_num_entries: 'int',
+});
 const EventHookT = koffi.struct('mpv_event_hook', { name: 'const char *', id: 'uint64_t' });
 const RenderParamT = koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
 
@@ -335,8 +348,14 @@ function decodeEvent(ptr: bigint): MpvEvent {
         reason: number;
         error: number;
         playlist_entry_id: number | bigint;
+        playlist_insert_id: number | bigint;
+        playlist_insert_num_entries: number;
       };
-      return { kind: 'end-file', reason: e.reason, error: e.error, entry: Number(e.playlist_entry_id) };
+      const inserted =
+        e.reason === EndFileReason.Redirect && e.playlist_insert_num_entries > 0
+          ? { first: Number(e.playlist_insert_id), count: e.playlist_insert_num_entries }
+          : null;
+      return { kind: 'end-file', reason: e.reason, error: e.error, entry: Number(e.playlist_entry_id), inserted };
     }
     case EventId.FileLoaded:
       return { kind: 'file-loaded' };

@@ -77,8 +77,8 @@ export function hardwareDecoder(devices: GpuDevices): string {
 
 /**
  * Options set where the version knows them (mpv answers "option not found" otherwise): the switches
- * of the built-in scripts, the subtitle box style that makes sub-back-color a box, and the cheap
- * (bilinear) filters for the software renderer's conversion and scaling, which depend on the build.
+ * of the built-in scripts, the subtitle box style that makes sub-back-color a box, and the software
+ * renderer's conversion and scaling, which depend on the build.
  */
 export const OPTIONAL_OPTIONS: [string, string][] = [
   // Built-in scripts and overlays; newer versions renamed some (load-osd-console became load-console)
@@ -92,10 +92,12 @@ export const OPTIONAL_OPTIONS: [string, string][] = [
   ['load-commands', 'no'],
   ['load-context-menu', 'no'],
   ['sub-border-style', 'background-box'],
-  ['zimg-scaler', 'bilinear'],
-  ['zimg-scaler-chroma', 'bilinear'],
-  ['zimg-dither', 'no'],
-  ['sws-scaler', 'fast-bilinear'],
+  // The software renderer's YUV→RGB conversion and scaling by libswscale, not zimg: with sws-fast its
+  // SIMD converter handles an unscaled frame in a fraction of zimg's time (1080p30 plays at about half
+  // the CPU); bilinear (not fast-bilinear) keeps a downscaled picture free of aliasing at the same cost.
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
+  ['sws-scaler', 'bilinear'],
 ];
 
 /**

@@ -301,6 +301,46 @@ describe('frames', () => {
     });
     expect([...picture]).toEqual([255]);
   });
+
+  // The quadrants clip is BT.601 limited range, as mpv assumes for a picture this small. A wrong
+  // matrix turns red into (255, 24, 0) and lime into (0, 216, 0); a wrong range shows white as 235.
+  // At the video's size the converter works unscaled; at half size it scales too.
+  it.each([
+    { view: [320, 180], size: [320, 180] },
+    { view: [160, 90], size: [160, 90] },
+  ])('carry the picture in its own colours, rendered at $size.0×$size.1 for a $view.0×$view.1 view', async ({ view, size }) => {
+    server.route('/quadrants.mp4', file(join(FIXTURES, 'quadrants.mp4')));
+    const player = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(player);
+    const seen = await new Promise<{ width: number; height: number; centres: number[][] }>((resolve) => {
+      let frames = 0;
+      player.listen({
+        frame: (frame) => {
+          const rows = player.pixels(frame);
+          const at = (fx: number, fy: number) => {
+            const i = Math.floor(fy * frame.height) * frame.stride + Math.floor(fx * frame.width) * 4;
+            return [rows[i]!, rows[i + 1]!, rows[i + 2]!, rows[i + 3]!];
+          };
+          const centres = [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)];
+          player.giveBack(frame);
+          // The first frames may be of the size before the view's came through.
+          if (frame.width === size[0] && ++frames === 3) resolve({ width: frame.width, height: frame.height, centres });
+        },
+      });
+      player.setView(view[0]!, view[1]!);
+      void player.open(server.origin + '/quadrants.mp4', HEADERS);
+    });
+    expect([seen.width, seen.height]).toEqual(size);
+    const expected = [
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+      [255, 255, 255, 255],
+    ];
+    seen.centres.forEach((pixel, i) =>
+      expect({ i, pixel, near: pixel.every((v, c) => Math.abs(v - expected[i]![c]!) <= 6) }).toMatchObject({ near: true }),
+    );
+  });
 });
 
 describe('bad sources', () => {
@@ -317,12 +357,19 @@ describe('bad sources', () => {
     ['nothing listens at the port', 'http://127.0.0.1:9/live.m3u8', 'cannot-connect'],
     ['the host name does not resolve', 'http://no-such-host.invalid/live.ts', 'cannot-connect'],
     ['a local file that does not exist', join(FIXTURES, 'no-such-file.mp4'), 'not-found'],
-  ])('%s: dropped, never completed', async (_name, address, reason) => {
+  ])('%s: dropped, never completed; a play after it is answered "not playing"', async (_name, address, reason) => {
     const p = await probe();
-    await p.player.open(address, HEADERS);
+    const playing: [number, boolean][] = [];
+    p.player.listen({ state: (change, seq) => change.playing !== undefined && playing.push([seq, change.playing]) });
+    await p.player.open(address, HEADERS); // request 1
     await p.until('the drop', () => p.drops.length > 0, 15_000);
     expect(p.drops).toEqual([reason]);
     expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
+    // The page asks to play once an opening has failed, and reads playing true until told otherwise:
+    // the answer must come as of the play (request 2), or the page takes it for a stale report.
+    await p.player.play();
+    expect(playing.at(-1)).toEqual([2, false]);
+    expect(p.player.state.playing).toBe(false);
   });
 
   it.each([

@@ -130,7 +130,7 @@ export class MpvPlayer {
       request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs };
     } catch (error) {
       const refused = this._refuse(error as Error);
-      const reason: DropReason = typeof url !== 'string' || url.trim() === '' ? 'no-address' : 'cannot-connect';
+      const reason: DropReason = typeof url !== 'string' || url.trim() === '' ? 'no-address' : 'refused';
       if (!this._released) for (const l of this._listeners) l.dropped?.(reason, this._seq);
       return refused;
     }

@@ -66,7 +66,7 @@ describe('udp and rtp links', () => {
       await expect(p.player.open(address.replace('PORT', String(port)), [])).rejects.toThrow(/only for a multicast group/);
       expect(udpSocketsOn(port)).toEqual([]);
       // The page hears why, as for any source that cannot be opened.
-      expect(drops).toEqual(['cannot-connect']);
+      expect(drops).toEqual(['refused']);
     },
   );
 
@@ -78,6 +78,12 @@ describe('udp and rtp links', () => {
     await p.until('the group socket', () => udpSocketsOn(port).length > 0);
     expect(udpSocketsOn(port)).toEqual(['012AFFEF:' + port.toString(16).toUpperCase().padStart(4, '0')]);
   });
+});
+
+it.each(['gopher://127.0.0.1:9/1', 'rtsp://127.0.0.1:9/live', 'av://lavfi:testsrc'])('reports a link of another scheme (%s) as "refused"', async (address) => {
+  const p = await probe();
+  await expect(p.player.open(address, [])).rejects.toThrow(/not opened|malformed/);
+  expect(p.drops).toEqual(['refused']);
 });
 
 it('reports an empty address as "no-address"', async () => {
@@ -131,6 +137,22 @@ describe('a remote playlist', () => {
       expect(p.errors.join('\n')).toContain(`addresses of the ${refused} scheme are not opened`);
     }
     expect(p.errors.join('\n')).toMatch(/may not open a local file: "\/etc\/passwd"/);
+  });
+
+  it.each([
+    ['an m3u of entries the rule refuses', '/refused.m3u', `#EXTM3U\n${['gopher://HOST/1', '/etc/passwd', `file://${join(FIXTURES, 'clip.mp4')}`, 'udp://0.0.0.0:PORT'].map((e) => `#EXTINF:-1,x\n${e}`).join('\n')}\n`],
+    ['an HLS playlist whose segment is a local file', '/local-segment.m3u8', `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nfile://${join(FIXTURES, 'hls/seg0.ts')}\n#EXT-X-ENDLIST\n`],
+  ])('%s is dropped as "refused", opening nothing', async (_name, path, body) => {
+    const at = `127.0.0.1:${port}`;
+    const before = connections.length;
+    server.route(path, text(body.replaceAll('HOST', at).replaceAll('PORT', String(port)), 'audio/x-mpegurl'));
+    const p = await probe();
+    await p.player.open(server.origin + path, []);
+    await p.until('the drop', () => p.drops.length > 0, 15_000);
+    expect(p.drops).toEqual(['refused']);
+    expect(connections.length).toBe(before);
+    expect(udpSocketsOn(port)).toEqual([]);
+    expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
   });
 
   it(`of more than ${MAX_PLAYLIST_ENTRIES} entries is refused`, async () => {

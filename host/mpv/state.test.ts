@@ -117,6 +117,55 @@ describe('StateTracker', () => {
     });
   });
 
+  describe('a playlist, replaced by its entries', () => {
+    /** Entry 7 is the playlist; mpv replaced it with entries 8, 9 and 10. */
+    function expanded(): StateTracker {
+      const t = new StateTracker();
+      t.open();
+      t.loaded(7);
+      t.startFile(7);
+      t.endFile(7, EndFileReason.Redirect, 0, { first: 8, count: 3 });
+      return t;
+    }
+
+    it('follows the entries mpv goes through, and drops only when the last fails', () => {
+      const t = expanded();
+      expect(t.state).toMatchObject({ playing: true, buffering: true });
+      for (const entry of [8, 9]) {
+        t.startFile(entry);
+        t.endFile(entry, EndFileReason.Error, -16);
+        expect(t.takeDrop()).toBeNull();
+      }
+      t.startFile(10);
+      expect(t.property('duration', 4)).toEqual({ durationUs: 4_000_000 });
+      t.endFile(10, EndFileReason.Error, -16);
+      expect(t.takeDrop()).toEqual({ played: false, error: -16 });
+      expect(t.state).toMatchObject({ playing: false, buffering: false });
+    });
+
+    it('plays an entry that works, and the next after one that ends', () => {
+      const t = expanded();
+      t.startFile(8);
+      t.endFile(8, EndFileReason.Error, -16);
+      t.startFile(9);
+      t.playbackRestart();
+      expect(t.property('core-idle', false)).toEqual({ buffering: false });
+      t.endFile(9, EndFileReason.Eof);
+      expect([t.takeDrop(), t.state.buffering]).toEqual([null, true]);
+      t.startFile(10);
+      expect(t.property('time-pos', 1)).toEqual({ positionUs: 1_000_000 });
+    });
+
+    it('drops as the last entry failed when mpv goes idle with entries left (it cleared the playlist)', () => {
+      const t = expanded();
+      t.startFile(8);
+      t.endFile(8, EndFileReason.Error, -16);
+      t.property('idle-active', true);
+      expect(t.takeDrop()).toEqual({ played: false, error: -16 });
+      expect(t.state).toMatchObject({ playing: false, buffering: false });
+    });
+  });
+
   it('stop reports everything false and zero', () => {
     const t = playing();
     t.property('time-pos', 3);

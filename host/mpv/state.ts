@@ -4,7 +4,7 @@
  * notices a source that stopped short of its real end. Pure logic; the worker
  * feeds it, sends the changes it returns and takes the drops it notices.
  */
-import { EndFileReason, type MpvNode } from './libmpv.ts';
+import { EndFileReason, type MpvNode, type PlaylistEntries } from './libmpv.ts';
 import { isRealEnd } from './ending.ts';
 
 export interface PlayerState {
@@ -22,7 +22,7 @@ export const IDLE: PlayerState = { playing: false, completed: false, buffering: 
 
 /** Properties the tracker needs observed, with the mpv format each is read as. */
 export const OBSERVED = {
-  flags: ['pause', 'core-idle', 'paused-for-cache', 'eof-reached', 'seekable'],
+  flags: ['pause', 'core-idle', 'paused-for-cache', 'eof-reached', 'seekable', 'idle-active'],
   doubles: ['time-pos', 'duration'],
 } as const;
 
@@ -55,6 +55,14 @@ export class StateTracker {
   private _duration: number | null = null;
   /** Entry started before loadfile's answer named it. */
   private _lastStarted: number | null = null;
+  /**
+   * Entries of the source's playlist that mpv has still to go through: a playlist (an m3u, or an
+   * HLS playlist FFmpeg could not open) ends by being replaced with its entries, and mpv plays
+   * them one after another, going on to the next when one fails or ends.
+   */
+  private _queue = new Set<number>();
+  /** How the last entry that mpv went on from failed: the drop, should mpv have nothing after it. */
+  private _entryFailure: Drop | null = null;
   private _reported: PlayerState = { ...IDLE };
 
   get state(): PlayerState {
@@ -72,6 +80,8 @@ export class StateTracker {
     this._timePos = null;
     this._duration = null;
     this._lastStarted = null;
+    this._queue.clear();
+    this._entryFailure = null;
     return this._diff();
   }
 
@@ -86,20 +96,34 @@ export class StateTracker {
 
   startFile(entry: number): StateChange {
     this._lastStarted = entry;
-    if (this._file.phase === 'loading' && (this._file.entry === null || this._file.entry === entry)) {
+    const file = this._file;
+    const ours = file.phase === 'loading' && (file.entry === null ? this._queue.size === 0 || this._queue.has(entry) : file.entry === entry);
+    if (ours) {
+      this._queue.delete(entry);
       this._file = { phase: 'open', entry, restarted: false };
     }
     return this._diff();
   }
 
   /**
-   * A file ended (stopped, failed or replaced); only the current one matters. Closed on an error, or
-   * at an end of the data that is not the real end, it is a drop.
+   * A file ended (stopped, failed or replaced); only the current one matters. A playlist replaced
+   * by its entries, or an entry that failed or ended with more to come, hands on to the next one;
+   * otherwise, closed on an error, or at an end of the data that is not the real end, it is a drop.
    */
-  endFile(entry: number, reason: EndFileReason = EndFileReason.Stop, error = 0): StateChange {
+  endFile(entry: number, reason: EndFileReason = EndFileReason.Stop, error = 0, inserted: PlaylistEntries | null = null): StateChange {
     const file = this._file;
     if ((file.phase === 'open' || file.phase === 'loading') && file.entry === entry) {
       const played = file.phase === 'open' && file.restarted;
+      if (reason === EndFileReason.Redirect && inserted) {
+        for (let id = inserted.first; id < inserted.first + inserted.count; id++) this._queue.add(id);
+      }
+      const goesOn = reason === EndFileReason.Redirect || reason === EndFileReason.Error || reason === EndFileReason.Eof;
+      if (goesOn && this._queue.size > 0) {
+        if (reason === EndFileReason.Error) this._entryFailure = { played, error };
+        this._unload();
+        this._file = { phase: 'loading', entry: null };
+        return this._diff();
+      }
       if (reason === EndFileReason.Error) this._drop = { played, error };
       else if (reason === EndFileReason.Eof && !this._eof && !isRealEnd(this._endPoint())) this._drop = { played, error: null };
       this._unload();
@@ -127,6 +151,7 @@ export class StateTracker {
 
   stop(): StateChange {
     this._unload();
+    this._queue.clear();
     return this._diff();
   }
 
@@ -145,6 +170,14 @@ export class StateTracker {
         break;
       case 'seekable':
         this._seekable = flag;
+        break;
+      case 'idle-active':
+        // mpv went idle with entries of the playlist still to come: it has cleared or skipped them.
+        if (flag && this._file.phase === 'loading' && this._file.entry === null && this._queue.size > 0) {
+          this._drop = this._entryFailure ?? { played: false, error: null };
+          this._unload();
+          this._queue.clear();
+        }
         break;
       case 'eof-reached':
         if (this._file.phase === 'open' && flag !== this._eof) {

@@ -51,6 +51,8 @@ const BUSY_MS = 1000;
 const BUFFERS = 3;
 /** What mpv opens in place of a refused address: mpv's empty stream, in which it finds nothing to play. */
 const REFUSED_STREAM = 'null://';
+/** How the source rule's refusals are written among the engine's lines about the source (see `dropReason`). */
+const RULE_PREFIX = 'source rule: ';
 
 class Player {
   private readonly _tracker = new StateTracker();
@@ -115,7 +117,9 @@ class Player {
       }
       case 'play':
       case 'pause':
-        this._emit(this._tracker.setPause(request.op === 'pause'));
+        // Said whether it changed or not: the page reads playing true at once after a play, and only
+        // this report, as of this request, tells it that a source that failed has nothing to play.
+        this._emit({ ...this._tracker.setPause(request.op === 'pause'), playing: this._tracker.state.playing });
         await mpv.setProperty(h, 'pause', request.op === 'pause');
         return;
       case 'stop':
@@ -188,13 +192,13 @@ class Player {
         if (event.name === 'dwidth' || event.name === 'dheight') this._renderer.videoSize(event.name, event.value);
         else if (MixTracker.reads(event.name)) this._emit(this._mix.property(event.name, event.value));
         else this._emit(this._tracker.property(event.name, event.value));
-        if (event.name === 'eof-reached') this._reportDrop();
+        this._reportDrop();
         return;
       case 'start-file':
         this._emit(this._tracker.startFile(event.entry));
         return;
       case 'end-file':
-        this._emit(this._tracker.endFile(event.entry, event.reason, event.error));
+        this._emit(this._tracker.endFile(event.entry, event.reason, event.error, event.inserted));
         this._reportDrop();
         return;
       case 'playback-restart':
@@ -203,8 +207,7 @@ class Player {
       case 'log': {
         if (!SOURCE_MODULES.test(event.prefix) || HWDEC_PROBE.test(event.text) || event.text.trim() === '') return;
         const line = `${event.prefix}: ${event.text.trim()}`;
-        this._evidence.push(line);
-        if (this._evidence.length > EVIDENCE_LINES) this._evidence.shift();
+        this._note(line);
         if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
         return;
       }
@@ -215,6 +218,12 @@ class Player {
         return;
       }
     }
+  }
+
+  /** Keeps a line about the current source, to tell why it dropped. */
+  private _note(line: string): void {
+    this._evidence.push(line);
+    if (this._evidence.length > EVIDENCE_LINES) this._evidence.shift();
   }
 
   /**
@@ -258,6 +267,8 @@ class Player {
       await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist, ...reconnectOptions(source) });
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
+      // Why the empty stream that replaces it fails to load.
+      this._note(`${RULE_PREFIX}${errorText(error)}`);
       await mpv.setProperty(h, 'stream-open-filename', REFUSED_STREAM).catch(() => undefined);
     } finally {
       await mpv.hookContinue(h, id).catch(() => undefined);

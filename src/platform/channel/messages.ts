@@ -108,10 +108,12 @@ export interface Requests {
 
 /**
  * Why a source stopped short of its real end, or could not be opened: no address given, nothing
- * answers at its host, the server has no such item, what arrived is not a video, or a stream that
- * was playing was lost (cut, stalled past the network time-out, refused on reconnection).
+ * answers at its host, the server has no such item, what arrived is not a video, the host's source
+ * rule refused what was to be opened (an address of another scheme, a local file the user did not
+ * name, a playlist entry of either: no retry can succeed), or a stream that was playing was lost
+ * (cut, stalled past the network time-out, refused on reconnection).
  */
-export type DropReason = 'no-address' | 'cannot-connect' | 'not-found' | 'not-video' | 'lost';
+export type DropReason = 'no-address' | 'cannot-connect' | 'not-found' | 'not-video' | 'refused' | 'lost';
 
 /** One audio or subtitle track of a source, as libmpv's `track-list` gives it. */
 export interface MediaTrack {

@@ -2,14 +2,25 @@ import { describe, expect, it } from 'vitest';
 import type { Events, Method, ParamsOf } from '../channel/messages.ts';
 import { ChannelMediaEngine, type ChannelMediaPlayer } from './channel-media.ts';
 
-/** A channel that records requests and lets the test send host events. */
+/** A channel that records requests and lets the test send host events; the engines it makes are 4, 5, … */
 class FakeChannel {
   readonly sent: { method: Method; params: unknown }[] = [];
   private readonly _listeners = new Map<string, ((p: never) => void)[]>();
+  private _nextId = 4;
 
   request<M extends Method>(method: M, params: ParamsOf<M>): Promise<never> {
     this.sent.push({ method, params });
-    return Promise.resolve((method === 'player.create' ? { id: 4, frames: '/media/frames/t' } : undefined) as never);
+    if (method !== 'player.create') return Promise.resolve(undefined as never);
+    const id = this._nextId++;
+    return Promise.resolve({ id, frames: `/media/frames/t${id}` } as never);
+  }
+
+  /** The requests sent, as "method" or "method id". */
+  get methods(): string[] {
+    return this.sent.map((s) => {
+      const id = (s.params as { id?: number }).id;
+      return id === undefined ? s.method : `${s.method} ${id}`;
+    });
   }
 
   on<E extends keyof Events>(event: E, listener: (p: Events[E]) => void): () => void {
@@ -40,19 +51,20 @@ function setUp(): { channel: FakeChannel; player: ChannelMediaPlayer; seen: stri
 describe('ChannelMediaPlayer', () => {
   it('reads playing at once after open, play and pause, and ignores older reports of it', async () => {
     const { channel, player, seen } = setUp();
-    void player.stop(); // request 1
-    void player.open('http://a.test/x.m3u8', new Map([['User-Agent', 'u'], ['Referer', 'r']])); // request 2
+    void player.open('http://a.test/a.m3u8', new Map()); // request 1
+    void player.stop(); // request 2
+    void player.open('http://a.test/x.m3u8', new Map([['User-Agent', 'u'], ['Referer', 'r']])); // request 3
     expect(player.state.playing).toBe(true);
-    // The host's answer to the stop, sent before it took the open: stale for `playing`.
-    await channel.emit('player.state', { id: 4, seq: 1, change: { playing: false, buffering: false } });
+    // The host's answer to the stop, sent before it took the second open: stale for `playing`.
+    await channel.emit('player.state', { id: 4, seq: 2, change: { playing: false, buffering: false } });
     expect(player.state.playing).toBe(true);
-    await channel.emit('player.state', { id: 4, seq: 2, change: { buffering: true, durationUs: 5_000_000 } });
+    await channel.emit('player.state', { id: 4, seq: 3, change: { buffering: true, durationUs: 5_000_000 } });
     void player.pause();
     expect(player.state).toEqual({ playing: false, position: 0, duration: 5_000_000 });
     expect(seen).toEqual(['playing:true', 'buffering:true', 'playing:false']);
     await new Promise((r) => setTimeout(r, 0));
-    expect(channel.sent.map((s) => s.method)).toEqual(['player.create', 'player.stop', 'player.open', 'player.pause']);
-    expect(channel.sent[2]!.params).toEqual({
+    expect(channel.sent.map((s) => s.method)).toEqual(['player.create', 'player.open', 'player.stop', 'player.open', 'player.pause']);
+    expect(channel.sent[3]!.params).toEqual({
       id: 4,
       url: 'http://a.test/x.m3u8',
       headers: [
@@ -63,7 +75,8 @@ describe('ChannelMediaPlayer', () => {
   });
 
   it('reports only changes, and only for its own id', async () => {
-    const { channel, seen } = setUp();
+    const { channel, player, seen } = setUp();
+    void player.seek(0);
     await channel.emit('player.state', { id: 4, seq: 0, change: { completed: true } });
     await channel.emit('player.state', { id: 4, seq: 0, change: { completed: true } });
     await channel.emit('player.state', { id: 9, seq: 0, change: { buffering: true } });
@@ -74,11 +87,58 @@ describe('ChannelMediaPlayer', () => {
 
   it('release closes the streams and makes later requests fail', async () => {
     const { channel, player, seen } = setUp();
+    void player.seek(0);
     await player.release();
     await channel.emit('player.error', { id: 4, message: 'late' });
     await expect(player.play()).rejects.toThrow(/released/);
     expect(seen).toEqual([]);
-    expect(channel.sent.map((s) => s.method)).toEqual(['player.create', 'player.release']);
+    expect(channel.methods).toEqual(['player.create', 'player.seek 4', 'player.release 4']);
+  });
+
+  it('asks the host for an engine only when a request needs one, then tells it the view and the media controls', async () => {
+    const { channel, player } = setUp();
+    let frames: string | null = null;
+    void player.frames.then((f) => (frames = f));
+    await player.stop();
+    await player.setViewSize(640, 360);
+    await player.holdMediaSession('News');
+    await new Promise((r) => setTimeout(r, 0));
+    // A page covered before it starts never gets further than this: nothing asked of the host.
+    expect([channel.methods, frames]).toEqual([[], null]);
+    void player.open('http://a.test/x.m3u8', new Map());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(channel.methods).toEqual(['player.create', 'player.view 4', 'player.session 4', 'player.open 4']);
+    expect(frames).toBe('/media/frames/t4');
+    await player.release();
+    const unused = setUp();
+    await unused.player.release();
+    expect(unused.channel.methods).toEqual([]);
+  });
+
+  it('gives its engine back when suspended; the next request makes a new one, which starts where the last was left', async () => {
+    const { channel, player, seen } = setUp();
+    void player.open('http://a.test/x.m3u8', new Map()); // engine 4, request 1
+    void player.setMuted(true); // 2
+    void player.setViewSize(640, 360);
+    void player.holdMediaSession('News');
+    await channel.emit('player.state', { id: 4, seq: 1, change: { buffering: true, positionUs: 7_000_000, durationUs: 9_000_000 } });
+    await player.suspend();
+    // As a stop would leave it; the old engine's late words are not this player's any more.
+    expect([player.state, seen]).toEqual([{ playing: false, position: 0, duration: 0 }, ['playing:true', 'buffering:true', 'playing:false', 'buffering:false']]);
+    await channel.emit('player.state', { id: 4, seq: 2, change: { playing: true } });
+    await channel.emit('player.error', { id: 4, message: 'late' });
+    expect(seen).toHaveLength(4);
+    const mark = channel.sent.length;
+    void player.open('http://a.test/x.m3u8', new Map()); // engine 5: volume 1, mute 2, open 3
+    await new Promise((r) => setTimeout(r, 0));
+    expect(channel.methods.slice(mark)).toEqual(['player.create', 'player.volume 5', 'player.mute 5', 'player.view 5', 'player.session 5', 'player.open 5']);
+    expect(channel.sent.find((s) => s.method === 'player.mute' && (s.params as { id: number }).id === 5)!.params).toEqual({ id: 5, muted: true });
+    // Counted afresh for the new engine: its report of the mute is older than the open.
+    await channel.emit('player.state', { id: 5, seq: 2, change: { playing: false, muted: true } });
+    expect(player.state.playing).toBe(true);
+    await channel.emit('player.state', { id: 5, seq: 3, change: { playing: false } });
+    expect([player.state.playing, player.mix.muted]).toEqual([false, true]);
+    expect(channel.methods).toContain('player.release 4');
   });
 
   it('reads a volume or mute set here at once, ignores older reports of it, and takes the level it was created with', async () => {
@@ -92,16 +152,17 @@ describe('ChannelMediaPlayer', () => {
     const player = engine.createPlayer();
     const mixes: unknown[] = [];
     player.stream.mix.listen((m) => mixes.push({ ...m }));
+    void player.seek(0); // request 1, which makes the engine
     await player.id;
     await new Promise((r) => setTimeout(r, 0));
     expect(player.mix).toEqual({ tracks: [], volume: 35, muted: false });
-    void player.setVolume(41.6); // request 1
-    void player.setVolume(140); // request 2
+    void player.setVolume(41.6); // request 2
+    void player.setVolume(140); // request 3
     expect(player.mix.volume).toBe(100);
-    await channel.emit('player.state', { id: 4, seq: 1, change: { volume: 42 } }); // the first one's report: stale
+    await channel.emit('player.state', { id: 4, seq: 2, change: { volume: 42 } }); // the first one's report: stale
     expect(player.mix.volume).toBe(100);
     const tracks = [{ id: 1, kind: 'audio' as const, language: 'eng', title: '', selected: true }];
-    await channel.emit('player.state', { id: 4, seq: 2, change: { volume: 100, tracks } });
+    await channel.emit('player.state', { id: 4, seq: 3, change: { volume: 100, tracks } });
     expect(player.mix).toEqual({ tracks, volume: 100, muted: false });
     expect(mixes).toEqual([
       { tracks: [], volume: 35, muted: false },

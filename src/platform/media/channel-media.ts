@@ -2,6 +2,12 @@
  * The media engine over the control channel: each player lives in the host
  * (libmpv in a worker thread); this side keeps its last reported state for
  * synchronous reads and turns the host's events into the player's streams.
+ *
+ * A player asks the host for its engine with the first request that needs
+ * one (open, play, pause, seek, tracks, volume, mute), not when it is made:
+ * a page covered before it starts costs the host nothing. `suspend` gives
+ * the engine back; the next such request makes a new one, which takes on
+ * what this side holds (view size, media controls, volume and mute).
  */
 import type { ChannelClient } from '../channel/client.ts';
 import {
@@ -13,6 +19,7 @@ import {
 } from '../channel/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
+import { fetchStream, relayedFrames } from './frame-relay.ts';
 import type { MediaEngine, MediaPlayer, MediaState, MixState, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
@@ -55,6 +62,14 @@ type PlayerRequest =
 
 const VOLUME_MAX = 100;
 
+/** One engine of the host's, asked for by this player. */
+interface Engine {
+  /** Resolves once the host has made it. */
+  readonly made: Promise<{ id: number; frames: string }>;
+  /** Its id, once made. */
+  id: number | null;
+}
+
 export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _state: MediaState = { playing: false, position: 0, duration: 0 };
   private readonly _playing = new StreamController<boolean>();
@@ -65,23 +80,28 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _mixStream = new StreamController<MixState>();
   private readonly _remote = new StreamController<RemoteCommand>();
   private _mix: MixState = { tracks: [], volume: VOLUME_MAX, muted: false };
-  /** The requests that last set the volume and the mute here; older reports of them are stale. */
-  private _volumeSeq = 0;
-  private _muteSeq = 0;
   private _completedValue = false;
   private _bufferingValue = false;
-  /** Requests sent, counted as the host counts them. */
+  /** The engine in use: none until a request needs one, and none again after `suspend`. */
+  private _engine: Engine | null = null;
+  /** An engine was given back: the next one takes on the volume and mute set here. */
+  private _suspended = false;
+  /** Waiting for the next engine to be made (`id`, `frames`). */
+  private _waiting: { resolve: (engine: Engine) => void; reject: (error: Error) => void }[] = [];
+  /** Requests sent to the engine in use, counted as the host counts them. */
   private _seq = 0;
   /** The request that last set `playing` here; older reports of `playing` are stale. */
   private _playingSeq = 0;
   /** The latest open request. */
   private _openSeq = 0;
+  /** The requests that last set the volume and the mute here; older reports of them are stale. */
+  private _volumeSeq = 0;
+  private _muteSeq = 0;
+  /** What every engine of this player is told once made. */
+  private _view: { width: number; height: number } | null = null;
+  private _sessionTitle: string | null = null;
   private _released = false;
   private readonly _unlisten: (() => void)[] = [];
-  /** The host's id for this player, once created. */
-  readonly id: Promise<number>;
-  /** The address of this player's frame stream, given to this page alone. */
-  readonly frames: Promise<string>;
 
   readonly stream = {
     playing: this._playing,
@@ -94,23 +114,23 @@ export class ChannelMediaPlayer implements MediaPlayer {
   };
 
   constructor(private readonly _channel: Channel) {
-    const created = _channel.request('player.create', {});
-    this.id = created.then((r) => r.id);
-    this.frames = created.then((r) => r.frames);
-    this.id.catch(() => undefined);
-    this.frames.catch(() => undefined);
-    // The level it starts with, unless a volume was set here meanwhile.
-    void created.then(
-      (r) => this._volumeSeq === 0 && typeof r.volume === 'number' && this._setMix({ volume: r.volume }),
-      () => undefined,
-    );
     this._unlisten.push(
-      _channel.on('player.state', (e) => void this.id.then((id) => e.id === id && this._apply(e.seq, e.change))),
-      _channel.on('player.error', (e) => void this.id.then((id) => e.id === id && this._error.add(e.message))),
+      _channel.on('player.state', (e) => this._ofEngine(e.id, () => this._apply(e.seq, e.change))),
+      _channel.on('player.error', (e) => this._ofEngine(e.id, () => this._error.add(e.message))),
       // A drop the host reported before it took the latest open belongs to a source replaced already.
-      _channel.on('player.dropped', (e) => void this.id.then((id) => e.id === id && e.seq >= this._openSeq && this._dropped.add(e.reason))),
-      _channel.on('player.remote', (e) => void this.id.then((id) => e.id === id && !this._released && this._remote.add(e.command))),
+      _channel.on('player.dropped', (e) => this._ofEngine(e.id, () => e.seq >= this._openSeq && this._dropped.add(e.reason))),
+      _channel.on('player.remote', (e) => this._ofEngine(e.id, () => this._remote.add(e.command))),
     );
+  }
+
+  /** The host's id for the engine in use, or for the next one made. */
+  get id(): Promise<number> {
+    return this._nextEngine().then((made) => made.id);
+  }
+
+  /** The address of the frame stream of the engine in use, or of the next one made; given to this page alone. */
+  get frames(): Promise<string> {
+    return this._nextEngine().then((made) => made.frames);
   }
 
   get state(): MediaState {
@@ -122,22 +142,24 @@ export class ChannelMediaPlayer implements MediaPlayer {
   }
 
   open(url: string, headers: Map<string, string>, startUs?: number): Promise<void> {
-    this._setPlaying(true);
-    this._openSeq = this._seq + 1;
-    return this._send('player.open', { url, headers: [...headers], ...(startUs === undefined ? {} : { startUs }) });
+    const params = { url, headers: [...headers], ...(startUs === undefined ? {} : { startUs }) };
+    return this._send('player.open', params, (seq) => {
+      this._openSeq = seq;
+      this._setPlaying(seq, true);
+    });
   }
 
   play(): Promise<void> {
-    this._setPlaying(true);
-    return this._send('player.play', {});
+    return this._send('player.play', {}, (seq) => this._setPlaying(seq, true));
   }
 
   pause(): Promise<void> {
-    this._setPlaying(false);
-    return this._send('player.pause', {});
+    return this._send('player.pause', {}, (seq) => this._setPlaying(seq, false));
   }
 
+  /** With no engine, nothing is loaded: there is nothing to stop. */
   stop(): Promise<void> {
+    if (this._engine === null && !this._released) return Promise.resolve();
     return this._send('player.stop', {});
   }
 
@@ -151,61 +173,150 @@ export class ChannelMediaPlayer implements MediaPlayer {
 
   setVolume(level: number): Promise<void> {
     const volume = Math.min(VOLUME_MAX, Math.max(0, Math.round(level)));
-    if (!this._released) {
-      this._volumeSeq = this._seq + 1;
+    return this._send('player.volume', { level: volume }, (seq) => {
+      this._volumeSeq = seq;
       this._setMix({ volume });
-    }
-    return this._send('player.volume', { level: volume });
+    });
   }
 
   setMuted(muted: boolean): Promise<void> {
-    if (!this._released) {
-      this._muteSeq = this._seq + 1;
+    return this._send('player.mute', { muted }, (seq) => {
+      this._muteSeq = seq;
       this._setMix({ muted });
-    }
-    return this._send('player.mute', { muted });
+    });
   }
 
+  /** Claimed now on the engine in use, and again on each engine made later. */
   async holdMediaSession(title: string): Promise<void> {
     if (this._released) throw new Error('the player has been released');
-    await this._channel.request('player.session', { id: await this.id, title });
+    this._sessionTitle = title;
+    if (this._engine) await this._claimSession(this._engine);
+  }
+
+  /**
+   * Gives the engine back to the host: what is loaded stops and the engine is
+   * freed, as a stop would report it here. The streams stay open.
+   */
+  async suspend(): Promise<void> {
+    const engine = this._engine;
+    if (this._released || !engine) return;
+    this._engine = null;
+    this._suspended = true;
+    this._seq = this._playingSeq = this._openSeq = this._volumeSeq = this._muteSeq = 0;
+    this._setField('playing', false);
+    this._setField('completed', false);
+    this._setField('buffering', false);
+    this._state.position = 0;
+    this._state.duration = 0;
+    this._setMix({ tracks: [] });
+    await this._request(engine, 'player.release', {});
   }
 
   async release(): Promise<void> {
     if (this._released) return;
-    const done = this._send('player.release', {});
+    const engine = this._engine;
     this._released = true;
+    this._engine = null;
     for (const unlisten of this._unlisten) unlisten();
     for (const s of [this._playing, this._completed, this._buffering, this._error, this._dropped, this._mixStream, this._remote]) {
       s.close();
     }
-    await done;
+    for (const w of this._waiting.splice(0)) w.reject(new Error('the player has been released'));
+    if (engine) await this._request(engine, 'player.release', {});
   }
 
-  /** Tells the host how many device pixels show the picture. */
+  /** Tells the host how many device pixels show the picture: now, and each engine made later. */
   async setViewSize(width: number, height: number): Promise<void> {
     if (this._released) return;
-    const id = await this.id;
-    await this._channel.request('player.view', { id, width, height });
+    this._view = { width, height };
+    if (this._engine) await this._tellView(this._engine);
   }
 
   /** `playing` reads the new value at once, and is reported if it changed. */
-  private _setPlaying(playing: boolean): void {
-    if (this._released) return;
-    this._playingSeq = this._seq + 1;
+  private _setPlaying(seq: number, playing: boolean): void {
+    this._playingSeq = seq;
     this._setField('playing', playing);
   }
 
-  /** Sends in the order called; the host carries the player's requests out one at a time in that order. */
-  private async _send<M extends PlayerRequest>(method: M, params: Omit<ParamsOf<M>, 'id'>): Promise<void> {
-    if (this._released) throw new Error('the player has been released');
-    this._seq++;
-    const id = await this.id;
+  /**
+   * Sends in the order called, to the engine in use (made now, if none); the host carries a
+   * player's requests out one at a time in that order. `counted` learns the request's number.
+   */
+  private _send<M extends PlayerRequest>(method: M, params: Omit<ParamsOf<M>, 'id'>, counted?: (seq: number) => void): Promise<void> {
+    if (this._released) return Promise.reject(new Error('the player has been released'));
+    const engine = this._ensureEngine();
+    const seq = ++this._seq;
+    counted?.(seq);
+    return this._request(engine, method, params);
+  }
+
+  private async _request<M extends PlayerRequest>(engine: Engine, method: M, params: Omit<ParamsOf<M>, 'id'>): Promise<void> {
+    const { id } = await engine.made;
     await this._channel.request(method, { id, ...params } as ParamsOf<M>);
   }
 
+  private _ensureEngine(): Engine {
+    if (this._engine) return this._engine;
+    const made = this._channel.request('player.create', {});
+    const engine: Engine = { made, id: null };
+    this._engine = engine;
+    made.then(
+      (r) => {
+        engine.id = r.id;
+        // The level it starts with, unless one was set here meanwhile.
+        if (this._engine === engine && this._volumeSeq === 0 && typeof r.volume === 'number') this._setMix({ volume: r.volume });
+      },
+      () => {
+        // A request that needs an engine asks again.
+        if (this._engine === engine) this._engine = null;
+      },
+    );
+    for (const w of this._waiting.splice(0)) w.resolve(engine);
+    if (this._suspended) {
+      // Before the request that asked for it: this engine starts where the last one was left.
+      this._volumeSeq = ++this._seq;
+      void this._request(engine, 'player.volume', { level: this._mix.volume }).catch(() => undefined);
+      if (this._mix.muted) {
+        this._muteSeq = ++this._seq;
+        void this._request(engine, 'player.mute', { muted: true }).catch(() => undefined);
+      }
+    }
+    if (this._view) void this._tellView(engine).catch(() => undefined);
+    if (this._sessionTitle !== null) void this._claimSession(engine).catch(() => undefined);
+    return engine;
+  }
+
+  private _nextEngine(): Promise<{ id: number; frames: string }> {
+    if (this._released) return Promise.reject(new Error('the player has been released'));
+    if (this._engine) return this._engine.made;
+    return new Promise<Engine>((resolve, reject) => this._waiting.push({ resolve, reject })).then((engine) => engine.made);
+  }
+
+  private async _tellView(engine: Engine): Promise<void> {
+    const { id } = await engine.made;
+    if (this._view) await this._channel.request('player.view', { id, ...this._view });
+  }
+
+  private async _claimSession(engine: Engine): Promise<void> {
+    const { id } = await engine.made;
+    if (this._sessionTitle !== null) await this._channel.request('player.session', { id, title: this._sessionTitle });
+  }
+
+  /** Runs `apply` for an event of the engine in use (once its id is known); events of others are dropped. */
+  private _ofEngine(id: number, apply: () => void): void {
+    const engine = this._engine;
+    if (!engine || this._released) return;
+    if (engine.id !== null) {
+      if (engine.id === id) apply();
+      return;
+    }
+    void engine.made.then(
+      (made) => made.id === id && this._engine === engine && !this._released && apply(),
+      () => undefined,
+    );
+  }
+
   private _apply(seq: number, change: PlayerStateChange): void {
-    if (this._released) return;
     if (change.playing !== undefined && seq >= this._playingSeq) this._setField('playing', change.playing);
     if (change.completed !== undefined) this._setField('completed', change.completed);
     if (change.buffering !== undefined) this._setField('buffering', change.buffering);
@@ -244,10 +355,35 @@ export class ChannelVideoController implements VideoController {
     return this.player.setViewSize(width, height);
   }
 
-  /** Reads the host's frame stream of this player. */
+  /**
+   * Reads the host's frame stream of this player, once it has an engine: in the frame worker where
+   * the browser has shared workers (frame-relay.ts says why), in the page where it has none.
+   */
   async showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void> {
-    const response = await fetch(await this.player.frames, { signal, cache: 'no-store' });
-    if (!response.ok || !response.body) return;
-    await readFrames(response.body, draw, signal);
+    const frames = await untilAborted(this.player.frames, signal);
+    if (frames === null) return;
+    const url = new URL(frames, location.href).href;
+    if (typeof SharedWorker === 'function') {
+      const worker = new SharedWorker(new URL('./frame-worker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      const failed = new Promise<never>((_, reject) =>
+        worker.addEventListener('error', () => reject(new Error('the frame worker failed to start')), { once: true }),
+      );
+      return Promise.race([relayedFrames(worker.port, url, draw, signal), failed]);
+    }
+    const body = await fetchStream(url, signal);
+    if (body) await readFrames(body, draw, signal);
   }
+}
+
+/** The promise's value, or null as soon as `signal` aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | null> {
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise<T | null>((resolve, reject) => {
+    const onAbort = () => resolve(null);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => (signal.removeEventListener('abort', onAbort), resolve(value)),
+      (error: unknown) => (signal.removeEventListener('abort', onAbort), reject(error)),
+    );
+  });
 }

@@ -2,8 +2,9 @@
  * Reads a player's frame stream: a sequence of 16-byte headers (width,
  * height, stride, frame number) each followed by stride × height bytes of
  * RGBA rows. The stream is read with a BYOB reader straight into the frame's
- * own memory, which is reused for the next frame of the same size; each frame
- * is handed over the moment its last byte arrives.
+ * own memory, which `memory` supplies (by default the last frame's, reused for
+ * the next frame of the same size); each frame is handed over the moment its
+ * last byte arrives.
  */
 import { FRAME_HEADER_BYTES } from '../channel/messages.ts';
 import type { RgbaFrame } from './media-engine.ts';
@@ -37,11 +38,18 @@ export function parseFrameHeader(header: Uint8Array): FrameSize {
   return { width, height, rowPixels: stride / 4, bytes };
 }
 
-/** Reads `body` to its end (or until `signal` aborts), calling `onFrame` for each whole frame. */
+/** Where a frame of `bytes` is read into; it may wait, and the stream is not read meanwhile. */
+export type FrameMemory = (bytes: number) => ArrayBuffer | Promise<ArrayBuffer>;
+
+/**
+ * Reads `body` to its end (or until `signal` aborts), calling `onFrame` for each whole frame. Without
+ * `memory`, the frame handed over is overwritten by the next one of its size.
+ */
 export async function readFrames(
   body: ReadableStream<Uint8Array>,
   onFrame: (frame: RgbaFrame) => void,
   signal: AbortSignal,
+  memory?: FrameMemory,
 ): Promise<void> {
   // Fetch bodies are byte streams; a stream that is not one cannot be read this way and throws here.
   const reader = body.getReader({ mode: 'byob' }) as ByobReader;
@@ -54,8 +62,9 @@ export async function readFrames(
       header = await fill(reader, header);
       if (!header || signal.aborted) return;
       const { width, height, rowPixels, bytes } = parseFrameHeader(new Uint8Array(header));
-      const memory = frame && frame.data.byteLength === bytes ? frame.data.buffer : new ArrayBuffer(bytes);
-      const filled = await fill(reader, memory);
+      const into = memory ? await memory(bytes) : frame && frame.data.byteLength === bytes ? frame.data.buffer : new ArrayBuffer(bytes);
+      if (signal.aborted) return;
+      const filled = await fill(reader, into);
       if (!filled || signal.aborted) return;
       // A BYOB read moves the memory it fills into a new ArrayBuffer: the frame's view follows it.
       frame = { width, height, rowPixels, data: new Uint8ClampedArray(filled) };

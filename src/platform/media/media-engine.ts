@@ -57,6 +57,13 @@ export interface MediaPlayer {
   setMuted(muted: boolean): Promise<void>;
   /** Makes this player the one the desktop's media controls show, under `title`, and drive (`stream.remote`). */
   holdMediaSession(title: string): Promise<void>;
+  /**
+   * Gives the engine back while the player is not needed (its page is covered): what is loaded
+   * stops, as `stop` would report it, and the engine's memory and threads are freed. The streams
+   * stay open; the next open (or play, pause, seek…) makes a new engine, with this player's view
+   * size, media controls, volume and mute.
+   */
+  suspend(): Promise<void>;
   /** Stops, closes every stream and frees the engine; later requests fail. */
   release(): Promise<void>;
 }

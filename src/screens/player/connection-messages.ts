@@ -20,6 +20,7 @@ export const FAILURE_TEXT: Readonly<Record<FailureKind, string>> = {
   'bad-address': 'This address is not valid.',
   'not-found': 'Nothing was found at this address.',
   'not-video': 'What this address gives is not a video.',
+  refused: 'The player does not open what this address points to.',
   'cannot-connect': 'Cannot connect to the server.',
   lost: 'The connection to the server was lost.',
   'no-start': 'The server sends no video.',
@@ -27,3 +28,5 @@ export const FAILURE_TEXT: Readonly<Record<FailureKind, string>> = {
 
 /** Shown under the failure while the page keeps trying by itself. */
 export const RETRYING_HINT = 'Trying again by itself. Refresh tries at once.';
+/** Shown under a failure the page does not retry by itself, when Refresh can still try. */
+export const REFRESH_HINT = 'Refresh tries again.';

@@ -1,7 +1,7 @@
 /**
- * Holds on playback: a page covered by a further player page waits paused,
- * shows no video and opens nothing until it is on top again; a file waits
- * beneath the entry interstitial while a live source plays on.
+ * Holds on playback: a page covered by a further player page gives its
+ * engine back, shows no video and opens nothing until it is on top again; a
+ * file waits beneath the entry interstitial while a live source plays on.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOADING } from './connection-messages.ts';
@@ -28,19 +28,19 @@ describe('a covered page', () => {
   it.each<[string, boolean, number | undefined]>([
     ['a file comes back where it was', false, 20e6],
     ['a live source comes back at its live edge', true, undefined],
-  ])('stops its source and drops its video while covered; on top again, %s', async (_name, isLive, startUs) => {
+  ])('gives its engine back and drops its video while covered; on top again, %s', async (_name, isLive, startUs) => {
     const rig = await playingPage({ isLive });
     Object.assign(rig.player().state, { position: 20e6, duration: 60e6 });
     await vi.advanceTimersByTimeAsync(1000);
     const mark = rig.log.length;
     rig.state.setCovered(true);
-    expect([rig.state._covered, since(rig, mark)]).toEqual([true, ['stop']]);
+    expect([rig.state._covered, since(rig, mark)]).toEqual([true, ['suspend']]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(since(rig, mark)).toEqual(['stop']);
+    expect(since(rig, mark)).toEqual(['suspend']);
     rig.state.setCovered(false);
     expect(rig.state.opener.indicator).toBe(LOADING);
     await vi.advanceTimersByTimeAsync(600);
-    expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['stop', 'stop', 'open', 'play']]);
+    expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['suspend', 'stop', 'open', 'play']]);
     expect(rig.player().openedStarts.at(-1)).toBe(startUs);
     expect(rig.state.opener.indicator).toBeNull();
   });
@@ -52,7 +52,7 @@ describe('a covered page', () => {
     rig.state.setCovered(true);
     rig.state.setCovered(false);
     await vi.advanceTimersByTimeAsync(600);
-    expect(since(rig, mark)).toEqual(['stop', 'stop', 'open', 'pause']);
+    expect(since(rig, mark)).toEqual(['suspend', 'stop', 'open', 'pause']);
     expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
   });
 
@@ -61,10 +61,10 @@ describe('a covered page', () => {
     rig.mount();
     rig.state.setCovered(true);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(engine(rig.log)).toEqual(['stop']);
+    expect(engine(rig.log)).toEqual(['suspend']);
     rig.state.setCovered(false);
     await vi.advanceTimersByTimeAsync(600);
-    expect(since(rig, 0)).toEqual(['stop', 'stop', 'open', 'play']);
+    expect(since(rig, 0)).toEqual(['suspend', 'stop', 'open', 'play']);
     expect(rig.state.opener._status).toBe('playing');
   });
 

@@ -17,7 +17,6 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
-import { RETRYING_HINT } from './connection-messages.ts';
 import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { START_OVER } from './resume-point.ts';
 
@@ -107,6 +106,7 @@ export function overlayView(s: _LiteFullscreenNetworkPlayerState, handlers: Over
 export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
   const line = s.opener.indicator;
   const failure = s.opener.failureText;
+  const hint = s.opener.failureHint;
   return html`${line === null
       ? nothing
       : html`<div class="loading" role="status">
@@ -116,7 +116,7 @@ export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateRe
       ? nothing
       : html`<div class="failure" role="alert">
           <div class="failure-text">${failure}</div>
-          <div class="failure-hint">${RETRYING_HINT}</div>
+          ${hint === null ? nothing : html`<div class="failure-hint">${hint}</div>`}
         </div>`}`;
 }
 

@@ -56,6 +56,8 @@ export class FakePlayer implements MediaPlayer {
   readonly openedHeaders: [string, string][][] = [];
   private readonly flags = { playing: false, completed: false, buffering: false };
   private flowTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A source is opened and has not dropped or been stopped. */
+  private loaded = false;
   private released = false;
 
   constructor(
@@ -84,6 +86,7 @@ export class FakePlayer implements MediaPlayer {
     this.openedHeaders.push([...headers]);
     this.openedStarts.push(startUs);
     if (this.behaviour.failOpen) throw new Error('cannot open');
+    this.loaded = true;
     this.report('buffering', true);
     this.report('playing', true);
     const { flowsAfterMs, dropsOnOpen } = this.behaviour;
@@ -91,21 +94,21 @@ export class FakePlayer implements MediaPlayer {
     else if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.report('buffering', false), flowsAfterMs);
   }
 
-  /**
-   * The source stops short of its end: the engine unloads it (buffering turns
-   * false) and says why. `playing` is left as the page last set it, as the
-   * real page's copy of it can be.
-   */
+  /** The source stops short of its end: the engine unloads it (playing and buffering turn false) and says why. */
   drop(reason: DropReason): void {
     if (this.flowTimer) clearTimeout(this.flowTimer);
     this.log.push(`dropped ${reason}`);
+    this.loaded = false;
+    this.report('playing', false);
     this.report('buffering', false);
     this.controllers.dropped.add(reason);
   }
 
+  /** Playing reads true at once; with nothing loaded, the engine's answer turns it false again. */
   async play(): Promise<void> {
     this.record('play');
     this.report('playing', true);
+    if (!this.loaded) this.report('playing', false);
   }
 
   async pause(): Promise<void> {
@@ -115,6 +118,7 @@ export class FakePlayer implements MediaPlayer {
 
   async stop(): Promise<void> {
     this.record('stop');
+    this.loaded = false;
     if (this.flowTimer) clearTimeout(this.flowTimer);
     this.report('playing', false);
     this.report('completed', false);
@@ -154,6 +158,17 @@ export class FakePlayer implements MediaPlayer {
   sessionTitle: string | null = null;
   async holdMediaSession(title: string): Promise<void> {
     this.sessionTitle = title;
+  }
+
+  async suspend(): Promise<void> {
+    this.record('suspend');
+    this.loaded = false;
+    if (this.flowTimer) clearTimeout(this.flowTimer);
+    this.report('playing', false);
+    this.report('completed', false);
+    this.report('buffering', false);
+    this.state.position = 0;
+    this.state.duration = 0;
   }
 
   async release(): Promise<void> {

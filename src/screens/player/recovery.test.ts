@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DropReason } from '../../platform/media/media-engine.ts';
-import { FAILURE_TEXT, LOADING, RECONNECTING, type FailureKind } from './connection-messages.ts';
+import { FAILURE_TEXT, LOADING, RECONNECTING, REFRESH_HINT, RETRYING_HINT, type FailureKind } from './connection-messages.ts';
 import { playerRig, type PlayerRig, type SourceBehaviour } from './player-fakes.ts';
 import { STILL_FAILING } from './stream-opener.ts';
 
@@ -137,8 +137,8 @@ describe('a refresh wins over reconnection', () => {
     const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
-    // The engine's own copy of "playing" stays true, as it does on the real page: only the drop tells.
-    expect(rig.player().state.playing).toBe(true);
+    // Nothing plays: the page's play after the failed attempts is answered "not playing".
+    expect(rig.player().state.playing).toBe(false);
     const t0 = Date.now();
     let doneAt = 0;
     void rig.state.opener._refresh().then(() => (doneAt = Date.now() - t0));
@@ -163,26 +163,56 @@ describe('the end of the media and a dropped stream', () => {
 });
 
 describe('a start that fails', () => {
-  it.each<[string, Partial<Parameters<typeof playerRig>[0]>, SourceBehaviour, FailureKind, boolean]>([
-    // name, request, source, failure, engine requested
-    ['nothing answers', {}, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' }, 'cannot-connect', true],
-    ['the server has no such item', {}, { flowsAfterMs: null, dropsOnOpen: 'not-found' }, 'not-found', true],
-    ['what arrives is not a video', {}, { flowsAfterMs: null, dropsOnOpen: 'not-video' }, 'not-video', true],
-    ['the stream never starts to flow', {}, { flowsAfterMs: null }, 'no-start', true],
-    ['no address', { url: '' }, { flowsAfterMs: 300 }, 'no-address', false],
-    ['an address that is not valid', { url: 'http://bad host/x.m3u8' }, { flowsAfterMs: 300 }, 'bad-address', false],
-  ])('%s: names it, focuses the refresh button and shows "not playing"', async (_name, request, source, failure, requested) => {
+  it.each<[string, Partial<Parameters<typeof playerRig>[0]>, SourceBehaviour, FailureKind, boolean, string | null]>([
+    // name, request, source, failure, engine requested, the line under the failure
+    ['nothing answers', {}, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' }, 'cannot-connect', true, RETRYING_HINT],
+    ['the server has no such item', {}, { flowsAfterMs: null, dropsOnOpen: 'not-found' }, 'not-found', true, RETRYING_HINT],
+    ['what arrives is not a video', {}, { flowsAfterMs: null, dropsOnOpen: 'not-video' }, 'not-video', true, RETRYING_HINT],
+    ['the stream never starts to flow', {}, { flowsAfterMs: null }, 'no-start', true, RETRYING_HINT],
+    // Retrying by itself cannot mend these three: the line does not promise it.
+    ['the host refuses to open it', { url: 'gopher://example.com/1' }, { flowsAfterMs: null, dropsOnOpen: 'refused' }, 'refused', true, REFRESH_HINT],
+    ['no address', { url: '' }, { flowsAfterMs: 300 }, 'no-address', false, null],
+    ['an address that is not valid', { url: 'http://bad host/x.m3u8' }, { flowsAfterMs: 300 }, 'bad-address', false, REFRESH_HINT],
+  ])('%s: names it, focuses the refresh button and shows "not playing"', async (_name, request, source, failure, requested, hint) => {
     const rig = playerRig(request, source);
     const focus = vi.fn();
     rig.state._refreshFocus.attach({ focus });
     rig.mount();
     await vi.advanceTimersByTimeAsync(17_000);
     const { opener } = rig.state;
-    expect([opener._status, opener.failureText, opener.indicator]).toEqual(['failed', FAILURE_TEXT[failure], null]);
+    expect([opener._status, opener.failureText, opener.failureHint, opener.indicator]).toEqual(['failed', FAILURE_TEXT[failure], hint, null]);
     expect(focus).toHaveBeenCalledTimes(1);
     expect(rig.state._showsPlaying).toBe(false);
+    // What the engine says too, unless it is still loading a source that never flowed.
+    expect(rig.player().state.playing).toBe(failure === 'no-start');
     expect(rig.log.some((e) => e.startsWith('open'))).toBe(requested);
     expect(rig.snackBars).toEqual([]);
+  });
+
+  it('refused by the host, is not tried again by itself; Refresh still tries, once', async () => {
+    const rig = playerRig({ url: 'gopher://example.com/1' }, { flowsAfterMs: null, dropsOnOpen: 'refused' });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.state.opener._failure).toBe('refused');
+    const opens = watchOpens(rig);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(opens).toEqual([]);
+    const refresh = rig.state.opener._refresh();
+    await vi.advanceTimersByTimeAsync(5000);
+    await refresh;
+    expect([opens.length, rig.snackBars, rig.state.opener._failure]).toEqual([2, [STILL_FAILING], 'refused']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(opens).toHaveLength(2);
+  });
+
+  it('a playing source whose reconnection the host refuses stops trying and says so', async () => {
+    const rig = await playingPage();
+    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'refused' });
+    const opens = watchOpens(rig);
+    rig.player().drop('lost');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opens).toEqual([1000]);
+    expect([rig.state.opener._status, rig.state.opener.failureText]).toEqual(['failed', FAILURE_TEXT.refused]);
   });
 
   it('keeps trying by itself, and play on the failed page is a fresh try', async () => {

@@ -15,7 +15,12 @@
  * opened again at its live edge, a file or VOD stream at the position it had
  * reached. A refresh cancels a pending reconnection and supersedes one in
  * progress; a source that plays again starts the series from 1 s.
+ *
+ * Not retried by itself (`retriesByItself`): a failure no attempt at the same
+ * address can mend — no address, an address that is not valid, a source the
+ * host's source rule refuses. Refresh still tries it.
  */
+import type { FailureKind } from './connection-messages.ts';
 
 /** Attempts of the start and of a refresh. */
 export const OPEN_ATTEMPTS = 2;
@@ -31,6 +36,13 @@ export const PLAY_POLL_MS = 150;
  * dropped a moment later (150 ms later on this host).
  */
 export const PLAY_CONFIRM_US = 300_000;
+
+const NEVER_BY_ITSELF: ReadonlySet<FailureKind> = new Set(['no-address', 'bad-address', 'refused']);
+
+/** Whether a failure of this kind is retried by itself. */
+export function retriesByItself(kind: FailureKind): boolean {
+  return !NEVER_BY_ITSELF.has(kind);
+}
 
 const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
 const RECONNECT_EVERY_MS = 10_000;

@@ -11,17 +11,19 @@
  * and sends nothing more to the engine.
  *
  * Holds: while the entry interstitial covers a file, the file waits paused;
- * while a further player page covers this one, the source is stopped and
- * nothing is opened. When the hold goes, playback resumes (a covered source
- * is opened again where it was) if it was playing or an opening was under way.
+ * while a further player page covers this one, its engine is given back to
+ * the host (suspended) and nothing is opened, so a covered page makes no
+ * engine at all. When the hold goes, playback resumes (a covered source is
+ * opened again where it was, on a new engine) if it was playing or an
+ * opening was under way.
  */
 import type { DropReason, MediaPlayer } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
 import type { Messenger } from '../../toolkit/snack-bar.ts';
-import { FAILURE_TEXT, LOADING, RECONNECTING, STILL_FAILING, type FailureKind } from './connection-messages.ts';
+import { FAILURE_TEXT, LOADING, RECONNECTING, REFRESH_HINT, RETRYING_HINT, STILL_FAILING, type FailureKind } from './connection-messages.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 import { refererOf } from './referer.ts';
-import { OPEN_ATTEMPTS, PLAY_CONFIRM_US, PLAY_POLL_MS, PLAY_WAIT_US, reconnectDelayMs, RETRY_PAUSE_MS } from './retry-rule.ts';
+import { OPEN_ATTEMPTS, PLAY_CONFIRM_US, PLAY_POLL_MS, PLAY_WAIT_US, reconnectDelayMs, retriesByItself, RETRY_PAUSE_MS } from './retry-rule.ts';
 
 export { STILL_FAILING };
 
@@ -110,6 +112,13 @@ export class StreamOpener {
   /** The message naming the problem, once an opening has failed. */
   get failureText(): string | null {
     return this._status === 'failed' ? FAILURE_TEXT[this._failure ?? 'no-start'] : null;
+  }
+
+  /** The line under the failure: whether the page goes on trying by itself, or only Refresh can (null: neither). */
+  get failureHint(): string | null {
+    if (this._status !== 'failed') return null;
+    if (retriesByItself(this._failure ?? 'no-start')) return RETRYING_HINT;
+    return this._currentUrl?.trim() ? REFRESH_HINT : null;
   }
 
   _baseHeaders(extra?: Map<string, string>): Map<string, string> {
@@ -246,9 +255,10 @@ export class StreamOpener {
 
   /**
    * Holds playback. `ad`: the source waits paused and plays on when the hold
-   * goes. `covered`: the source is stopped (the engine decodes nothing and
-   * holds no connection) and no opening starts; on top again it is opened
-   * where it was (a live source at its live edge), playing if it was.
+   * goes. `covered`: the engine is given back (nothing decodes, no
+   * connection, no memory or threads held in the host) and no opening starts;
+   * on top again the source is opened where it was (a live source at its live
+   * edge), playing if it was.
    */
   hold(reason: HoldReason, on: boolean): void {
     const { player } = this._deps;
@@ -342,8 +352,7 @@ export class StreamOpener {
       this._failure = kind;
     });
     this._deps.onFailed();
-    // An address that is missing or not valid never starts to work by itself.
-    if (kind !== 'no-address' && kind !== 'bad-address') this._scheduleReconnect();
+    if (retriesByItself(kind)) this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
@@ -365,12 +374,15 @@ export class StreamOpener {
     const url = this._currentUrl;
     if (!url || this._disposed) return;
     const generation = ++this._generation;
+    this._lastDrop = null;
     const headers = this._headers ?? this._baseHeaders();
     this._headers = headers;
     host.setState(() => (this._loading = true));
     const playing = await this._attempt(url, headers, generation, this._resumeAt());
     if (generation !== this._generation) return;
     if (playing) return;
+    // Refused by the host's source rule: trying again by itself cannot mend it.
+    if (this._lastDrop !== null && !retriesByItself(this._lastDrop)) return this._fail(this._lastDrop);
     host.setState(() => {
       if (this._status === 'opening') this._status = 'reconnecting';
     });
@@ -385,7 +397,7 @@ export class StreamOpener {
     if (this._status === 'playing' && player.state.position > 0) this._reachedUs = player.state.position;
     this._playOnRelease = false;
     this._reopenOnTop = this._deferredStart === null;
-    unawaited(player.stop());
+    unawaited(player.suspend());
   }
 
   private _uncover(): void {
