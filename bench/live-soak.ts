@@ -7,7 +7,9 @@
  * of each after the first minute and over the second half (least squares),
  * against the goal of under 5 MB per hour for the host. mpv's memory cache
  * (32 MB behind the playing position) fills in the first minutes at this
- * rate, so the second half shows what is left once it is full.
+ * rate, so the second half shows what is left once it is full. The
+ * renderer's allocators, at the first minute and at the end, tell which part
+ * of it grew.
  *
  *   bash scripts/setup.sh --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20]
  */
@@ -19,6 +21,7 @@ import { parseArgs } from 'node:util';
 import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
 import { endProcess, engineCacheFiles, processFigures, treeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
+import { rendererAllocators } from './renderer-memory.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' } } });
 const MINUTES = Number(values.minutes);
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
     const heapMb = async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     const started = Date.now();
     const samples: { s: number; hostMb: number; threads: number; rendererMb: number; heapMb: number; cacheMb: number; frames: number }[] = [];
+    let early: { s: number; allocators: Map<string, number> } | null = null;
     console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s`);
     console.log('  time   host MB   threads   renderer MB   page heap MB   cache files MB   frames drawn');
     while (true) {
@@ -97,7 +101,9 @@ async function main(): Promise<void> {
         frames: await frames(),
       };
       samples.push(sample);
-      const clock = `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`;
+      if (!early && s >= 60) early = { s, allocators: await rendererAllocators(chromium.browser) };
+      const whole = Math.round(s);
+      const clock = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
       console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.heapMb.toFixed(1).padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
@@ -116,6 +122,13 @@ async function main(): Promise<void> {
     console.log('');
     growth(60, 'after the first minute');
     growth(last.s / 2, 'over the second half');
+    if (early) {
+      const late = await rendererAllocators(chromium.browser);
+      const hours = (last.s - early.s) / 3600;
+      const rows = [...late].map(([name, bytes]) => ({ name, mb: bytes / 2 ** 20, rate: (bytes - (early!.allocators.get(name) ?? 0)) / 2 ** 20 / hours }));
+      rows.sort((a, b) => b.rate - a.rate);
+      console.log(`renderer by allocator at the end (MB, and MB/hour since ${Math.round(early.s)} s): ${rows.map((r) => `${r.name} ${r.mb.toFixed(1)} (${r.rate.toFixed(1)})`).join(', ')}`);
+    }
     const fps = (last.frames - samples[0]!.frames) / (last.s - samples[0]!.s);
     console.log(`${fps.toFixed(1)} frames/s drawn; engine cache files at the end ${last.cacheMb.toFixed(1)} MB; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {

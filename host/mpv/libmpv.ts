@@ -33,6 +33,7 @@
  *   freed with `renderFree` before its handle is destroyed, and a handle is
  *   destroyed only once its wakeup pipe's copy is closed.
  */
+import { readFileSync } from 'node:fs';
 import koffi, { type LibraryHandle } from 'koffi';
 import { errorText } from '../error-text.ts';
 
@@ -612,8 +613,24 @@ export function loadLibmpv(): Libmpv {
   if (mpv.apiVersion < MIN_API) {
     throw new Error(`${LIBRARY} has client API ${apiText(mpv.apiVersion)}; 2.0 (mpv 0.35) or newer is needed`);
   }
+  quietFfmpegLogger();
   loaded = mpv;
   return mpv;
+}
+
+/** FFmpeg's `AV_LOG_QUIET`. */
+const AV_LOG_QUIET = -8;
+
+/**
+ * Silences FFmpeg's own logger. mpv hands FFmpeg's messages to the core that set FFmpeg up first;
+ * once that core is destroyed, FFmpeg's default logger takes over for every core still running and
+ * prints to the process's stderr (libswscale's set-up lines at each new frame size, HLS's
+ * "Opening … for reading"). The level governs that default logger only: mpv's own forwarding, to
+ * the cores' log messages, ignores it. The level is the process's, set in the libavutil libmpv uses.
+ */
+function quietFfmpegLogger(): void {
+  const avutil = /\S*\/libavutil\.so\.\d+/.exec(readFileSync('/proc/self/maps', 'utf8'))?.[0];
+  if (avutil) koffi.load(avutil).func('void av_log_set_level(int level)')(AV_LOG_QUIET);
 }
 
 export function apiText(version: number): string {

@@ -9,7 +9,11 @@
  *
  * Fixed thresholds keep large blocks in their own mappings (returned when
  * freed) and let arenas shrink; a trim after each release hands back the free
- * pages inside them. Where the C library is not glibc this does nothing.
+ * pages inside them, and so does one every minute while the process runs:
+ * during playback the free space inside the arenas otherwise creeps up (a
+ * live stream's packets come and go in the demuxer's arena; in a live soak the
+ * host settled 5 MB higher and still grew 6 MB an hour, against flat with the
+ * trim). Where the C library is not glibc this does nothing.
  */
 import koffi from 'koffi';
 
@@ -19,6 +23,8 @@ const M_MMAP_THRESHOLD = -3;
 const MMAP_THRESHOLD = 256 * 1024;
 /** Free memory at the top of an arena beyond this is returned at once. */
 const TRIM_THRESHOLD = 1024 * 1024;
+/** How often the free pages inside the arenas are handed back while the process runs. */
+const TRIM_EVERY_MS = 60_000;
 
 type Fn = ReturnType<ReturnType<typeof koffi.load>['func']>;
 interface Glibc {
@@ -41,13 +47,17 @@ function load(): Glibc | null {
   return glibc;
 }
 
-/** Sets the thresholds; once per process, before the first engine starts (later calls do nothing). */
+/**
+ * Sets the thresholds and starts the trim every minute; once per process, before the first engine
+ * starts (later calls do nothing).
+ */
 export function tuneAllocator(): void {
   if (glibc !== undefined) return;
   const c = load();
   if (!c) return;
   c.mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD);
   c.mallopt(M_TRIM_THRESHOLD, TRIM_THRESHOLD);
+  setInterval(() => void returnFreedMemory(), TRIM_EVERY_MS).unref();
 }
 
 /**

@@ -5,7 +5,7 @@
 import { closeSync, constants, copyFileSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
@@ -340,6 +340,36 @@ describe('frames', () => {
     seen.centres.forEach((pixel, i) =>
       expect({ i, pixel, near: pixel.every((v, c) => Math.abs(v - expected[i]![c]!) <= 6) }).toMatchObject({ near: true }),
     );
+  });
+});
+
+describe('FFmpeg beneath the engines', () => {
+  it('writes nothing to the process’s stderr once the engine that set it up has gone', async () => {
+    // The first engine made is the one FFmpeg reports to; with it released, FFmpeg's own logger would
+    // print for the engines still running ("[swscaler @ 0x…] bilinear scaler …" at each frame size).
+    const script = `
+      const { MpvPlayer } = await import(${JSON.stringify(join(import.meta.dirname, 'player.ts'))});
+      const first = await MpvPlayer.create({ audioOutput: 'null' });
+      const second = await MpvPlayer.create({ audioOutput: 'null' });
+      await first.release();
+      let frames = 0;
+      await new Promise((resolve) => {
+        second.listen({ frame: (f) => (second.giveBack(f), ++frames === 3 && resolve()) });
+        second.setView(160, 90);
+        void second.open(${JSON.stringify(CLIP)}, []);
+      });
+      await second.release();
+      console.log('frames', frames);
+    `;
+    const folder = mkdtempSync(join(tmpdir(), 'tavrel-ffmpeg-log-'));
+    writeFileSync(join(folder, 'engines.mjs'), script);
+    const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((done, fail) =>
+      execFile(process.execPath, ['--import', 'tsx', join(folder, 'engines.mjs')], { timeout: 30_000 }, (error, stdout, stderr) =>
+        error ? fail(new Error(`${error.message}\n${stderr}`)) : done({ stdout, stderr }),
+      ),
+    ).finally(() => rmSync(folder, { recursive: true, force: true }));
+    expect(stdout).toContain('frames 3');
+    expect(stderr).not.toMatch(/\[\w+ @ 0x/);
   });
 });
 
