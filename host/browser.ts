@@ -30,16 +30,39 @@ export const QUIET_BROWSER_FLAGS = [
   '--metrics-recording-only',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
-  // No model benchmark at start, no preconnects to a search engine, no sign-in or account requests.
+  // No model benchmark at start, no account requests.
   '--optimization-guide-performance-class=8',
-  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter,LensOverlay,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
   '--enable-features=SkipListAccountsWithoutGaiaCookies',
 ];
 
 /**
+ * Chromium features the window goes without, in one flag (of several, Chromium reads the last only):
+ * calls home (hints, network time, AI mode, search preconnects, media router, lens), upgrades of the
+ * app's http address, paint held back after a navigation, full screen refused to a window without
+ * focus, a profile destroyed under a closing browser, and the before-unload check that can hold up a
+ * navigation sent over the DevTools protocol (the reload of a crashed page).
+ */
+const DISABLED_FEATURES = [
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'MediaRouter',
+  'LensOverlay',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'DestroyProfileOnBrowserClose',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+];
+
+/**
  * How the window behaves: an app of its own (no extensions, no default apps, no keyring prompt),
- * that keeps playing and drawing at full rate when covered, shows a navigated page at once, and
- * draws colours as they are.
+ * that keeps playing and drawing at full rate when covered, reloads without asking, and draws
+ * colours as they are.
  */
 const APP_WINDOW_FLAGS = [
   '--disable-extensions',
@@ -55,8 +78,9 @@ const APP_WINDOW_FLAGS = [
   '--disable-back-forward-cache',
   '--disable-dev-shm-usage',
   '--allow-pre-commit-input',
+  '--disable-prompt-on-repost',
   '--force-color-profile=srgb',
-  '--disable-features=PaintHolding,SuppressFullscreenFromUnfocusedView,DestroyProfileOnBrowserClose',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];
 
 /** What the window shows until the app's page opens: an empty page of the app's colour. */
