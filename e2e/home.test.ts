@@ -71,18 +71,21 @@ describe('home screen layout', () => {
 
 describe('start-up', () => {
   it('shows nothing until the ad network has initialised: here, until it gives up on a silent ad server (1.5 s)', async () => {
-    // Timed from the ad server's side, so a loaded machine can only make the wait look longer.
-    let askedAt = 0;
+    // Timed from before the page is opened: the host's wait starts only once the page has asked for the
+    // ads' start, so a loaded machine can only make it look longer (the ad server may get the request
+    // late, while the host's HTTP client is still loading, so its side is not the start of the wait).
+    let asked = false;
     const adServer = await RecordingServer.start();
-    adServer.route('/ads/status', () => void (askedAt = Date.now()));
+    adServer.route('/ads/status', () => void (asked = true));
     adServer.route('/ads/banner', status(204));
     const h = await host({ TAVREL_AD_SERVER: adServer.origin });
     const context = await browser.newContext();
     const page = await context.newPage();
+    const openedAt = Date.now();
     await page.goto(h.url);
     await page.locator('tavrel-link-entry-screen').waitFor();
-    expect(askedAt).toBeGreaterThan(0);
-    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(1450);
+    expect(asked).toBe(true);
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(1500);
     await context.close();
     await adServer.close();
   });
