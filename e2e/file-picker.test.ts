@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
 
@@ -38,10 +38,17 @@ const focusedRow = (page: Page) => picker(page).locator('.row:focus');
 const rowNames = (page: Page) => picker(page).locator('.row span').allTextContents();
 const player = (page: Page) => page.locator('tavrel-fullscreen-player');
 
-/** The picked file plays: a "Local Video" page with the progress bar (never live), drawing its frames. */
-async function expectLocalVideoPlaying(page: Page): Promise<void> {
+/**
+ * The picked file plays: a "Local Video" page with the progress bar (never live), drawing its frames once
+ * the entry ad it waits beneath (the host's own house ads always fill) has been closed with `close`.
+ */
+async function expectLocalVideoPlaying(page: Page, close: (ad: Locator) => Promise<void>): Promise<void> {
   await player(page).locator('.overlay .title', { hasText: /^Local Video$/ }).waitFor();
   expect(await player(page).locator('.bottom .progress').count()).toBe(1);
+  const ad = page.locator('tavrel-interstitial');
+  await ad.waitFor();
+  await close(ad);
+  await ad.waitFor({ state: 'detached' });
   const framesDrawn = () =>
     player(page).locator('tavrel-video-view').evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
   await expect.poll(framesDrawn, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -89,7 +96,7 @@ describe('file picker', () => {
     await expect.poll(() => focusedRow(page).textContent()).toContain('pilot.mkv');
     await press(page, 'Enter');
     await picker(page).waitFor({ state: 'detached' });
-    await expectLocalVideoPlaying(page);
+    await expectLocalVideoPlaying(page, () => page.keyboard.press('Enter'));
     await context.close();
   });
 
@@ -115,7 +122,7 @@ describe('file picker', () => {
     await picker(page).getByText('Shows', { exact: true }).click();
     await picker(page).getByText('pilot.mkv', { exact: true }).click();
     await picker(page).waitFor({ state: 'detached' });
-    await expectLocalVideoPlaying(page);
+    await expectLocalVideoPlaying(page, (ad) => ad.locator('.close').click());
     await context.close();
   });
 });

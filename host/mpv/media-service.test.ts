@@ -50,7 +50,7 @@ describe('FrameSink', () => {
   it('writes one frame at a time and lets the newest of those waiting replace the rest', async () => {
     const { frames: [a, b, c, d], pixels } = frames(4);
     const given: number[] = [];
-    const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot) });
+    const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot), redraw: () => {} });
     const res = new SlowResponse();
     sink.attach(res as unknown as ServerResponse);
     sink.push(a!);
@@ -68,12 +68,17 @@ describe('FrameSink', () => {
     expect(sink.skipped).toBe(1);
   });
 
-  it('gives frames straight back while no page reads them', () => {
+  it('gives frames straight back while no page reads them, and has the picture drawn again for each reader that comes', () => {
     const { frames: [a], pixels } = frames(1);
     const given: number[] = [];
-    const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot) });
+    let redraws = 0;
+    const sink = new FrameSink({ pixels: (f) => pixels.get(f.slot)!, giveBack: (f) => given.push(f.slot), redraw: () => redraws++ });
     sink.push(a!);
     expect(given).toEqual([0]);
+    expect(redraws).toBe(0);
+    sink.attach(new SlowResponse() as unknown as ServerResponse);
+    sink.attach(new SlowResponse() as unknown as ServerResponse);
+    expect(redraws).toBe(2);
   });
 });
 

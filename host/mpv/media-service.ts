@@ -252,9 +252,12 @@ export class FrameSink {
   /** Frames dropped because a newer one came before they could be sent. */
   skipped = 0;
 
-  constructor(private readonly _player: Pick<MpvPlayer, 'giveBack' | 'pixels'>) {}
+  constructor(private readonly _player: Pick<MpvPlayer, 'giveBack' | 'pixels' | 'redraw'>) {}
 
-  /** A newer response replaces the previous one, which ends. */
+  /**
+   * A newer response replaces the previous one, which ends. The picture is drawn again for it: frames
+   * that came while no one read were given back unsent, and a paused source sends no new one.
+   */
   attach(res: ServerResponse): void {
     this._res?.end();
     this._res = res;
@@ -264,6 +267,7 @@ export class FrameSink {
     res.on('close', () => {
       if (this._res === res) this._res = null;
     });
+    this._player.redraw();
   }
 
   push(frame: Frame): void {

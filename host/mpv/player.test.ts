@@ -9,7 +9,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
-import { Probe } from '../../e2e/support/engine-probe.ts';
+import { Probe, until } from '../../e2e/support/engine-probe.ts';
 import { engineCacheFiles } from '../../e2e/support/processes.ts';
 import {
   broadcast,
@@ -300,6 +300,24 @@ describe('frames', () => {
       check();
     });
     expect([...picture]).toEqual([255]);
+  });
+
+  it('of a paused source are drawn again for a reader that comes after the picture (it sends no other)', async () => {
+    const player = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(player);
+    let frames = 0;
+    let last = 0;
+    player.listen({ frame: (frame) => (player.giveBack(frame), frames++, (last = performance.now())) });
+    player.setView(320, 180);
+    await player.open(server.origin + '/clip.mp4', HEADERS);
+    await player.pause();
+    await until('the first picture', () => frames > 0);
+    // Paused: the picture stays, and no frame follows it.
+    await until('a quiet second', () => performance.now() - last > 1000);
+    const before = frames;
+    player.redraw();
+    await until('the picture again', () => frames > before, 5000);
+    expect(frames).toBe(before + 1);
   });
 
   // The quadrants clip is BT.601 limited range, as mpv assumes for a picture this small. A wrong

@@ -196,6 +196,11 @@ export class MpvPlayer {
     if (!this._released) this._post({ type: 'view', width, height });
   }
 
+  /** Renders the current picture again, for a reader of frames that came after it was drawn. */
+  redraw(): void {
+    if (!this._released) this._post({ type: 'redraw' });
+  }
+
   /** The frame's rows (stride × height bytes), valid until the frame is given back. */
   pixels(frame: Frame): Buffer {
     const buffer = this._buffers.get(frame.generation)?.[frame.slot];

@@ -32,7 +32,9 @@ export type ToWorker =
   /** Pixel size of the view that shows the picture; zero for none. */
   | { type: 'view'; width: number; height: number }
   /** A frame's buffer handed back after the frame was sent (or dropped). */
-  | { type: 'buffer'; generation: number; slot: number };
+  | { type: 'buffer'; generation: number; slot: number }
+  /** Someone started reading frames: draw the current picture again (a paused source sends no other). */
+  | { type: 'redraw' };
 
 /**
  * A rendered frame, in one of the shared buffers of its generation. Buffers are shared memory,

@@ -364,6 +364,12 @@ class Renderer {
     this.wake();
   }
 
+  /** Draws the current picture once more, fresh frame or not. */
+  redraw(): void {
+    this._stale = true;
+    this.wake();
+  }
+
   giveBack(generation: number, slot: number): void {
     if (generation === this._generation) this._free.push(slot);
   }
@@ -504,6 +510,9 @@ port.on('message', (message: ToWorker) => {
       return;
     case 'buffer':
       player.renderer.giveBack(message.generation, message.slot);
+      return;
+    case 'redraw':
+      player.renderer.redraw();
       return;
   }
 });
