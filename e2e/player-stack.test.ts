@@ -15,12 +15,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingServer } from './support/recording-server.ts';
 import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, framesOfTop, startStreams } from './support/player-host.ts';
+import { CLIP_PATH, enginePlaying, enginePosition, framesOfTop, playPauseIcon, startStreams } from './support/player-host.ts';
 
 const LINKS = 50;
 let browser: Browser;
 let streams: RecordingServer;
-let host: HostProcess | null = null;
+const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await Promise.all(hosts.map((h) => h.stop()));
   await streams?.close();
 });
 
@@ -87,11 +87,27 @@ function hostFigures(pid: number): { rssMb: number; threads: number } {
   return { rssMb: Math.round(field('VmRSS') / 1024), threads: field('Threads') };
 }
 
+const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
+
+/** The host with `first` as its link, and no entry ad (the ad server is gone), showing the app in a new page. */
+async function startWith(first: string): Promise<{ host: HostProcess; page: Page }> {
+  const host = await startHost({ args: [first], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+  hosts.push(host);
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+  return { host, page };
+}
+
+/** The top page goes (only a test can do that: every way out of a player closes the app). */
+async function popTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const navigator = document.querySelector('tavrel-reader-app')!.shadowRoot!.querySelector('tk-navigator') as unknown as { popPage(): void };
+    navigator.popPage();
+  });
+}
+
 describe('links handed over one after another', () => {
   it(`plays the top page of ${LINKS}, with one frame stream and one engine in all; the page beneath, on top again, plays`, async () => {
-    const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
-    host = await startHost({ args: [link(1)], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const { host, page } = await startWith(link(1));
     const { frameStreams, engines } = await watchPage(page);
     await page.goto(host.url);
     const players = page.locator('tavrel-fullscreen-player');
@@ -100,7 +116,7 @@ describe('links handed over one after another', () => {
 
     const started = Date.now();
     for (let n = 2; n <= LINKS; n += 7) {
-      const batch = Array.from({ length: Math.min(7, LINKS - n + 1) }, (_, i) => handOver(host!.runtimeDir, link(n + i)));
+      const batch = Array.from({ length: Math.min(7, LINKS - n + 1) }, (_, i) => handOver(host.runtimeDir, link(n + i)));
       expect(await Promise.all(batch)).toEqual(batch.map(() => 0));
     }
     await expect.poll(() => players.count(), { timeout: 30_000 }).toBe(LINKS);
@@ -123,15 +139,35 @@ describe('links handed over one after another', () => {
     console.log(`${LINKS} links handed over in ${handedOverMs} ms, the top page playing ${topPlaysMs} ms later; host RSS ${before.rssMb} → ${after.rssMb} MB, threads ${before.threads} → ${after.threads}`);
     expect(host.child.exitCode).toBeNull();
 
-    // The top page goes (only a test can do that: every way out of a player closes the app).
-    await page.evaluate(() => {
-      const navigator = document.querySelector('tavrel-reader-app')!.shadowRoot!.querySelector('tk-navigator') as unknown as { popPage(): void };
-      navigator.popPage();
-    });
+    await popTop(page);
     await expect.poll(() => players.count()).toBe(LINKS - 1);
     const beneath = await framesOfTop(page);
     await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(beneath + 10);
     await expect.poll(engines, { timeout: 10_000 }).toBe(1);
     await expect.poll(frameStreams, { timeout: 10_000 }).toBe(1);
   }, 180_000);
+
+  it('shows the picture of a page the user paused, on top again, still paused', async () => {
+    const { host, page } = await startWith(link(1));
+    await page.goto(host.url);
+    const players = page.locator('tavrel-fullscreen-player');
+    await players.first().waitFor();
+    await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => playPauseIcon(page)).toBe('pause');
+    await page.keyboard.press(' ');
+    await expect.poll(() => playPauseIcon(page)).toBe('play_arrow');
+
+    expect(await handOver(host.runtimeDir, link(2))).toBe(0);
+    await expect.poll(() => players.count()).toBe(2);
+    await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    await popTop(page);
+    await expect.poll(() => players.count()).toBe(1);
+    // Reopened paused: its picture, drawn for the page's new frame stream, and no playback.
+    await expect.poll(() => framesOfTop(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => playPauseIcon(page)).toBe('play_arrow');
+    expect(await enginePlaying(page)).toBe(false);
+    const position = await enginePosition(page);
+    await page.waitForTimeout(1000);
+    expect(await enginePosition(page)).toBe(position);
+  }, 60_000);
 });

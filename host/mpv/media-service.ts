@@ -171,7 +171,7 @@ export function registerMediaService(
     peer.onClose(() => void release(id));
     return { id, frames: FRAMES_PATH + token, volume: player.state.volume };
   });
-  channel.handle('player.open', ({ id, url, headers, startUs }, peer) => owned(id, peer).player.open(url, headers, startUs));
+  channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => owned(id, peer).player.open(url, headers, startUs, paused));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
   channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
   channel.handle('player.stop', async ({ id }, peer) => {

@@ -302,18 +302,22 @@ describe('frames', () => {
     expect([...picture]).toEqual([255]);
   });
 
-  it('of a paused source are drawn again for a reader that comes after the picture (it sends no other)', async () => {
+  it('of a source opened paused: its picture, drawn again for a reader that comes after it, and no playback at all', async () => {
     const player = await MpvPlayer.create({ audioOutput: 'null' });
     players.push(player);
     let frames = 0;
     let last = 0;
-    player.listen({ frame: (frame) => (player.giveBack(frame), frames++, (last = performance.now())) });
+    const playing: boolean[] = [];
+    player.listen({
+      frame: (frame) => (player.giveBack(frame), frames++, (last = performance.now())),
+      state: (change) => change.playing !== undefined && playing.push(change.playing),
+    });
     player.setView(320, 180);
-    await player.open(server.origin + '/clip.mp4', HEADERS);
-    await player.pause();
+    await player.open(server.origin + '/clip.mp4', HEADERS, undefined, true);
     await until('the first picture', () => frames > 0);
     // Paused: the picture stays, and no frame follows it.
     await until('a quiet second', () => performance.now() - last > 1000);
+    expect([playing, player.state.positionUs, player.state.buffering]).toEqual([[], 0, false]);
     const before = frames;
     player.redraw();
     await until('the picture again', () => frames > before, 5000);

@@ -119,15 +119,15 @@ export class MpvPlayer {
 
   /**
    * Checks the address, headers and start here, so a refused source fails before reaching the engine.
-   * `startUs`: where playback begins.
+   * `startUs`: where playback begins; `paused`: the source is loaded paused.
    */
-  open(url: string, headers: readonly (readonly [string, string])[], startUs?: number): Promise<void> {
+  open(url: string, headers: readonly (readonly [string, string])[], startUs?: number, paused = false): Promise<void> {
     let request: EngineRequest;
     try {
       if (startUs !== undefined && !(Number.isFinite(startUs) && startUs >= 0)) {
         throw new Error('a start is a position of zero or more microseconds');
       }
-      request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs };
+      request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs, paused };
     } catch (error) {
       const refused = this._refuse(error as Error);
       const reason: DropReason = typeof url !== 'string' || url.trim() === '' ? 'no-address' : 'refused';

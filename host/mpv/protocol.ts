@@ -16,7 +16,7 @@ export type EngineChange = StateChange & MixChange;
 
 export type EngineRequest =
   /** `startUs`: where playback begins; absent for the start. */
-  | { op: 'open'; source: Source; headers: string[]; startUs?: number }
+  | { op: 'open'; source: Source; headers: string[]; startUs?: number; paused: boolean }
   | { op: 'play' }
   | { op: 'pause' }
   | { op: 'stop' }

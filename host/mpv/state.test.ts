@@ -26,6 +26,15 @@ describe('StateTracker', () => {
     expect(t.property('core-idle', false)).toEqual({ buffering: false });
   });
 
+  it('opened paused, reports buffering alone, and buffering false once the picture is there, never playing', () => {
+    const t = new StateTracker();
+    expect(t.open(false, true)).toEqual({ buffering: true });
+    t.loaded(7);
+    t.startFile(7);
+    expect(t.playbackRestart()).toEqual({ buffering: false });
+    expect(t.property('core-idle', true)).toEqual({});
+  });
+
   it('ignores the end of the file being replaced and stale values of it', () => {
     const t = playing();
     t.property('time-pos', 4);

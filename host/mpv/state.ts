@@ -69,12 +69,15 @@ export class StateTracker {
     return { ...this._reported };
   }
 
-  /** An open was issued (`local`: of a local file): playing and buffering at once, nothing of the previous file. */
-  open(local = false): StateChange {
+  /**
+   * An open was issued (`local`: of a local file; `paused`: loaded paused): buffering, and playing
+   * unless paused, at once; nothing of the previous file.
+   */
+  open(local = false, paused = false): StateChange {
     this._file = { phase: 'loading', entry: null };
     this._local = local;
     this._seekable = false;
-    this._pause = false;
+    this._pause = paused;
     this._eof = false;
     this._drop = null;
     this._timePos = null;

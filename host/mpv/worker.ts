@@ -104,9 +104,9 @@ class Player {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._evidence = [];
-        this._emit(this._tracker.open(request.source.kind === 'local'));
+        this._emit(this._tracker.open(request.source.kind === 'local', request.paused));
         try {
-          await mpv.setProperty(h, 'pause', false);
+          await mpv.setProperty(h, 'pause', request.paused);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
           this._emit(this._tracker.loaded(entryOf(result)));
         } catch (error) {

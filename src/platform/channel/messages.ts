@@ -80,7 +80,8 @@ export interface Requests {
    * Replaces what is loaded with this source and plays it, sending the headers in this order;
    * `startUs`, when given, is where playback begins.
    */
-  'player.open': { params: { id: number; url: string; headers: HeaderPairs; startUs?: number }; result: void };
+  /** `paused`: the source is loaded paused, and never plays until asked to. */
+  'player.open': { params: { id: number; url: string; headers: HeaderPairs; startUs?: number; paused?: boolean }; result: void };
   'player.play': { params: { id: number }; result: void };
   'player.pause': { params: { id: number }; result: void };
   'player.stop': { params: { id: number }; result: void };
@@ -272,6 +273,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
     url: text(MAX_LINK_CHARS),
     headers: listOf(MAX_HEADERS, headerPair),
     startUs: optional(amount(0, Number.MAX_SAFE_INTEGER)),
+    paused: optional(flag),
   },
   'player.play': { id: playerId },
   'player.pause': { id: playerId },

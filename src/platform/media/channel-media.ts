@@ -141,11 +141,11 @@ export class ChannelMediaPlayer implements MediaPlayer {
     return this._mix;
   }
 
-  open(url: string, headers: Map<string, string>, startUs?: number): Promise<void> {
-    const params = { url, headers: [...headers], ...(startUs === undefined ? {} : { startUs }) };
+  open(url: string, headers: Map<string, string>, startUs?: number, paused = false): Promise<void> {
+    const params = { url, headers: [...headers], ...(startUs === undefined ? {} : { startUs }), ...(paused ? { paused } : {}) };
     return this._send('player.open', params, (seq) => {
       this._openSeq = seq;
-      this._setPlaying(seq, true);
+      this._setPlaying(seq, !paused);
     });
   }
 

@@ -42,10 +42,10 @@ export interface MediaPlayer {
     remote: Stream<RemoteCommand>;
   };
   /**
-   * Replaces what is loaded with this source, sending `headers` in map order, and plays it, from
-   * `startUs` when given.
+   * Replaces what is loaded with this source, sending `headers` in map order, and plays it (or,
+   * `paused`, loads it paused: it shows its picture and plays nothing), from `startUs` when given.
    */
-  open(url: string, headers: Map<string, string>, startUs?: number): Promise<void>;
+  open(url: string, headers: Map<string, string>, startUs?: number, paused?: boolean): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

@@ -15,7 +15,9 @@ afterEach(() => {
 });
 
 const engine = (log: string[]) => log.filter((e) => !/^(ad|entry|system\.|dropped)/.test(e));
-const since = (rig: PlayerRig, mark: number) => engine(rig.log.slice(mark)).map((e) => e.replace(/^open .*/, 'open'));
+/** The engine's requests since `mark`, an open's address left out ("open paused": loaded paused). */
+const since = (rig: PlayerRig, mark: number) =>
+  engine(rig.log.slice(mark)).map((e) => e.replace(/^open \S+( paused)?$/, (_all, paused: string | undefined) => `open${paused ?? ''}`));
 
 async function playingPage(request: Parameters<typeof playerRig>[0] = {}): Promise<PlayerRig> {
   const rig = playerRig(request, { flowsAfterMs: 300 });
@@ -52,7 +54,7 @@ describe('a covered page', () => {
     rig.state.setCovered(true);
     rig.state.setCovered(false);
     await vi.advanceTimersByTimeAsync(600);
-    expect(since(rig, mark)).toEqual(['suspend', 'stop', 'open', 'pause']);
+    expect(since(rig, mark)).toEqual(['suspend', 'stop', 'open paused']);
     expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
   });
 
@@ -101,7 +103,7 @@ describe("the user's pause", () => {
     rig.player().drop('lost');
     const mark = rig.log.length;
     await vi.advanceTimersByTimeAsync(1300);
-    expect(since(rig, mark)).toEqual(['stop', 'open', 'pause']);
+    expect(since(rig, mark)).toEqual(['stop', 'open paused']);
   });
 });
 
@@ -131,7 +133,7 @@ describe('the entry interstitial', () => {
     rig.mount();
     // The ad's own dismissal passes the gate here, so the zero-delay timer passes it first.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(since(rig, 0)).toEqual(['stop', 'open', 'pause']);
+    expect(since(rig, 0)).toEqual(['stop', 'open paused']);
     expect([rig.state.opener._status, rig.state.opener.indicator]).toEqual(['playing', null]);
     const mark = rig.log.length;
     ad!.dismiss();

@@ -81,14 +81,14 @@ export class FakePlayer implements MediaPlayer {
   /** The start position of each open (undefined: the beginning). */
   readonly openedStarts: (number | undefined)[] = [];
 
-  async open(url: string, headers: Map<string, string>, startUs?: number): Promise<void> {
-    this.record(`open ${url}`);
+  async open(url: string, headers: Map<string, string>, startUs?: number, paused = false): Promise<void> {
+    this.record(paused ? `open ${url} paused` : `open ${url}`);
     this.openedHeaders.push([...headers]);
     this.openedStarts.push(startUs);
     if (this.behaviour.failOpen) throw new Error('cannot open');
     this.loaded = true;
     this.report('buffering', true);
-    this.report('playing', true);
+    this.report('playing', !paused);
     const { flowsAfterMs, dropsOnOpen } = this.behaviour;
     if (dropsOnOpen) this.flowTimer = setTimeout(() => this.drop(dropsOnOpen), 5);
     else if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.report('buffering', false), flowsAfterMs);

@@ -307,14 +307,12 @@ export class StreamOpener {
       await player.stop();
       if (!current()) return false;
       const drops = this._drops;
-      await player.open(url, headers, startUs);
+      // Held or paused by the user, the source never plays, not even for the moment before a pause.
+      const paused = this._opensPaused;
+      if (paused && this._held && !this._userPaused) this._playOnRelease = true;
+      await player.open(url, headers, startUs, paused);
       if (!current()) return false;
-      if (this._opensPaused) {
-        if (this._held && !this._userPaused) this._playOnRelease = true;
-        await player.pause();
-      } else {
-        await player.play();
-      }
+      if (!paused) await player.play();
       if (!(await this._waitUntilPlaying(drops)) || !current()) return false;
     } catch {
       // A failed request ends this attempt only.
