@@ -32,6 +32,8 @@ export interface AppWindow {
 /** A crashed page is opened again unless it crashed this often within the window below. */
 const CRASHES_TOLERATED = 3;
 const CRASH_WINDOW_MS = 60_000;
+/** What Playwright says when the window went away (closed by hand, the browser gone). */
+const WINDOW_GONE = /has been closed|page was closed|closed its DevTools pipe/i;
 /** How long after a failed navigation the news of a crash that caused it may take. */
 const CRASH_NEWS_MS = 1000;
 
@@ -39,17 +41,18 @@ const CRASH_NEWS_MS = 1000;
  * Opens the app's page again each time its renderer crashes, through a DevTools session of its own:
  * Playwright gives up on a page whose renderer crashed (and tells of the first crash only), but the
  * target lives on in the same window. Past CRASHES_TOLERATED crashes within CRASH_WINDOW_MS, or when
- * the page cannot be opened again, `fail` is told why.
+ * the page cannot be opened again, `fail` is told why. `reopen` does for a page that is not showing
+ * what a crash does.
  */
 async function reopenOnCrash(
   context: BrowserContext,
   page: Page,
   url: string,
   fail: (error: Error) => void,
-): Promise<{ crashedWithin(ms: number): Promise<boolean> }> {
+): Promise<{ crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
   const session = await context.newCDPSession(page);
   let crashes: number[] = [];
-  session.on('Inspector.targetCrashed', () => {
+  const reopen = (): void => {
     const now = Date.now();
     crashes = [...crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
     if (crashes.length > CRASHES_TOLERATED) {
@@ -60,7 +63,8 @@ async function reopenOnCrash(
     session
       .send('Page.navigate', { url })
       .catch((error: unknown) => fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`)));
-  });
+  };
+  session.on('Inspector.targetCrashed', reopen);
   await session.send('Inspector.enable');
   let heard: () => void = () => undefined;
   const crashed = new Promise<void>((resolve) => (heard = resolve));
@@ -68,6 +72,7 @@ async function reopenOnCrash(
   return {
     /** Whether a crash has been heard, or is heard within `ms`. */
     crashedWithin: (ms) => Promise.race([crashed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]),
+    reopen,
   };
 }
 
@@ -92,8 +97,12 @@ export async function openAppWindow(browser: AppBrowser, origin: string, cookie:
     const crashes = await reopenOnCrash(context, page, `${origin}/`, fail);
     await page.goto(`${origin}/`).catch(async (error: unknown) => {
       // A renderer that crashed while the page opened is sent to it again; the session may hear of
-      // the crash a moment after Playwright gives up on the navigation.
-      if (!(await crashes.crashedWithin(CRASH_NEWS_MS))) throw error;
+      // the crash a moment after Playwright gives up on the navigation, or never, when the renderer
+      // that went was the one the page was moving to (the navigation is only "aborted"): the page is
+      // opened again all the same, as after a crash.
+      if (await crashes.crashedWithin(CRASH_NEWS_MS)) return;
+      if (WINDOW_GONE.test(errorText(error))) throw error;
+      crashes.reopen();
     });
   } catch (error) {
     await browser.close();
@@ -101,7 +110,7 @@ export async function openAppWindow(browser: AppBrowser, origin: string, cookie:
     const failure = browser.failure();
     if (failure) throw failure;
     // A window that went away while it opened (closed by hand, the browser gone) is closed, not broken.
-    if (!/has been closed|page was closed|closed its DevTools pipe/i.test(errorText(error))) throw error;
+    if (!WINDOW_GONE.test(errorText(error))) throw error;
     return { closed, failed, setFullscreen: async () => undefined, raise: async () => undefined, close: () => browser.close() };
   }
   const context = page.context();

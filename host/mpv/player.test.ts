@@ -448,6 +448,14 @@ describe('bad sources', () => {
     }
   });
 
+  it('names a 404 on an engine made after another: FFmpeg tells the first engine, which passes it on', async () => {
+    await probe();
+    const p = await probe();
+    await p.player.open(server.origin + '/missing.m3u8', HEADERS);
+    await p.until('the drop', () => p.drops.length > 0);
+    expect(p.drops).toEqual(['not-found']);
+  });
+
   it('keeps buffering on a server that never answers, then reports the time-out', async () => {
     const p = await probe();
     await p.player.open(server.origin + '/stall.m3u8', HEADERS);

@@ -60,6 +60,9 @@ export function removeEngineFolder(): void {
  */
 const WORKER = import.meta.url.endsWith('.ts') ? new URL('./worker-entry.mjs', import.meta.url) : new URL('./worker.js', import.meta.url);
 
+/** Every player whose engine is running: the ones an FFmpeg line may be about. */
+const running = new Set<MpvPlayer>();
+
 export class MpvPlayer {
   private readonly _listeners = new Set<PlayerListener>();
   private readonly _replies = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
@@ -78,6 +81,7 @@ export class MpvPlayer {
     volume: number,
   ) {
     this._state = { ...IDLE, tracks: [], volume, muted: false };
+    running.add(this);
     _worker.on('message', (m: FromWorker) => this._receive(m));
     _worker.on('error', (e) => this._fail(new Error(`the player's engine failed: ${e.message}`)));
     _worker.on('exit', () => this._fail(new Error('the player has been released')));
@@ -183,6 +187,7 @@ export class MpvPlayer {
     this._address = null;
     const done = this._request({ op: 'release' });
     this._released = new Error('the player has been released');
+    running.delete(this);
     await done;
     await new Promise<void>((resolve) => {
       if (this._worker.threadId < 0) resolve();
@@ -261,11 +266,15 @@ export class MpvPlayer {
         else this.giveBack(m);
         return;
       }
+      case 'ffmpeg-line':
+        for (const other of running) if (other !== this && !other._released) other._post({ type: 'ffmpeg-line', line: m.line });
+        return;
     }
   }
 
   private _fail(error: Error): void {
     this._released ??= error;
+    running.delete(this);
     // The frame buffers are the player's largest memory; nothing reads them once the engine is gone.
     this._buffers.clear();
     for (const pending of this._replies.values()) pending.reject(error);

@@ -34,7 +34,9 @@ export type ToWorker =
   /** A frame's buffer handed back after the frame was sent (or dropped). */
   | { type: 'buffer'; generation: number; slot: number }
   /** Someone started reading frames: draw the current picture again (a paused source sends no other). */
-  | { type: 'redraw' };
+  | { type: 'redraw' }
+  /** A line of FFmpeg's that another player's engine was handed (see `ffmpeg-line` from the worker). */
+  | { type: 'ffmpeg-line'; line: string };
 
 /**
  * A rendered frame, in one of the shared buffers of its generation. Buffers are shared memory,
@@ -62,4 +64,9 @@ export type FromWorker =
   | { type: 'dropped'; seq: number; reason: DropReason }
   /** The buffers frames of a new size are rendered into; earlier generations are no longer used. */
   | { type: 'buffers'; generation: number; buffers: SharedArrayBuffer[] }
-  | ({ type: 'frame' } & Frame);
+  | ({ type: 'frame' } & Frame)
+  /**
+   * A line of FFmpeg's about a source. FFmpeg has one logger per process, and mpv hands it to the
+   * engine made first, whichever engine's source the line is about: the line goes to the others too.
+   */
+  | { type: 'ffmpeg-line'; line: string };

@@ -69,6 +69,11 @@ export class StateTracker {
     return { ...this._reported };
   }
 
+  /** A source is being opened: loading, or loaded and not yet played. */
+  get opening(): boolean {
+    return this._file.phase === 'loading' || (this._file.phase === 'open' && !this._file.restarted);
+  }
+
   /**
    * An open was issued (`local`: of a local file; `paused`: loaded paused): buffering, and playing
    * unless paused, at once; nothing of the previous file.

@@ -31,6 +31,8 @@ const post = (message: FromWorker): void => port.postMessage(message);
 
 /** Error-level log messages of these modules are the engine's reports about the source. */
 const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
+/** FFmpeg's own lines, which mpv gives to one engine of the process whichever source they are about. */
+const FFMPEG_MODULE = /^ffmpeg(\/|$)/;
 /** Hardware decoders that fail to load where there is no such device: about the machine, not the source. */
 const HWDEC_PROBE = /^(AVHWDeviceContext|Failed to (open|create) (VDPAU|VAAPI|CUDA)|libva|vaapi|vdpau|cuda)/i;
 /** Lines about the source kept to tell why it dropped; mpv's last word on a failure comes within the newest few. */
@@ -208,6 +210,7 @@ class Player {
         if (!SOURCE_MODULES.test(event.prefix) || HWDEC_PROBE.test(event.text) || event.text.trim() === '') return;
         const line = `${event.prefix}: ${event.text.trim()}`;
         this._note(line);
+        if (FFMPEG_MODULE.test(event.prefix)) post({ type: 'ffmpeg-line', line });
         if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
         return;
       }
@@ -218,6 +221,14 @@ class Player {
         return;
       }
     }
+  }
+
+  /**
+   * An FFmpeg line another engine was handed: it may be about this one's source while that opens,
+   * or while its drop waits for the lines about it (they come the long way round).
+   */
+  noteFfmpegLine(line: string): void {
+    if (this._tracker.opening || this._dropTimers.size > 0) this._note(line);
   }
 
   /** Keeps a line about the current source, to tell why it dropped. */
@@ -513,6 +524,9 @@ port.on('message', (message: ToWorker) => {
       return;
     case 'redraw':
       player.renderer.redraw();
+      return;
+    case 'ffmpeg-line':
+      player.noteFfmpegLine(message.line);
       return;
   }
 });
