@@ -162,8 +162,9 @@ describe('links handed over one after another', () => {
     await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(0);
     await popTop(page);
     await expect.poll(() => players.count()).toBe(1);
-    // Reopened paused: its picture, drawn for the page's new frame stream, and no playback.
+    // Reopened paused where it was: its picture, drawn for the page's new frame stream, and no playback.
     await expect.poll(() => framesOfTop(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await players.first().locator('.loading').waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => playPauseIcon(page)).toBe('play_arrow');
     expect(await enginePlaying(page)).toBe(false);
     const position = await enginePosition(page);

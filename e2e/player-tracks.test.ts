@@ -99,14 +99,15 @@ describe('tracks, volume and resume with the real engine', () => {
     await openTrackSheet(page);
     await choose(page, 'subtitle', '1');
     await expect.poll(() => selectedTracks(page)).toEqual(['audio 2', 'subtitle 1']);
-    await expect.poll(() => subtitlePixels(page), { timeout: 10_000 }).toBeGreaterThan(100);
+    // The first subtitle waits for libass to find its fonts, which takes seconds on a loaded machine.
+    await expect.poll(() => subtitlePixels(page), { timeout: 30_000 }).toBeGreaterThan(100);
     await screenshot(page, 'player-subtitles-on');
 
     await openTrackSheet(page);
     await choose(page, 'subtitle', 'off');
     await expect.poll(() => selectedTracks(page)).toEqual(['audio 2']);
     await expect.poll(() => subtitlePixels(page), { timeout: 10_000 }).toBe(0);
-  });
+  }, 90_000);
 
   it('offers no tracks button for a source with one audio track and no subtitles', async () => {
     const app = await openPlayerApp({ browser, url: join(import.meta.dirname, 'fixtures', 'seconds.mp4') });
