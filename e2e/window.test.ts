@@ -114,9 +114,13 @@ describe('the app window', () => {
 
   it('opens the page again when its renderer crashes; ends with a failure status and one line when it keeps crashing', async () => {
     const port = await freePort();
-    const { host, exited, stderr } = await startWindowed(['--port', String(port)]);
-    // The app's page is up once it has connected to the host.
-    await expect.poll(() => connectionsTo(port).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const streams = await startStreams();
+    const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+    const { host, exited, stderr } = await startWindowed(['--port', String(port), link]);
+    // The app's page is up once its player reads the link's stream (a renderer that dies while the
+    // page still loads may leave no crash to count).
+    await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await streams.close();
     const before = connectionsTo(port);
     await crashRenderers(host);
     // Opened again: it connects anew (its channel), and the host stays.

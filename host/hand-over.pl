@@ -11,7 +11,7 @@ use strict;
 use warnings;
 use Errno ();
 
-use constant { TAKEN => 0, NO_INSTANCE => 10, ASK_NODE => 11, TIMEOUT_S => 2 };
+use constant { TAKEN => 0, NO_INSTANCE => 10, ASK_NODE => 11, TIMEOUT_S => 10 };
 
 my $link;
 if (@ARGV == 2 && $ARGV[0] eq '--') { $link = $ARGV[1] }

@@ -19,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 export const SOCKET_NAME = 'tavrel-player.sock';
-export const HAND_OVER_TIMEOUT_MS = 2000;
+/** Long enough for a busy instance on a slow or loaded machine; a hung one is told apart all the same. */
+export const HAND_OVER_TIMEOUT_MS = 10_000;
 
 /** The socket path for this user, after checking that its folder is private. */
 export function instanceSocketPath(env = process.env) {

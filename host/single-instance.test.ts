@@ -249,7 +249,7 @@ describe('the Perl hand-over of bin/tavrel-player (host/hand-over.pl), tried bef
     try {
       const { code, stderr } = await handOver(['vedudirizu://play?url=a']);
       expect(code).toBe(1);
-      expect(stderr).toMatch(/^tavrel-player: the running Tavrel Player \(socket .*\) did not answer within 2000 ms/);
+      expect(stderr).toMatch(/^tavrel-player: the running Tavrel Player \(socket .*\) did not answer within 10000 ms/);
     } finally {
       silent.close();
     }
