@@ -41,7 +41,22 @@ async function open(options: Partial<Parameters<typeof openPlayerApp>[0]> = {}):
 
 describe('player with the real engine', () => {
   it('plays the stream with the four headers, shows the overlay and fades it out about 5 s later', async () => {
-    const { page, shownAt } = await open();
+    // The page's own clock, read each frame: the test's view of the page lags on a loaded machine.
+    const { page } = await open({
+      init: () => {
+        const seen: { shown?: number; hidden?: number } = {};
+        (window as unknown as { overlaySeen: typeof seen }).overlaySeen = seen;
+        const overlay = () => document.querySelector('tavrel-reader-app')?.shadowRoot?.querySelector('tk-navigator')
+          ?.shadowRoot?.querySelector('tavrel-fullscreen-player')?.shadowRoot?.querySelector('.overlay');
+        const look = () => {
+          const element = overlay();
+          if (element) seen.shown ??= performance.now();
+          if (element?.classList.contains('hidden')) seen.hidden = performance.now();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+    });
     expect(await overlayState(page)).toEqual({ hidden: false, opacity: 1, pointerEvents: 'auto' });
     await expect.poll(() => framesDrawn(page), { timeout: 10_000 }).toBeGreaterThan(0);
     await inPlayer(page, '.loading').waitFor({ state: 'detached' });
@@ -60,9 +75,9 @@ describe('player with the real engine', () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
 
     await inPlayer(page, '.overlay.hidden').waitFor({ timeout: 8000 });
-    const hiddenAfter = Date.now() - shownAt;
-    expect(hiddenAfter).toBeGreaterThan(4500);
-    expect(hiddenAfter).toBeLessThan(7500); // wide: the suite runs many browsers at once
+    const { shown, hidden } = await page.evaluate(() => (window as unknown as { overlaySeen: { shown: number; hidden: number } }).overlaySeen);
+    expect(hidden - shown).toBeGreaterThan(4500);
+    expect(hidden - shown).toBeLessThan(7500); // wide: the suite runs many browsers at once
     await page.waitForTimeout(300);
     expect(await overlayState(page)).toEqual({ hidden: true, opacity: 0, pointerEvents: 'none' });
   });
