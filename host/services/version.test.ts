@@ -50,13 +50,14 @@ describe('fetchVersionDocument', () => {
   });
 
   it.each([
-    ['/big', /larger than 1024 bytes/],
-    ['/big-chunked', /larger than 1024 bytes/],
-    ['/silent', /timeout|aborted/i],
-    ['/stalls-mid-body', /timeout|aborted/i],
-    ['/loop', /redirect|fetch failed/i],
-  ])('%s fails', async (path, message) => {
-    await expect(fetchVersionDocument(`${origin}${path}`, quick)).rejects.toThrow(message);
+    ['/big', /larger than 1024 bytes/, small],
+    ['/big-chunked', /larger than 1024 bytes/, small],
+    ['/silent', /timeout|aborted/i, quick],
+    ['/stalls-mid-body', /timeout|aborted/i, quick],
+    // Twenty redirects, each a request: more than the quick time-out on a loaded machine.
+    ['/loop', /redirect|fetch failed/i, small],
+  ])('%s fails', async (path, message, options) => {
+    await expect(fetchVersionDocument(`${origin}${path}`, options)).rejects.toThrow(message);
   });
 
   it('allows 64 KiB by default', async () => {
