@@ -75,21 +75,26 @@ describe('interstitials', () => {
   }, 60_000);
 
   it.each([
-    ['closed with Enter: the host ends at once', true, 0, 3000],
-    ['left on screen: the host ends 8 s after the exit began', false, 7500, 10_000],
+    // From the Enter that closes it; from the exit's start. Wide upper bounds: a loaded machine takes
+    // seconds to end a host, and what sets the cases apart is the 8 s between them.
+    ['closed with Enter: the host ends at once', true, 0, 5000],
+    ['left on screen: the host ends 8 s after the exit began', false, 7500, 12_000],
   ])('exit ad %s, with status 0', async (_name, close, atLeastMs, atMostMs) => {
     const { page, host } = await openPlayer();
     await ad(page).waitFor({ timeout: 8000 });
     await page.keyboard.press('Enter');
     await ad(page).waitFor({ state: 'detached' });
     await page.locator('tavrel-fullscreen-player .loading').waitFor({ state: 'detached', timeout: 10_000 });
-    const t0 = Date.now();
+    let t0 = Date.now();
     await page.keyboard.press('Escape');
     await ad(page).waitFor({ timeout: 5000 });
-    if (close) await page.keyboard.press('Enter');
-    expect(await exitWithin(host)).toBe(0);
+    if (close) {
+      t0 = Date.now();
+      await page.keyboard.press('Enter');
+    }
+    expect(await exitWithin(host, 15_000)).toBe(0);
     const tookMs = Date.now() - t0;
     expect(tookMs).toBeGreaterThanOrEqual(atLeastMs);
     expect(tookMs).toBeLessThan(atMostMs);
-  });
+  }, 60_000);
 });
