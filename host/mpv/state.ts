@@ -69,6 +69,11 @@ export class StateTracker {
     return { ...this._reported };
   }
 
+  /** A source is loaded, its picture drawn, and paused. */
+  get pausedOnPicture(): boolean {
+    return this._file.phase === 'open' && this._file.restarted && this._pause && !this._eof;
+  }
+
   /** A source is being opened: loading, or loaded and not yet played. */
   get opening(): boolean {
     return this._file.phase === 'loading' || (this._file.phase === 'open' && !this._file.restarted);

@@ -97,6 +97,38 @@ describe('tracks with the real engine', () => {
     await until('no tracks', () => p.state.tracks.length === 0);
   });
 
+  it('shows a subtitle chosen while paused at once, and takes it away when turned off, still paused where it was', async () => {
+    const p = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(p);
+    // Pixels of the picture's lower half far from the clip's mid-grey: the subtitle's white text on its dark box.
+    let subtitle = -1;
+    p.listen({
+      frame: (frame) => {
+        const rows = p.pixels(frame);
+        let far = 0;
+        for (let y = frame.height >> 1; y < frame.height; y++) {
+          for (let x = 0; x < frame.width; x++) {
+            const at = y * frame.stride + x * 4;
+            if (Math.abs(rows[at]! - 128) > 60 && Math.abs(rows[at + 1]! - 128) > 60) far++;
+          }
+        }
+        subtitle = far;
+        p.giveBack(frame);
+      },
+    });
+    p.setView(320, 180);
+    await p.open(TRACKS_CLIP, [], 2_000_000, true);
+    await until('the paused picture', () => subtitle === 0 && !p.state.buffering);
+    const at = p.state.positionUs;
+    await p.selectTrack('subtitle', 1);
+    await until('the subtitle on the paused picture', () => subtitle > 100, 5000);
+    await p.selectTrack('subtitle', null);
+    await until('the subtitle gone', () => subtitle === 0, 5000);
+    // Where it was: the seek that draws the picture anew lands on the frame shown (5 fps: 200 ms apart).
+    expect(p.state.playing).toBe(false);
+    expect(Math.abs(p.state.positionUs - at)).toBeLessThan(100_000);
+  });
+
   it('starts at the level it was created with, and reports volume and mute as they are set', async () => {
     const p = await player(35);
     expect(p.state.volume).toBe(35);

@@ -140,6 +140,9 @@ class Player {
           throw new Error(`the source has no ${kind} track ${trackId}`);
         }
         await mpv.setProperty(h, kind === 'audio' ? 'aid' : 'sid', trackId ?? 'no');
+        // Paused, mpv reads no subtitle packets and keeps the picture it drew: a chosen subtitle would
+        // show only once playback ran again. A seek to where it stands draws the picture with it.
+        if (kind === 'subtitle' && this._tracker.pausedOnPicture) await mpv.command(h, { name: 'seek', target: 0, flags: 'relative+exact' });
         return;
       }
       case 'volume':
