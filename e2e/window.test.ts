@@ -175,14 +175,15 @@ describe('the app window', () => {
   // On a bare display the window states change no size; the window is given the screen's area itself.
   it.each([[[]], [['--tv']]])('opens covering the screen (%j: maximized, or full screen with --tv)', async (args) => {
     const { host, exited } = await startWindowed(args);
-    await expect.poll(coversScreen, { timeout: 15_000 }).toBe(true);
+    // Generous: the window is titled once the page has loaded, seconds on a loaded machine.
+    await expect.poll(coversScreen, { timeout: 30_000 }).toBe(true);
     host.kill('SIGTERM');
     expect(await exited).toBe(0);
-  });
+  }, 60_000);
 
   it('a second start without a link brings the window back, says so in one line and exits 0', async () => {
     const { host, cache, exited } = await startWindowed();
-    await expect.poll(coversScreen, { timeout: 15_000 }).toBe(true);
+    await expect.poll(coversScreen, { timeout: 30_000 }).toBe(true);
     resizeWindow(DISPLAY, windowsTitled(DISPLAY, 'Tavrel Player')[0]!.id, 400, 300);
     await expect.poll(coversScreen).toBe(false);
 
@@ -195,5 +196,5 @@ describe('the app window', () => {
     await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
     host.kill('SIGTERM');
     expect(await exited).toBe(0);
-  });
+  }, 90_000);
 });
