@@ -118,6 +118,11 @@ export class FakePlayer implements MediaPlayer {
 
   async stop(): Promise<void> {
     this.record('stop');
+    this.unload();
+  }
+
+  /** Nothing loaded any more, as a stop or a suspend reports it. */
+  private unload(): void {
     this.loaded = false;
     if (this.flowTimer) clearTimeout(this.flowTimer);
     this.report('playing', false);
@@ -162,13 +167,7 @@ export class FakePlayer implements MediaPlayer {
 
   async suspend(): Promise<void> {
     this.record('suspend');
-    this.loaded = false;
-    if (this.flowTimer) clearTimeout(this.flowTimer);
-    this.report('playing', false);
-    this.report('completed', false);
-    this.report('buffering', false);
-    this.state.position = 0;
-    this.state.duration = 0;
+    this.unload();
   }
 
   async release(): Promise<void> {
