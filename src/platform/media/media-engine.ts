@@ -2,10 +2,17 @@
  * What the screens rely on from the media engine. Positions and durations
  * are whole microseconds.
  */
-import type { DropReason, MediaTrack, RemoteCommand } from '../channel/messages.ts';
+import type { MediaTrack, PlayerError, PlayerErrorKind, RemoteCommand } from '../channel/messages.ts';
 import type { Stream } from '../stream.ts';
 
-export type { DropReason, MediaTrack, RemoteCommand };
+export type { MediaTrack, PlayerError, PlayerErrorKind, RemoteCommand };
+
+/** The latest opening's source stopped short of its real end, or could not be opened. */
+export interface PlayerDrop {
+  /** It had played. */
+  whilePlaying: boolean;
+  error: PlayerError;
+}
 
 export interface MediaState {
   playing: boolean;
@@ -34,8 +41,15 @@ export interface MediaPlayer {
     completed: Stream<boolean>;
     buffering: Stream<boolean>;
     error: Stream<string>;
-    /** The source stopped short of its real end, or could not be opened (`completed` is only the real end). */
-    dropped: Stream<DropReason>;
+    /** The latest opening's source is loaded (its format known). */
+    opened: Stream<void>;
+    /** The latest opening's picture and playback began to flow (opened paused: its first picture is shown). */
+    started: Stream<void>;
+    /**
+     * The latest opening's source stopped short of its real end, or could not be opened (`completed` is
+     * only the real end). Kind 'engine': the engine itself was lost; the next open makes a new one.
+     */
+    dropped: Stream<PlayerDrop>;
     /** Every change of `mix`. */
     mix: Stream<MixState>;
     /** Commands of the desktop's media controls, once `holdMediaSession` has given them to this player. */
