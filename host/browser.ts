@@ -62,9 +62,14 @@ const DISABLED_FEATURES = [
 /**
  * How the window behaves: an app of its own (no extensions, no default apps, no keyring prompt),
  * that keeps playing and drawing at full rate when covered, reloads without asking, and draws
- * colours as they are.
+ * colours as they are. Kiosk mode is Chromium's own for a window that is the whole app: it draws
+ * nothing of its own over the page (no "press and hold Esc" bubble each time the window goes full
+ * screen, no info bar, such as the one about --no-sandbox under root) and changes nothing of the
+ * page's rights; the window starts full screen and takes the state the host gives it once the
+ * page is open.
  */
 const APP_WINDOW_FLAGS = [
+  '--kiosk',
   '--disable-extensions',
   '--disable-component-extensions-with-background-pages',
   '--disable-default-apps',
