@@ -169,7 +169,7 @@ export function registerMediaService(
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));
-    return { id, frames: FRAMES_PATH + token, volume: player.state.volume };
+    return { id, frames: server.address(FRAMES_PATH + token), volume: player.state.volume };
   });
   channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => owned(id, peer).player.open(url, headers, startUs, paused));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());

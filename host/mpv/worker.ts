@@ -20,6 +20,7 @@ import {
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { dropReason } from './ending.ts';
+import { renderSize } from './frame-size.ts';
 import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
@@ -356,8 +357,7 @@ class Player {
 }
 
 /**
- * Polls mpv for frames and renders each into a free buffer at the view's size (capped at the
- * video's). With no free buffer the frame is consumed unrendered and redrawn once one returns,
+ * Polls mpv for frames and renders each into a free buffer at the size `renderSize` gives. With no free buffer the frame is consumed unrendered and redrawn once one returns,
  * so a slow page skips frames and never falls behind.
  */
 class Renderer {
@@ -429,7 +429,7 @@ class Renderer {
     if (!rc) return;
     const fresh = this._mpv.renderUpdate(rc);
     if (!fresh && !this._stale) return;
-    const size = this._targetSize();
+    const size = renderSize(this._video, this._view);
     const slot = size ? this._take(size.stride * size.height + 64) : undefined;
     if (!size || slot === undefined) {
       // Nothing to draw into: let mpv move on, and draw the current frame when we can.
@@ -441,16 +441,6 @@ class Renderer {
     this._mpv.renderSw(rc, { ...size, pixels, skip: false });
     this._stale = false;
     post({ type: 'frame', generation: this._generation, slot, offset, ...size });
-  }
-
-  private _targetSize(): { width: number; height: number; stride: number } | null {
-    const { dwidth, dheight } = this._video;
-    if (dwidth <= 0 || dheight <= 0) return null;
-    const { width: vw, height: vh } = this._view;
-    const scale = vw > 0 && vh > 0 ? Math.min(vw / dwidth, vh / dheight, 1) : 1;
-    const width = Math.max(2, Math.round(dwidth * scale));
-    const height = Math.max(2, Math.round(dheight * scale));
-    return { width, height, stride: Math.ceil((width * 4) / 64) * 64 };
   }
 
   /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
