@@ -41,8 +41,8 @@ describe('the host log', () => {
     await page.waitForTimeout(1000);
     const lines = linesOf(host.output());
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^ui: http:\/\/127\.0\.0\.1:\d+\/\?k=/);
-    expect(lines[1]).toMatch(/^Tavrel Player is running at /);
+    expect(lines[0]).toBe(`ui: ${host.url}`);
+    expect(lines[1]).toMatch(/^Tavrel Player is running: /);
     expect(readFileSync(host.logPath, 'utf8')).toMatch(/settings: audio output null: no sound server or sound card found/);
   });
 
@@ -55,7 +55,9 @@ describe('the host log', () => {
       stdio: 'ignore',
     });
     expect((await once(second, 'exit'))[0]).toBe(0);
-    const secret = new URL(host.url).searchParams.get('k')!;
+    // The secret is the first segment of every guarded path.
+    const secret = new URL(host.url).pathname.split('/')[1]!;
+    expect(secret.length).toBeGreaterThan(20);
     await expect.poll(() => readFileSync(host.logPath, 'utf8')).toMatch(/hand-over: a later start handed over a link to http:\/\/127\.0\.0\.1:\d+\/films\/seconds\.mp4$/m);
     const log = readFileSync(host.logPath, 'utf8');
     expect(log).toMatch(/^\S+Z start: pid \d+, Node v[\d.]+, headless, on a link to http:\/\/127\.0\.0\.1:\d+\/films\/seconds\.mp4$/m);
