@@ -22,8 +22,8 @@ export class ExitSequence {
   private _exitAd: InterstitialAd | null = null;
   /** Each run of the sequence; the callbacks of a run that was called off do nothing. */
   private _run = 0;
-  /** The app is being closed: too late to call the exit off. */
-  private _leaving = false;
+  /** The system was asked to close the app: too late to call the exit off. */
+  private _closing = false;
 
   constructor(
     private readonly _platform: PlayerDependencies['platform'],
@@ -81,7 +81,7 @@ export class ExitSequence {
 
   /** Calls off a sequence that has not begun to leave: its ad goes, its fallback is cancelled. */
   cancel(): void {
-    if (!this._exiting || this._leaving) return;
+    if (!this._exiting || this._closing) return;
     this._exiting = false;
     this._run++;
     this._fallbackTimer?.cancel();
@@ -93,7 +93,7 @@ export class ExitSequence {
 
   /** `_performExitNoAd`: restores the window and orientations, stops the engine, then asks the system to close the app. */
   async leave(): Promise<void> {
-    this._leaving = true;
+    const run = this._run;
     const { system } = this._platform;
     try {
       unawaited(system.setEdgeToEdge());
@@ -102,6 +102,9 @@ export class ExitSequence {
     } catch {
       // The app is closed all the same.
     }
+    // A link handed over while the engine stopped called the exit off: its page plays, the app stays.
+    if (run !== this._run) return;
+    this._closing = true;
     try {
       await system.close();
     } catch {

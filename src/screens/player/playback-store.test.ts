@@ -75,4 +75,14 @@ describe('the exit', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.log).toContain('system.close');
   });
+
+  it('is called off by a link that comes while the engine stops, before the app is asked to close', async () => {
+    const rig = await playing({ url: '/films/a.mp4', isLive: false });
+    rig.state.perform('exit');
+    rig.ads.fail(1);
+    expect(rig.log.at(-1)).toBe('stop');
+    rig.state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.log).not.toContain('system.close');
+  });
 });

@@ -123,6 +123,40 @@ describe('resume', () => {
     expect(rig.state.resume.startOverVisible).toBe(false);
   });
 
+  it('offers "Start over" only once the entry ad is gone: focused then, for its 5 s', async () => {
+    const rig = playerRig(FILM);
+    rig.engine.positions.set(FILM.url, 60_000_000);
+    const focused: string[] = [];
+    rig.state.remoteFocus.attach({ focus: () => focused.push('page') });
+    rig.mount();
+    rig.state.resume.startOverFocus.attach({ focus: () => focused.push('start over') });
+    const ad = rig.ads.load(0);
+    await vi.advanceTimersByTimeAsync(8000);
+    // Beneath the ad nothing is offered, and nothing of the page takes the focus.
+    expect([rig.state.resume.startOverVisible, focused]).toEqual([false, []]);
+    ad.dismiss();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([rig.state.resume.startOverVisible, focused]).toEqual([true, ['page', 'start over']]);
+    await vi.advanceTimersByTimeAsync(START_OVER_MS - 200);
+    expect(rig.state.resume.startOverVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([rig.state.resume.startOverVisible, focused.at(-1)]).toEqual([false, 'page']);
+  });
+
+  it('an entry ad that comes while "Start over" is offered puts the offer off until it goes', async () => {
+    const rig = playerRig(FILM);
+    rig.engine.positions.set(FILM.url, 60_000_000);
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.resume.startOverVisible).toBe(true);
+    const ad = rig.ads.load(0);
+    expect(rig.state.resume.startOverVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    ad.dismiss();
+    await vi.advanceTimersByTimeAsync(START_OVER_MS - 200);
+    expect(rig.state.resume.startOverVisible).toBe(true);
+  });
+
   it('"Start over" seeks to the beginning and goes', async () => {
     const rig = playerRig(FILM);
     rig.engine.positions.set(FILM.url, 60_000_000);

@@ -85,7 +85,10 @@ export class ResumePoint {
     if (this._offered || !this._seen || this._resumedAtUs === null || !this._host.mounted) return;
     this._offered = true;
     this._host.setState(() => (this._startOverVisible = true));
-    this.startOverFocus.requestFocus();
+    // Once the button is drawn (and after whatever focus the page's first frame asked for).
+    this._timers.afterNextFrame(() => {
+      if (this._startOverVisible) this.startOverFocus.requestFocus();
+    });
     this._startOverTimer = this._timers.oneShot(START_OVER_MS, () => this._hide());
   }
 
