@@ -153,7 +153,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       .then((opened) => {
         if (startFailed) return;
         window = opened;
-        void opened.closed.then(() => shutdown(0));
+        // Closed by hand, the window ends the host as a close does; a browser that died says so and fails.
+        void opened.closed.then(() => {
+          const died = ending ? null : browser.failure();
+          if (died) process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
+          return shutdown(died ? 1 : 0);
+        });
         // A window whose page keeps crashing is of no more use: say so and end with a failure status.
         void opened.failed.then((error) => {
           process.stderr.write(`tavrel-player: ${error.message}\n`);

@@ -11,6 +11,7 @@
  * bare X display) the states change no size, so the window is first given
  * the screen's area itself.
  */
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AppBrowser } from './browser.ts';
 import { errorText } from './error-text.ts';
@@ -88,7 +89,8 @@ export async function openAppWindow(browser: AppBrowser, origin: string, cookie:
   const failed = new Promise<Error>((resolve) => (fail = resolve));
   let page: Page;
   try {
-    const connection: Browser = await chromium.connectOverCDP(browser.devtools);
+    // The client's own folder (downloads, traces) goes with the browser's temporary folder.
+    const connection: Browser = await chromium.connectOverCDP(browser.devtools, { artifactsDir: join(browser.tempFolder, 'client') });
     const context: BrowserContext = connection.contexts()[0]!;
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // The page closed by hand (or the browser gone): end the browser; it may be gone already.
