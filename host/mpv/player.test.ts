@@ -326,9 +326,10 @@ describe('frames', () => {
 
   // The quadrants clip is BT.601 limited range, as mpv assumes for a picture this small. A wrong
   // matrix turns red into (255, 24, 0) and lime into (0, 216, 0); a wrong range shows white as 235.
-  // At the video's size the converter works unscaled; at half size it scales too.
+  // At the video's size (or a view a pixel short of it) the converter works unscaled; at half size it scales too.
   it.each([
     { view: [320, 180], size: [320, 180] },
+    { view: [319, 179], size: [320, 180] },
     { view: [160, 90], size: [160, 90] },
   ])('carry the picture in its own colours, rendered at $size.0×$size.1 for a $view.0×$view.1 view', async ({ view, size }) => {
     server.route('/quadrants.mp4', file(join(FIXTURES, 'quadrants.mp4')));

@@ -20,11 +20,12 @@ import {
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { dropReason } from './ending.ts';
+import { renderSize } from './frame-size.ts';
 import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
-import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
+import { checkSpeed, clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
 
 const port = parentPort!;
 const post = (message: FromWorker): void => port.postMessage(message);
@@ -106,7 +107,7 @@ class Player {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._evidence = [];
-        this._emit(this._tracker.open(request.source.kind === 'local', request.paused));
+        this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
         try {
           await mpv.setProperty(h, 'pause', request.paused);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
@@ -133,6 +134,19 @@ class Player {
           throw new Error('seek needs a position of zero or more microseconds');
         }
         await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
+        return;
+      case 'variant': {
+        const { trackId } = request;
+        if (trackId !== null && !this._mix.isVariant(trackId)) throw new Error(`the source has no variant ${trackId}`);
+        // mpv keeps the position: switching a track of a seekable source refreshes the demuxer from there.
+        await mpv.setProperty(h, 'vid', trackId ?? 'auto');
+        const playing = trackId ?? (await mpv.getProperty(h, 'vid'));
+        const audio = typeof playing === 'number' ? this._mix.audioFor(playing) : null;
+        if (audio !== null) await mpv.setProperty(h, 'aid', audio);
+        return;
+      }
+      case 'speed':
+        await mpv.setProperty(h, 'speed', checkSpeed(request.speed));
         return;
       case 'track': {
         const { kind, trackId } = request;
@@ -210,6 +224,11 @@ class Player {
         this._emit(this._tracker.playbackRestart(), true);
         return;
       case 'log': {
+        if (event.level === 'info') {
+          // Only mpv's track listing, for the variants' bit rates; nothing else of this level is kept.
+          if (event.prefix === 'cplayer') this._emit(this._mix.listing(event.text));
+          return;
+        }
         if (!SOURCE_MODULES.test(event.prefix) || HWDEC_PROBE.test(event.text) || event.text.trim() === '') return;
         const line = `${event.prefix}: ${event.text.trim()}`;
         this._note(line);
@@ -338,8 +357,7 @@ class Player {
 }
 
 /**
- * Polls mpv for frames and renders each into a free buffer at the view's size (capped at the
- * video's). With no free buffer the frame is consumed unrendered and redrawn once one returns,
+ * Polls mpv for frames and renders each into a free buffer at the size `renderSize` gives. With no free buffer the frame is consumed unrendered and redrawn once one returns,
  * so a slow page skips frames and never falls behind.
  */
 class Renderer {
@@ -411,7 +429,7 @@ class Renderer {
     if (!rc) return;
     const fresh = this._mpv.renderUpdate(rc);
     if (!fresh && !this._stale) return;
-    const size = this._targetSize();
+    const size = renderSize(this._video, this._view);
     const slot = size ? this._take(size.stride * size.height + 64) : undefined;
     if (!size || slot === undefined) {
       // Nothing to draw into: let mpv move on, and draw the current frame when we can.
@@ -423,16 +441,6 @@ class Renderer {
     this._mpv.renderSw(rc, { ...size, pixels, skip: false });
     this._stale = false;
     post({ type: 'frame', generation: this._generation, slot, offset, ...size });
-  }
-
-  private _targetSize(): { width: number; height: number; stride: number } | null {
-    const { dwidth, dheight } = this._video;
-    if (dwidth <= 0 || dheight <= 0) return null;
-    const { width: vw, height: vh } = this._view;
-    const scale = vw > 0 && vh > 0 ? Math.min(vw / dwidth, vh / dheight, 1) : 1;
-    const width = Math.max(2, Math.round(dwidth * scale));
-    const height = Math.max(2, Math.round(dheight * scale));
-    return { width, height, stride: Math.ceil((width * 4) / 64) * 64 };
   }
 
   /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
@@ -482,7 +490,8 @@ function start(settings: WorkerSettings): Player {
   }
   mpv.initialize(h);
   // Warnings too: FFmpeg says "HTTP error 404" only as a warning, and that names why a source failed.
-  mpv.requestLogMessages(h, 'warn');
+  // Info for mpv's track listing, the only place mpv 0.35 gives an HLS variant's bit rate.
+  mpv.requestLogMessages(h, 'info');
   for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
   for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
   for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);

@@ -2,9 +2,11 @@
  * `<tavrel-video-view .controller=${c}>`: fills its box with black and shows
  * the controller's picture in it, scaled to fit whole and centred, with cheap
  * (bilinear) scaling. It tells the host its size in device pixels, so frames
- * arrive no larger than they are shown, and draws each frame as soon as it
- * has arrived. While it shows a player, the screen stays awake during
- * playback and playback pauses when the page goes to the background.
+ * arrive no larger than they are shown (or a few pixels larger: the host draws
+ * a video unscaled into a view within a few percent of its size, and the
+ * canvas fits it), and draws each frame as soon as it has arrived. While it
+ * shows a player, the screen stays awake during playback and playback pauses
+ * when the page goes to the background.
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import type { RgbaFrame, VideoController } from '../platform/media/media-engine.ts';
