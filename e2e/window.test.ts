@@ -115,7 +115,8 @@ describe('the app window', () => {
     await new Promise((r) => setTimeout(r, 3000));
     for (const pid of browsersOf(killed.cache)) process.kill(pid, 'SIGKILL');
     expect(await killed.exited).toBe(1);
-    expect(killed.stderr().trim().split('\n')).toEqual([expect.stringMatching(/^tavrel-player: the app window is gone: the browser .* ended by SIGKILL$/)]);
+    // Killed while the window still opens, the start fails saying so; once open, the window is said to be gone.
+    expect(killed.stderr().trim().split('\n')).toEqual([expect.stringMatching(/^tavrel-player: (the app window is gone: )?the browser .* ended by SIGKILL$/)]);
   }, 60_000);
 
   it('opens the page again when its renderer crashes; ends with a failure status and one line when it keeps crashing', async () => {
