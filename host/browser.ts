@@ -3,9 +3,9 @@
  * of the app's own, started by the host as soon as it knows it will show a
  * window, so that the browser starts while the host does. It opens on a
  * neutral page of the app's colour, with the DevTools protocol on a pipe
- * (window.ts attaches its client over it once loaded, sets the secret cookie
- * and sends the window to the app). Nothing secret is on its command line or
- * in its environment: every local user can read those.
+ * (window.ts attaches its client over it as soon as the host serves, sets the
+ * secret cookie and sends the window to the app). Nothing secret is on its
+ * command line or in its environment: every local user can read those.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -92,7 +92,7 @@ const CLOSE_GRACE_MS = 3000;
 
 export interface AppBrowser {
   readonly pid: number | undefined;
-  /** The DevTools protocol, for `chromium.connectOverCDP`. */
+  /** The DevTools protocol, for the window's client. */
   readonly devtools: DevToolsPipe;
   /** Resolves once the browser has ended (or could not start) and its profile is removed. */
   readonly exited: Promise<void>;
