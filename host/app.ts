@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    opening = openAppWindow(options.browser, server.guard.origin, server.guard.cookie, rest)
+    opening = openAppWindow(options.browser, server.guard.launchUrl, rest)
       .then((opened) => {
         if (startFailed) return;
         window = opened;

@@ -3,9 +3,9 @@
  * of the app's own, started by the host as soon as it knows it will show a
  * window, so that the browser starts while the host does. It opens on a
  * neutral page of the app's colour, with the DevTools protocol on a pipe
- * (window.ts attaches its client over it as soon as the host serves, sets the
- * secret cookie and sends the window to the app). Nothing secret is on its
- * command line or in its environment: every local user can read those.
+ * (window.ts attaches its client over it as soon as the host serves, and
+ * sends the window to the app's address). Nothing secret is on its command
+ * line or in its environment: every local user can read those.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -62,9 +62,14 @@ const DISABLED_FEATURES = [
 /**
  * How the window behaves: an app of its own (no extensions, no default apps, no keyring prompt),
  * that keeps playing and drawing at full rate when covered, reloads without asking, and draws
- * colours as they are.
+ * colours as they are. Kiosk mode is Chromium's own for a window that is the whole app: it draws
+ * nothing of its own over the page (no "press and hold Esc" bubble each time the window goes full
+ * screen, no info bar, such as the one about --no-sandbox under root) and changes nothing of the
+ * page's rights; the window starts full screen and takes the state the host gives it as soon
+ * as the host has attached to it.
  */
 const APP_WINDOW_FLAGS = [
+  '--kiosk',
   '--disable-extensions',
   '--disable-component-extensions-with-background-pages',
   '--disable-default-apps',

@@ -1,7 +1,7 @@
 /**
  * The app window: the browser that browser.ts started, driven over its
- * DevTools pipe by a small client of our own (devtools-client.ts): the secret
- * cookie, the app's page, full screen, restore, close. Closing the window by
+ * DevTools pipe by a small client of our own (devtools-client.ts): the app's
+ * page, full screen, restore, close. Closing the window by
  * hand is reported through `closed`. A page whose renderer crashes is opened
  * again; one that keeps crashing is reported through `failed`.
  *
@@ -13,7 +13,6 @@
 import type { AppBrowser } from './browser.ts';
 import { DevToolsClient } from './devtools-client.ts';
 import { errorText } from './error-text.ts';
-import type { SecretCookie } from './guard.ts';
 
 export type RestingState = 'maximized' | 'fullscreen';
 
@@ -133,12 +132,12 @@ async function reopenOnCrash(
 }
 
 /**
- * Opens the app window on `origin` in `browser`, which shows a neutral page until then. The secret
- * goes to the browser as a cookie over the DevTools pipe, before the page is opened: it never
- * appears on a command line (which every local user can read in /proc) or in an environment. It
- * rests in `rest`.
+ * Opens the app window on the app's address `url` (which holds the secret) in `browser`, which
+ * shows a neutral page until then. The address goes to the browser over the DevTools pipe: it
+ * never appears on a command line (which every local user can read in /proc) or in an
+ * environment. It rests in `rest`.
  */
-export async function openAppWindow(browser: AppBrowser, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
+export async function openAppWindow(browser: AppBrowser, url: string, rest: RestingState): Promise<AppWindow> {
   const closed = browser.exited;
   let fail!: (error: Error) => void;
   const failed = new Promise<Error>((resolve) => (fail = resolve));
@@ -160,15 +159,14 @@ export async function openAppWindow(browser: AppBrowser, origin: string, cookie:
     return next;
   };
   try {
-    const [attached] = await Promise.all([attachPage(client), client.send('Storage.setCookies', { cookies: [cookie] })]);
-    page = attached;
+    page = await attachPage(client);
     // The page closed by hand (or the browser gone): end the browser; it may be gone already.
     client.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === page.targetId) void browser.close();
     });
     void change(rest).catch(() => undefined);
-    const crashes = await reopenOnCrash(page, `${origin}/`, fail);
-    const navigated = client.send<{ errorText?: string }>('Page.navigate', { url: `${origin}/` }, page.sessionId);
+    const crashes = await reopenOnCrash(page, url, fail);
+    const navigated = client.send<{ errorText?: string }>('Page.navigate', { url }, page.sessionId);
     // A renderer that crashed while the page opened is sent to it again; the crash may be heard
     // before the navigation is answered, a moment after it failed, or never, when the renderer that
     // went was the one the page was moving to (the navigation is only "aborted"): the page is opened

@@ -4,8 +4,8 @@
 # when all is there. Flags combine (scripts/setup.sh --test --media).
 #   scripts/setup.sh           the Debian packages the app needs (apt-get, as root or through sudo) and
 #                              the npm packages (npm ci when node_modules is not from this lockfile)
-#   --test    also Xvfb and xdotool (the tests of the app window and real key input) and dbus (a
-#             private session bus for the tests of the desktop's media controls)
+#   --test    also Xvfb, xdotool and xwd (the tests of the app window, real key input and what the
+#             screen shows) and dbus (a private session bus for the tests of the desktop's media controls)
 #   --media   also mpv, ffmpeg and xwd (benchmarks, fixture generation)
 #   --build   also builds the page and the host when missing or their sources changed since the build
 #   --list    prints the Debian packages the other flags ask for, one a line, and does nothing else
@@ -17,7 +17,7 @@ build=false
 list=false
 for flag in "$@"; do
   case "$flag" in
-    --test) packages+=(xvfb xauth xdotool dbus) ;;
+    --test) packages+=(xvfb xauth xdotool x11-apps dbus) ;;
     --media) packages+=(mpv ffmpeg x11-apps) ;;
     --build) build=true ;;
     --list) list=true ;;
@@ -28,7 +28,8 @@ for flag in "$@"; do
   esac
 done
 if $list; then
-  printf '%s\n' "${packages[@]}"
+  # Once each, in the order first asked for (two flags may ask for the same package).
+  printf '%s\n' "${packages[@]}" | awk '!seen[$0]++'
   exit 0
 fi
 
