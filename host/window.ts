@@ -13,6 +13,7 @@
 import type { AppBrowser } from './browser.ts';
 import { DevToolsClient } from './devtools-client.ts';
 import { errorText } from './error-text.ts';
+import { hostLog } from './log/host-log.ts';
 
 export type RestingState = 'maximized' | 'fullscreen';
 
@@ -112,6 +113,7 @@ async function reopenOnCrash(
       fail(new Error(`the app's page crashed ${crashes.length} times within ${CRASH_WINDOW_MS / 1000} s`));
       return;
     }
+    hostLog.add('window', `the app's page crashed (${crashes.length} within ${CRASH_WINDOW_MS / 1000} s): opening it again`);
     // Its players were released when its channel closed; the page starts afresh.
     client
       .send('Page.navigate', { url }, sessionId)
