@@ -147,7 +147,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    opening = openAppWindow(options.browser, server.guard.launchUrl, rest)
+    const browser = options.browser;
+    opening = openAppWindow(browser, server.guard.launchUrl, rest)
       .then((opened) => {
         if (startFailed) return;
         window = opened;
