@@ -107,7 +107,7 @@ describe('what the app leaves behind', () => {
     expect(leftovers()).toEqual({ tmp: [], config: [] });
   }, 60_000);
 
-  it('a start sweeps what a killed instance left, its browser and its browser client included', async () => {
+  it('a start sweeps what a killed instance and its browser left', async () => {
     const killed = await startWindowed();
     const browsers = browsersOf(folders.cache);
     killed.host.kill('SIGKILL');
