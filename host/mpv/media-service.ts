@@ -181,6 +181,8 @@ export function registerMediaService(
     await stopped();
   });
   channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
+  channel.handle('player.variant', ({ id, variant }, peer) => owned(id, peer).player.selectVariant(variant));
+  channel.handle('player.speed', ({ id, speed }, peer) => owned(id, peer).player.setSpeed(speed));
   channel.handle('player.track', ({ id, kind, trackId }, peer) => owned(id, peer).player.selectTrack(kind, trackId));
   channel.handle('player.volume', async ({ id, level }, peer) => {
     await owned(id, peer).player.setVolume(level);
