@@ -17,6 +17,7 @@ import { findBrowser, startBrowser, type AppBrowser } from './browser.ts';
 import { registerDesktopEntry, unregisterDesktopEntry } from './desktop-entry.ts';
 import { errorText } from './error-text.ts';
 import { LinkReceiver } from './services/links.ts';
+import { Notices } from './services/notices.ts';
 import { readSettings } from './settings.ts';
 import { handOverOrBecomePrimary } from './single-instance.ts';
 
@@ -81,9 +82,10 @@ async function main(argv: string[]): Promise<void> {
     browser = values.headless ? null : startBrowser(findBrowser(settings.browser));
     // Loaded only by the instance that runs: a second start stays quick. The engine's worker loads
     // libmpv and says so when it cannot (the app is not shown before that).
-    const first = await import('./first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput));
+    const notices = new Notices();
+    const first = await import('./first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput, notices.say));
     const { startHost } = await import('./app.ts');
-    const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, instance });
+    const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, notices, instance });
     raise = () => void host.raiseWindow().catch(() => undefined);
     console.log(
       values.headless

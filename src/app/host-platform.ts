@@ -3,6 +3,7 @@ import type { ChannelClient } from '../platform/channel/client.ts';
 import { ChannelDeepLinks } from '../platform/deep-links.ts';
 import { PageFilePicker, channelFolders } from '../screens/file-picker/page-file-picker.ts';
 import { HouseAdNetwork } from '../platform/house-ads.ts';
+import { ChannelNotices } from '../platform/notices.ts';
 import { ChannelHttpClient } from '../platform/http-client.ts';
 import { ChannelMediaEngine } from '../platform/media/channel-media.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -26,5 +27,6 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks: new ChannelDeepLinks(channel),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
+    notices: new ChannelNotices(channel),
   };
 }
