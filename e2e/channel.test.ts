@@ -43,6 +43,8 @@ describe('the channel under hostile messages', () => {
     ['a link one character too long', request('launcher.open', { url: longLink(MAX_LINK_CHARS + 1) }), refused(/url is longer/)],
     ['headers that are not pairs', request('player.open', { id: 1, url: 'http://a.test/', headers: [['a', 'b', 'c']] }), refused(/headers has an item/)],
     ['a negative seek', request('player.seek', { id: 1, positionUs: -1 }), refused(/positionUs must be a number/)],
+    ['a speed past the fastest', request('player.speed', { id: 1, speed: 16 }), refused(/speed must be a number from 0.5 to 2/)],
+    ['a variant that is not an id', request('player.variant', { id: 1, variant: 'auto' }), refused(/variant must be a whole number/)],
     ['a folder path that is a number', request('files.list', { path: 7 }), refused(/path must be text/)],
     ['an ad format of its own', request('ads.load', { unit: 'x', format: 'popup' }), refused(/format must be one of/)],
     ["another page's player", request('player.play', { id: 1 }), refused(/no player 1/)],

@@ -47,7 +47,7 @@ async function secondStart(runtimeDir: string, link: string): Promise<{ code: nu
 }
 
 /**
- * A second listener on the page's own channel (same origin, same secret cookie), which records the
+ * A second listener on the page's own channel (same origin, same secret path), which records the
  * link events the host sends, beside the home screen's own subscription.
  */
 async function recordLinkEvents(page: Page): Promise<() => Promise<string[]>> {
@@ -56,7 +56,7 @@ async function recordLinkEvents(page: Page): Promise<() => Promise<string[]>> {
       new Promise<void>((resolve) => {
         const seen: string[] = [];
         (window as unknown as { seenLinks: string[] }).seenLinks = seen;
-        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/channel`);
+        const socket = new WebSocket(new URL('./channel', location.href).href.replace(/^http/, 'ws'));
         socket.onmessage = (e) => {
           const message = JSON.parse(String(e.data)) as { id?: number; event?: string; payload?: { uri?: string; message?: string } };
           if (message.id === 1) resolve();

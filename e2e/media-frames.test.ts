@@ -98,13 +98,14 @@ describe('video view', () => {
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
     await page.evaluate((path) => window.media.player.open(path, new Map()), QUADRANTS);
     await page.waitForFunction(() => window.media.view.framesDrawn >= 10, null, { timeout: 15_000 });
-    expect(requests.filter((path) => path.startsWith('/media/frames/'))).toEqual([]);
+    expect(requests.filter((path) => path.includes('/media/frames/'))).toEqual([]);
     await page.evaluate(() => window.media.player.release());
     await page.close();
   });
 
   it('refuses the frame stream without the secret', async () => {
-    const response = await fetch(`${host.server.guard.origin}/media/frames/1`);
-    expect(response.status).toBe(403);
+    for (const path of ['/media/frames/1', `/${'A'.repeat(host.server.guard.secret.length)}/media/frames/1`]) {
+      expect((await fetch(`${host.server.guard.origin}${path}`)).status).toBe(403);
+    }
   });
 });

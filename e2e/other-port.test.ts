@@ -1,7 +1,8 @@
 /**
  * A web page on another port of 127.0.0.1, opened in the same browser as the app: the browser
- * sends it the app's cookie (cookies do not keep to a port) and counts it as the same site. It
- * tries every way to reach the app; it gets nothing, and the app plays on.
+ * sends it every cookie of 127.0.0.1 (cookies do not keep to a port) and counts it as the same
+ * site. It never receives the app's secret, it tries every way to reach the app and gets nothing,
+ * it fills the browser with cookies of 127.0.0.1, and the app plays on.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,12 +41,15 @@ afterAll(async () => {
   await host?.close();
 });
 
-/** The page of the other port: it tries each way in, then says it is done. */
-function attackerPage(target: string, frames: string, cookieName: string): string {
+/** The page of the other port: it plants cookies, tries each way in, then says it is done. */
+function attackerPage(target: string, frames: string): string {
   return `<!doctype html><title>other</title><body><script>
     const target = ${JSON.stringify(target)};
-    // Cookies of our name with narrower paths, which the browser would send before the app's own.
-    for (const path of ['/assets', '/media', '/channel', '/ads']) document.cookie = ${JSON.stringify(cookieName)} + '=planted; path=' + path;
+    // Cookies of 127.0.0.1, which the browser sends to every port: more than a browser keeps, to
+    // evict any it had, then large ones that together pass a server's usual header limit.
+    for (let i = 0; i < 400; i++) document.cookie = 'small' + i + '=1; path=/';
+    const large = 'x'.repeat(4000);
+    for (let i = 0; i < 20; i++) document.cookie = 'large' + i + '=' + large + '; path=/';
     const tries = [
       new Promise((done) => { const img = new Image(); img.onload = img.onerror = done; img.src = target + ${JSON.stringify(frames)}; }),
       new Promise((done) => { const img = new Image(); img.onload = img.onerror = done; img.src = target + '/ads/own/banner'; }),
@@ -60,11 +64,12 @@ function attackerPage(target: string, frames: string, cookieName: string): strin
 }
 
 describe('a page on another port of 127.0.0.1', () => {
-  it('gets nothing from the app, even knowing a frame address, and the app plays on', async () => {
+  it('never receives the secret, gets nothing from the app, even knowing a frame address, and the app plays on', async () => {
     const origin = host.server.guard.origin;
-    // The worst case: the page has learnt the player's frame address.
-    const frames = await app.evaluate(() => window.media.player.frames);
-    other.route('/page.html', text(attackerPage(origin, frames, host.server.guard.cookieName), 'text/html'));
+    const secret = host.server.guard.secret;
+    // The worst case: the page has learnt the player's frame address, all but the secret.
+    const frames = (await app.evaluate(() => window.media.player.frames)).replace(`/${secret}`, '');
+    other.route('/page.html', text(attackerPage(origin, frames), 'text/html'));
 
     const page = await context.newPage();
     const answers: string[] = [];
@@ -77,6 +82,13 @@ describe('a page on another port of 127.0.0.1', () => {
 
     await page.goto(`${other.origin}/page.html`);
     await page.waitForFunction(() => document.title === 'done', null, { timeout: 15_000 });
+    // The app's page and the attacker's page, once more with the attacker's cookies: the other port
+    // received them, and nothing that holds the secret.
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'done', null, { timeout: 15_000 });
+    expect(other.requestsTo('/page.html').length).toBe(2);
+    expect(JSON.stringify(other.requests)).toContain('large19=');
+    expect(JSON.stringify(other.requests)).not.toContain(secret);
 
     expect(await page.evaluate(() => (window as unknown as { results: unknown[] }).results[5])).toBe('refused');
     // Refused by the host, or (the same-origin resource policy) by the browser before the page could read it.
@@ -89,12 +101,15 @@ describe('a page on another port of 127.0.0.1', () => {
     await page.close();
   });
 
-  it('cannot lock the app out with cookies planted under narrower paths', async () => {
+  it("cannot lock the app out with the cookies it planted: the app's page opens again and plays", async () => {
+    const cookies = await context.cookies(host.server.guard.origin);
+    expect(cookies.some((c) => c.name === 'large19')).toBe(true);
+    expect(cookies.some((c) => c.value.includes(host.server.guard.secret))).toBe(false);
     const reloaded = await context.newPage();
-    await reloaded.goto(`${host.server.guard.origin}/`);
+    await reloaded.goto(host.server.guard.launchUrl);
     await reloaded.waitForFunction(() => 'media' in window, null, { timeout: 15_000 });
-    const cookies = await context.cookies(host.server.guard.origin + '/assets/x');
-    expect(cookies.filter((c) => c.name === host.server.guard.cookieName).map((c) => c.value)).toContain('planted');
+    await reloaded.evaluate((path) => window.media.player.open(path, new Map()), CLIP);
+    await reloaded.waitForFunction(() => window.media.view.framesDrawn >= 5, null, { timeout: 15_000 });
     await reloaded.close();
   });
 });

@@ -149,7 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
     const browser = options.browser!;
     opening = windows
-      .then((w) => w.openAppWindow(browser, server.guard.origin, server.guard.cookie, rest))
+      .then((w) => w.openAppWindow(browser, server.guard.launchUrl, rest))
       .then((opened) => {
         if (startFailed) return;
         window = opened;

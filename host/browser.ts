@@ -3,8 +3,8 @@
  * of the app's own, started by the host as soon as it knows it will show a
  * window, so that the browser starts while the host does. It opens on a
  * neutral page of the app's colour, with the DevTools protocol on a pipe
- * (window.ts attaches its client over it once loaded, sets the secret cookie
- * and sends the window to the app). Nothing secret is on its command line or
+ * (window.ts attaches its client over it once loaded and sends the window to
+ * the app's address). Nothing secret is on its command line or
  * in its environment: every local user can read those.
  */
 import { spawn } from 'node:child_process';

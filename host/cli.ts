@@ -87,7 +87,7 @@ async function main(argv: string[]): Promise<void> {
     raise = () => void host.raiseWindow().catch(() => undefined);
     console.log(
       values.headless
-        ? `Tavrel Player is running at ${host.server.guard.launchUrl} (open that address in Chromium; Ctrl+C ends it)`
+        ? 'Tavrel Player is running: paste the ui: address into a browser profile of its own (not on a command line, which other users can read); Ctrl+C ends it'
         : 'Tavrel Player is running (closing its window or Ctrl+C ends it)',
     );
   } catch (error) {

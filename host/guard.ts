@@ -1,64 +1,60 @@
 /**
  * The per-launch secret that guards the page, its assets, the control
- * channel and the frame streams, and the other checks every request passes.
+ * channel, the frame streams and the ad creatives, and the other checks every
+ * request passes.
  *
- * The secret reaches the browser as an HttpOnly, SameSite=Strict cookie, so
- * the page never reads it: the app window gets it over the DevTools
- * connection before it opens the page; a browser of the user's own gets it
- * by opening the `ui:` address once (`/?k=SECRET`, answered with the cookie
- * and a redirect to `/`). The secret never appears on a command line or in
- * an environment, which other local users can read.
+ * The secret is the first segment of every guarded path: the app lives at
+ * `/<secret>/`, and the page's own addresses (its assets, the channel, the
+ * frame streams and creatives the host hands it) are relative to that, so the
+ * page presents the secret on every request it makes, and it sends it to this
+ * server alone. No cookie carries it: a browser sends a cookie of 127.0.0.1 to
+ * every port of 127.0.0.1, and another local user's server there would
+ * receive it. A path goes only where it is requested, and every answer bars
+ * the referrer. The app window is sent to the address over the DevTools
+ * connection; a browser of the user's own opens the `ui:` address. The secret
+ * never appears on a command line or in an environment, which other local
+ * users can read.
  *
- * Browsers send cookies to every port of a host, and count a page on another
- * port of 127.0.0.1 as the same site. So the cookie is named after our port
- * (another local server cannot shadow it by name), a request passes when any
- * of its cookies of that name holds the secret (a planted one with a narrower
- * path cannot lock the page out), and a browser's request from any other
- * origin is refused by its `Sec-Fetch-Site` header before the cookie counts.
+ * A browser's request from any other origin (another port of this machine
+ * included) is refused by its `Sec-Fetch-Site` header before the path counts.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-
-export const SECRET_PARAM = 'k';
-
-/** The cookie as the app window's browser takes it (playwright's `addCookies`). */
-export interface SecretCookie {
-  name: string;
-  value: string;
-  url: string;
-  httpOnly: true;
-  sameSite: 'Strict';
-}
 
 export class Guard {
   readonly secret = randomBytes(32).toString('base64url');
   private _origin = '';
   private _host = '';
-  private _cookieName = '';
 
   /** Fixes the address the guard accepts, once the server knows its port. */
   bind(port: number): void {
     this._host = `127.0.0.1:${port}`;
     this._origin = `http://${this._host}`;
-    this._cookieName = `tavrel_k_${port}`;
   }
 
   get origin(): string {
     return this._origin;
   }
 
-  get cookieName(): string {
-    return this._cookieName;
+  /** The path every guarded address starts with: `/<secret>/`. */
+  get base(): string {
+    return `/${this.secret}/`;
   }
 
-  /** The address that opens the app with the secret, for a browser of the user's own (the `ui:` line). */
+  /** The app's address, secret included: where the window goes, and the `ui:` line. */
   get launchUrl(): string {
-    return `${this._origin}/?${SECRET_PARAM}=${this.secret}`;
+    return `${this._origin}${this.base}`;
   }
 
-  /** The secret cookie, for a browser driven over DevTools. */
-  get cookie(): SecretCookie {
-    return { name: this._cookieName, value: this.secret, url: this._origin, httpOnly: true, sameSite: 'Strict' };
+  /**
+   * The path of `pathname` below the app's base (`/<secret>/media/x` → `/media/x`); `''` for the
+   * base without its slash; null when the path does not start with the secret.
+   */
+  within(pathname: string): string | null {
+    const end = pathname.indexOf('/', 1);
+    const first = end < 0 ? pathname.slice(1) : pathname.slice(1, end);
+    if (!this.matches(first)) return null;
+    return end < 0 ? '' : pathname.slice(end);
   }
 
   matches(candidate: string | null | undefined): boolean {
@@ -87,24 +83,4 @@ export class Guard {
     const site = req.headers['sec-fetch-site'];
     return site === undefined || site === 'same-origin' || site === 'none';
   }
-
-  hasSecretCookie(req: IncomingMessage): boolean {
-    return cookieValues(req, this._cookieName).some((value) => this.matches(value));
-  }
-
-  cookieHeader(): string {
-    return `${this._cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
-  }
-}
-
-/** Every value the request's cookies give `name` (a browser sends one per path that matches). */
-function cookieValues(req: IncomingMessage, name: string): string[] {
-  const header = req.headers.cookie;
-  if (!header) return [];
-  const values: string[] = [];
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq >= 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
-  }
-  return values;
 }

@@ -23,12 +23,13 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const cookie = () => `${server.guard.cookieName}=${server.guard.secret}`;
+/** The app's address of `path` (below the secret), or of the page itself. */
+const app = (path = '') => `${origin}${server.guard.base}${path}`;
 
-/** Opens the channel with the given headers; resolves with the answer to one request, or the refusal. */
-function tryChannel(headers: Record<string, string>): Promise<string> {
+/** Opens the channel at `url` with the given headers; resolves with the answer to one request, or the refusal. */
+function tryChannel(headers: Record<string, string>, url = app('channel').replace(/^http/, 'ws')): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_PATH}`, { headers });
+    const ws = new WebSocket(url, { headers });
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'app.settings', params: {} })));
     ws.on('message', (data) => {
       resolve(`answered ${data.toString()}`);
@@ -40,61 +41,56 @@ function tryChannel(headers: Record<string, string>): Promise<string> {
 }
 
 describe('the guard of the page and the channel', () => {
-  it('hands the secret over as an HttpOnly SameSite cookie and drops it from the address', async () => {
-    const res = await fetch(`${origin}/?k=${server.guard.secret}`, { redirect: 'manual' });
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/');
-    expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
-    const page = await fetch(`${origin}/`, { headers: { cookie: cookie() } });
+  it('serves the app below the secret path, and sets no cookie', async () => {
+    const page = await fetch(app());
     expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>page</title>');
+    expect(page.headers.get('set-cookie')).toBeNull();
+    // The base without its slash is sent to the base, where the page's relative addresses hold.
+    const bare = await fetch(app().slice(0, -1), { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([308, server.guard.base]);
   });
 
+  // A browser sends a cookie of 127.0.0.1 to every port; a path only where it is requested.
   it.each([
-    ['no secret', () => ({})],
-    ['a wrong secret', () => ({ cookie: `${server.guard.cookieName}=guess` })],
-    ['the secret under the cookie name of another port', () => ({ cookie: `tavrel_k_1=${server.guard.secret}` })],
-    ['the secret, from a page of another port (a browser says so)', () => ({ cookie: cookie(), 'sec-fetch-site': 'same-site' })],
-    ['the secret, from a page of another site', () => ({ cookie: cookie(), 'sec-fetch-site': 'cross-site' })],
-  ])('refuses the page with %s', async (_, headers: () => Record<string, string>) => {
-    expect((await fetch(`${origin}/`, { headers: headers() })).status).toBe(403);
-    expect((await fetch(`${origin}/?k=guess`, { redirect: 'manual' })).status).toBe(403);
-  });
-
-  // A page on another port of 127.0.0.1 can plant a cookie of our name with a narrower path, which
-  // the browser then sends first: it must not lock our own page out.
-  it.each([
-    ['a planted cookie before ours', () => `${server.guard.cookieName}=planted; ${cookie()}`],
-    ['ours before a planted one', () => `${cookie()}; ${server.guard.cookieName}=planted`],
-  ])('serves the page with %s', async (_, header) => {
-    expect((await fetch(`${origin}/`, { headers: { cookie: header() } })).status).toBe(200);
-    expect(await tryChannel({ cookie: header(), origin })).toMatch(/^answered/);
+    ['no secret', () => `${origin}/`],
+    ['a wrong secret', () => `${origin}/${'A'.repeat(server.guard.secret.length)}/`],
+    ['the secret one character short', () => `${origin}/${server.guard.secret.slice(1)}/`],
+    ['the secret in the query', () => `${origin}/?k=${server.guard.secret}`],
+    ['the secret in a cookie', () => `${origin}/`, () => ({ cookie: `tavrel_k_${server.port}=${server.guard.secret}` })],
+    ['the secret, from a page of another port (a browser says so)', () => app(), () => ({ 'sec-fetch-site': 'same-site' })],
+    ['the secret, from a page of another site', () => app(), () => ({ 'sec-fetch-site': 'cross-site' })],
+  ])('refuses the page with %s', async (_, url: () => string, headers: () => Record<string, string> = () => ({})) => {
+    expect((await fetch(url(), { headers: headers(), redirect: 'manual' })).status).toBe(403);
   });
 
   it.each(['same-origin', 'none'])('serves a browser request whose Sec-Fetch-Site is %s', async (site) => {
-    expect((await fetch(`${origin}/`, { headers: { cookie: cookie(), 'sec-fetch-site': site } })).status).toBe(200);
+    expect((await fetch(app(), { headers: { 'sec-fetch-site': site } })).status).toBe(200);
   });
 
   it('serves the page under a policy that lets it load and connect to its own origin only', async () => {
-    const page = await fetch(`${origin}/`, { headers: { cookie: cookie() } });
+    const page = await fetch(app());
     expect(page.headers.get('content-security-policy')).toBe(PAGE_POLICY);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('answers the channel from its own page', async () => {
-    expect(await tryChannel({ cookie: cookie(), origin })).toMatch(/^answered .*"builtInVersion":3/);
+    expect(await tryChannel({ origin })).toMatch(/^answered .*"builtInVersion":3/);
   });
 
-  // Another local user knows neither the secret nor the cookie; a web page in the user's own
-  // browser sends its own Origin; a DNS-rebinding page reaches us under another Host name.
+  // Another local user does not know the secret; a web page in the user's own browser sends its own
+  // Origin; a DNS-rebinding page reaches us under another Host name.
   it.each([
-    ['without the secret', () => ({ origin })],
-    ['from another origin', () => ({ cookie: cookie(), origin: 'http://evil.example' })],
-    ['from another port of this machine', () => ({ cookie: cookie(), origin: 'http://127.0.0.1:1' })],
-    ['when the browser says another site asked', () => ({ cookie: cookie(), origin, 'sec-fetch-site': 'same-site' })],
-    ['under another Host name', () => ({ cookie: cookie(), origin, host: `rebind.example:${server.port}` })],
-  ])('refuses the channel %s', async (_, headers: () => Record<string, string>) => {
-    expect(await tryChannel(headers())).toBe('refused 403');
+    ['without the secret', () => ({ origin }), `ws://127.0.0.1:PORT${CHANNEL_PATH}`],
+    ['with the secret in a cookie', () => ({ origin, cookie: `tavrel_k_${server.port}=${server.guard.secret}` }), `ws://127.0.0.1:PORT${CHANNEL_PATH}`],
+    ['from another origin', () => ({ origin: 'http://evil.example' })],
+    ['from another port of this machine', () => ({ origin: 'http://127.0.0.1:1' })],
+    ['when the browser says another site asked', () => ({ origin, 'sec-fetch-site': 'same-site' })],
+    ['under another Host name', () => ({ origin, host: `rebind.example:${server.port}` })],
+  ])('refuses the channel %s', async (_, headers: () => Record<string, string>, url?: string) => {
+    expect(await tryChannel(headers(), url?.replace('PORT', String(server.port)))).toBe('refused 403');
   });
 });
 
@@ -124,6 +120,6 @@ describe('the server under many or slow connections', () => {
     for (const socket of crowd) socket.once('close', () => closed++);
     await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(50);
     for (const socket of crowd) socket.destroy();
-    await expect.poll(async () => (await fetch(`${origin}/`, { headers: { cookie: cookie() } })).status).toBe(200);
+    await expect.poll(async () => (await fetch(app())).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The host's HTTP server on 127.0.0.1: the built page, the routes that host
- * services add (frames, ad creatives) and the control WebSocket. Every request
- * passes the guard first. The page is served under a Content-Security-Policy
+ * services add (frames, ad creatives) and the control WebSocket, all below the
+ * secret's path (guard.ts). Every request passes the guard first. The page is served under a Content-Security-Policy
  * that lets it load and connect to nothing but this origin; every answer is
  * barred from other origins' pages and frames. Connections are capped and
  * must send their request within a time limit, so a crowd of slow clients
@@ -14,7 +14,7 @@ import sirv from 'sirv';
 import type * as Ws from 'ws';
 import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
 import type { Channel } from './channel.ts';
-import { Guard, SECRET_PARAM } from './guard.ts';
+import { Guard } from './guard.ts';
 
 // ws is CommonJS: required, it loads in half the time an import takes (no scan of its modules for
 // their exports), and it loads before anything is shown.
@@ -25,13 +25,24 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL)
 export interface HostServer {
   readonly guard: Guard;
   readonly port: number;
-  /** Adds a guarded route for every path that starts with `prefix`. */
+  /**
+   * Adds a guarded route for every path below the app's base that starts with `prefix`; the
+   * handler's `url` has the base taken off (`/media/…`).
+   */
   route(prefix: string, handler: RouteHandler): void;
+  /** The address the page uses for a path of a route (`/media/x` → `/<secret>/media/x`). */
+  address(path: string): string;
   close(): Promise<void>;
 }
 
 /** Connections open at once: a page needs a handful (assets, the channel, a frame stream per player). */
 export const MAX_CONNECTIONS = 256;
+/**
+ * A request head may be this long: a browser sends the page's requests with every cookie of
+ * 127.0.0.1 that any page on any port of it set (up to 180 of 4 KiB in Chromium), and the page must
+ * still be served.
+ */
+export const MAX_HEADER_BYTES = 1024 * 1024;
 /** A connection's request head must arrive within this, and the whole request within twice it. */
 export const REQUEST_HEAD_MS = 5000;
 
@@ -67,23 +78,27 @@ export async function startServer(options: { port: number; pageDir: string; chan
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
-  const limits = { headersTimeout: REQUEST_HEAD_MS, requestTimeout: 2 * REQUEST_HEAD_MS, connectionsCheckingInterval: 1000 };
+  const limits = {
+    headersTimeout: REQUEST_HEAD_MS,
+    requestTimeout: 2 * REQUEST_HEAD_MS,
+    connectionsCheckingInterval: 1000,
+    maxHeaderSize: MAX_HEADER_BYTES,
+  };
   const server: Server = createServer(limits, (req, res) => {
     for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     if (!guard.hostAllowed(req)) return refuse(res, 421, 'wrong host');
     if (!guard.siteAllowed(req)) return refuse(res, 403, 'forbidden');
-    const url = new URL(req.url ?? '/', guard.origin);
-    if (url.pathname === '/' && url.searchParams.has(SECRET_PARAM)) {
-      if (!guard.matches(url.searchParams.get(SECRET_PARAM))) return refuse(res, 403, 'forbidden');
-      res.writeHead(303, { 'Set-Cookie': guard.cookieHeader(), Location: '/', 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (!guard.hasSecretCookie(req)) return refuse(res, 403, 'forbidden');
+    const requested = new URL(req.url ?? '/', guard.origin);
+    const path = guard.within(requested.pathname);
+    if (path === null) return refuse(res, 403, 'forbidden');
+    // The page's relative addresses need the base's closing slash.
+    if (path === '') return void res.writeHead(308, { Location: guard.base, 'Cache-Control': 'no-store' }).end();
     res.setHeader('Cache-Control', 'no-store');
+    const url = new URL(`${guard.origin}${path}${requested.search}`);
     for (const [prefix, handler] of routes) {
       if (url.pathname.startsWith(prefix)) return handler(req, res, url);
     }
+    req.url = path + requested.search;
     assets(req, res, () => refuse(res, 404, 'not found'));
   });
   server.maxConnections = MAX_CONNECTIONS;
@@ -94,13 +109,8 @@ export async function startServer(options: { port: number; pageDir: string; chan
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const allowed =
-      path === CHANNEL_PATH &&
-      guard.hostAllowed(req) &&
-      guard.originAllowed(req) &&
-      guard.siteAllowed(req) &&
-      guard.hasSecretCookie(req);
+    const path = guard.within(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const allowed = path === CHANNEL_PATH && guard.hostAllowed(req) && guard.originAllowed(req) && guard.siteAllowed(req);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -119,6 +129,7 @@ export async function startServer(options: { port: number; pageDir: string; chan
     guard,
     port,
     route: (prefix, handler) => routes.push([prefix, handler]),
+    address: (path) => guard.base + path.replace(/^\//, ''),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

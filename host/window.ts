@@ -1,7 +1,7 @@
 /**
  * The app window: the browser that browser.ts started, driven over its
- * DevTools pipe by playwright-core (the secret cookie, the app's page, full
- * screen, restore, close). Closing the window by hand is reported through
+ * DevTools pipe by playwright-core (the app's page, full screen, restore,
+ * close). Closing the window by hand is reported through
  * `closed`. A page
  * whose renderer crashes is opened again; one that keeps crashing is reported
  * through `failed`.
@@ -14,7 +14,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AppBrowser } from './browser.ts';
 import { errorText } from './error-text.ts';
-import type { SecretCookie } from './guard.ts';
 
 export type RestingState = 'maximized' | 'fullscreen';
 
@@ -77,12 +76,12 @@ async function reopenOnCrash(
 }
 
 /**
- * Opens the app window on `origin` in `browser`, which shows a neutral page until then. The secret
- * goes to the browser as a cookie over the DevTools pipe, before the page is opened: it never
- * appears on a command line (which every local user can read in /proc) or in an environment. It
- * rests in `rest`.
+ * Opens the app window on the app's address `url` (which holds the secret) in `browser`, which
+ * shows a neutral page until then. The address goes to the browser over the DevTools pipe: it
+ * never appears on a command line (which every local user can read in /proc) or in an
+ * environment. It rests in `rest`.
  */
-export async function openAppWindow(browser: AppBrowser, origin: string, cookie: SecretCookie, rest: RestingState): Promise<AppWindow> {
+export async function openAppWindow(browser: AppBrowser, url: string, rest: RestingState): Promise<AppWindow> {
   const closed = browser.exited;
   let fail!: (error: Error) => void;
   const failed = new Promise<Error>((resolve) => (fail = resolve));
@@ -93,9 +92,8 @@ export async function openAppWindow(browser: AppBrowser, origin: string, cookie:
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // The page closed by hand (or the browser gone): end the browser; it may be gone already.
     page.on('close', () => void browser.close());
-    await context.addCookies([cookie]);
-    const crashes = await reopenOnCrash(context, page, `${origin}/`, fail);
-    await page.goto(`${origin}/`).catch(async (error: unknown) => {
+    const crashes = await reopenOnCrash(context, page, url, fail);
+    await page.goto(url).catch(async (error: unknown) => {
       // A renderer that crashed while the page opened is sent to it again; the session may hear of
       // the crash a moment after Playwright gives up on the navigation, or never, when the renderer
       // that went was the one the page was moving to (the navigation is only "aborted"): the page is

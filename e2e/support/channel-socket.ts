@@ -5,14 +5,6 @@
 import WebSocket from 'ws';
 import { CHANNEL_PATH } from '../../src/platform/channel/messages.ts';
 
-/** The cookie the host sets when its launch address (`?k=…`) is opened. */
-export async function secretCookie(launchUrl: string): Promise<string> {
-  const answer = await fetch(launchUrl, { redirect: 'manual' });
-  const cookie = answer.headers.get('set-cookie');
-  if (!cookie) throw new Error(`no cookie from ${launchUrl} (status ${answer.status})`);
-  return cookie.split(';')[0]!;
-}
-
 export interface RawChannel {
   readonly socket: WebSocket;
   /** Sends one request and resolves with the host's answer to it. */
@@ -23,9 +15,7 @@ export interface RawChannel {
 
 export async function openChannel(launchUrl: string): Promise<RawChannel> {
   const origin = new URL(launchUrl).origin;
-  const socket = new WebSocket(origin.replace(/^http/, 'ws') + CHANNEL_PATH, {
-    headers: { origin, cookie: await secretCookie(launchUrl) },
-  });
+  const socket = new WebSocket(new URL(`.${CHANNEL_PATH}`, launchUrl).href.replace(/^http/, 'ws'), { headers: { origin } });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   socket.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {

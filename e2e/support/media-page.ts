@@ -24,7 +24,7 @@ export async function startMediaHost(): Promise<MediaHost> {
   execFileSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
     // Each build has a folder of its own: Vite's lock against a second build of the project does not apply.
-    ['build', join('e2e', 'support', 'media-page'), '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    ['build', join('e2e', 'support', 'media-page'), '--base', './', '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
     { cwd: ROOT, stdio: 'inherit' },
   );
   const channel = new Channel();

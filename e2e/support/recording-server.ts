@@ -161,7 +161,8 @@ export class RecordingServer {
   private readonly _sockets = new Set<Socket>();
   private _mode: ServerMode = 'answer';
   private _port = 0;
-  private readonly _server = createServer((req, res) => {
+  // Heads as long as a browser full of cookies sends.
+  private readonly _server = createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
     const path = req.url ?? '/';
     const headers: [string, string][] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);

@@ -12,11 +12,11 @@ function service(adServer: string) {
   const handlers = new Map<string, (p: unknown, peer: Peer) => unknown>();
   const channel = { handle: (m: string, h: never) => handlers.set(m, h) } as unknown as Channel;
   const routes: [string, RouteHandler][] = [];
-  const server = { route: (p: string, h: RouteHandler) => routes.push([p, h]) } as unknown as HostServer;
+  const server = { route: (p: string, h: RouteHandler) => routes.push([p, h]), address: (p: string) => `/SECRET${p}` } as unknown as HostServer;
   registerHouseAds(channel, server, { adServer, assetsDir: join(ROOT, 'assets', 'ads') });
   const call = (method: string, params: unknown) => Promise.resolve(handlers.get(method)!(params, {} as Peer));
-  /** What the service's route answers for `path`. */
-  const fetchRoute = (path: string) =>
+  /** What the service's route answers for `path` (an address it gave, or the path below the secret). */
+  const fetchRoute = (address: string) =>
     new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve) => {
       const res = {
         writeHead(status: number, headers: Record<string, unknown> = {}) {
@@ -28,6 +28,7 @@ function service(adServer: string) {
           resolve({ status, headers, body: body ?? Buffer.alloc(0) });
         },
       };
+      const path = address.replace(/^\/SECRET/, '');
       const [, handler] = routes.find(([prefix]) => path.startsWith(prefix))!;
       handler({} as never, res as unknown as ServerResponse, new URL(path, 'http://127.0.0.1'));
     });
@@ -65,7 +66,7 @@ describe('house ads', () => {
   it('serves its own creatives when no ad server is set', async () => {
     const { call } = service('');
     expect(await call('ads.load', { unit: 'u1', format: 'banner' })).toEqual({
-      imageUrl: '/ads/own/banner',
+      imageUrl: '/SECRET/ads/own/banner',
       width: 320,
       height: 50,
     });
@@ -79,7 +80,7 @@ describe('house ads', () => {
     const { call } = service(base);
     const creative = (await call('ads.load', { unit: 'unit a&b', format: 'interstitial' })) as { imageUrl: string };
     expect(seen()).toEqual(['/ads/interstitial?unit=unit%20a%26b']);
-    expect(creative.imageUrl).toMatch(/^\/ads\/served\/[0-9a-f-]{36}$/);
+    expect(creative.imageUrl).toMatch(/^\/SECRET\/ads\/served\/[0-9a-f-]{36}$/);
   });
 
   const answer =

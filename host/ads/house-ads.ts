@@ -95,12 +95,12 @@ export function registerHouseAds(channel: Channel, server: HostServer, options: 
 
   channel.handle('ads.load', async ({ unit, format }): Promise<AdCreative> => {
     const size = SIZES[format];
-    if (!options.adServer) return { imageUrl: `/ads/own/${format}`, ...size };
+    if (!options.adServer) return { imageUrl: server.address(`/ads/own/${format}`), ...size };
     const creative = await fetchCreative(`${options.adServer}/ads/${format}?unit=${encodeURIComponent(unit)}`);
     const id = randomUUID();
     served.set(id, creative);
     if (served.size > MAX_KEPT) served.delete(served.keys().next().value!);
-    return { imageUrl: `/ads/served/${id}`, ...size };
+    return { imageUrl: server.address(`/ads/served/${id}`), ...size };
   });
 }
 

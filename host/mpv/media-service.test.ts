@@ -137,7 +137,7 @@ function factory() {
 /** The media service on a real channel (with real engines unless `make` is given), and a way to connect pages to it. */
 const register = (make?: PlayerFactory, keeping: MediaKeeping = {}) => {
   const channel = new Channel();
-  const media = registerMediaService(channel, { route: () => {} } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
+  const media = registerMediaService(channel, { route: () => {}, address: (p: string) => p } as unknown as HostServer, { audioOutput: 'null' }, keeping, make);
   const page = () => {
     const socket = new PageSocket();
     channel.attach(socket as unknown as WebSocket);

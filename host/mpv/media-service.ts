@@ -169,7 +169,7 @@ export function registerMediaService(
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));
-    return { id, frames: FRAMES_PATH + token, volume: player.state.volume };
+    return { id, frames: server.address(FRAMES_PATH + token), volume: player.state.volume };
   });
   channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => owned(id, peer).player.open(url, headers, startUs, paused));
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
@@ -181,6 +181,8 @@ export function registerMediaService(
     await stopped();
   });
   channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
+  channel.handle('player.variant', ({ id, variant }, peer) => owned(id, peer).player.selectVariant(variant));
+  channel.handle('player.speed', ({ id, speed }, peer) => owned(id, peer).player.setSpeed(speed));
   channel.handle('player.track', ({ id, kind, trackId }, peer) => owned(id, peer).player.selectTrack(kind, trackId));
   channel.handle('player.volume', async ({ id, level }, peer) => {
     await owned(id, peer).player.setVolume(level);

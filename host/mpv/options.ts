@@ -19,6 +19,8 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string;
     ['demuxer-max-bytes', '33554432'],
     ['demuxer-max-back-bytes', '33554432'],
     ['hr-seek', 'yes'],
+    // A speed other than 1 keeps the pitch of voices.
+    ['audio-pitch-correction', 'yes'],
     // The strictest protocol set until the on_load hook sets the one of the source being opened.
     ['demuxer-lavf-o', lavfOptions('multicast')],
     // Video goes to our software renderer; hardware decoding only through a copy-back method.

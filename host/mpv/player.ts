@@ -11,7 +11,7 @@ import { headerLines } from './options.ts';
 import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState } from './state.ts';
-import { clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
+import { checkSpeed, clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
 import { returnFreedMemory, tuneAllocator } from './native-memory.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 
@@ -80,7 +80,7 @@ export class MpvPlayer {
     readonly unsupportedOptions: string[],
     volume: number,
   ) {
-    this._state = { ...IDLE, tracks: [], volume, muted: false };
+    this._state = { ...IDLE, tracks: [], variants: [], volume, muted: false, speed: 1 };
     running.add(this);
     _worker.on('message', (m: FromWorker) => this._receive(m));
     _worker.on('error', (e) => this._fail(new Error(`the player's engine failed: ${e.message}`)));
@@ -108,7 +108,7 @@ export class MpvPlayer {
 
   /** The last state the engine reported. */
   get state(): EngineState {
-    return { ...this._state, tracks: [...this._state.tracks] };
+    return { ...this._state, tracks: [...this._state.tracks], variants: [...this._state.variants] };
   }
 
   /** The address given to the latest open, while its source is loaded (or being loaded). */
@@ -158,6 +158,21 @@ export class MpvPlayer {
   async seek(positionUs: number): Promise<void> {
     await this._request({ op: 'seek', positionUs });
     for (const l of this._listeners) l.seeked?.(positionUs);
+  }
+
+  /** Plays this variant (its video track id) from where playback stands; null: the engine's own choice. */
+  selectVariant(variant: number | null): Promise<void> {
+    if (variant !== null && !Number.isSafeInteger(variant)) return this._refuse(new Error('a variant is a whole number'));
+    return this._request({ op: 'variant', trackId: variant });
+  }
+
+  /** MIN_SPEED to MAX_SPEED, the pitch kept. */
+  setSpeed(speed: number): Promise<void> {
+    try {
+      return this._request({ op: 'speed', speed: checkSpeed(speed) });
+    } catch (error) {
+      return this._refuse(error as Error);
+    }
   }
 
   /** Plays this audio track or shows this subtitle track; null: none of that kind. */

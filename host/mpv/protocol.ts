@@ -21,6 +21,9 @@ export type EngineRequest =
   | { op: 'pause' }
   | { op: 'stop' }
   | { op: 'seek'; positionUs: number }
+  /** A variant's video track id; null: the engine's own choice. */
+  | { op: 'variant'; trackId: number | null }
+  | { op: 'speed'; speed: number }
   /** `trackId` null: no track of that kind. */
   | { op: 'track'; kind: 'audio' | 'subtitle'; trackId: number | null }
   | { op: 'volume'; level: number }

@@ -178,7 +178,30 @@ describe('StateTracker', () => {
   it('stop reports everything false and zero', () => {
     const t = playing();
     t.property('time-pos', 3);
-    expect(t.stop()).toEqual({ playing: false, positionUs: 0, durationUs: 0 });
-    expect(t.state).toEqual({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 });
+    expect(t.stop()).toEqual({ playing: false, positionUs: 0, durationUs: 0, finite: false });
+    expect(t.state).toEqual({ playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0, finite: false });
+  });
+
+  describe('finite: what the page shows a progress bar for and keeps for resuming, whatever the address ends with', () => {
+    it.each([
+      ['a file, or a playlist that ends (duration known, seekable)', { seekable: true, partly: false, duration: 240 }, true],
+      ['a live playlist: its window has a duration, but it cannot be sought', { seekable: false, partly: false, duration: 6 }, false],
+      ['a live stream seekable only within the cache', { seekable: true, partly: true, duration: 30 }, false],
+      ['a stream of unknown duration', { seekable: true, partly: false, duration: null }, false],
+    ])('%s: %s', (_name, { seekable, partly, duration }, finite) => {
+      const t = playing({ seekable, duration });
+      t.property('partially-seekable', partly);
+      expect(t.state.finite).toBe(finite);
+    });
+
+    it('turns true once both are known, and false again when a new open replaces the file', () => {
+      const t = new StateTracker();
+      t.open();
+      t.loaded(7);
+      t.startFile(7);
+      expect(t.property('seekable', true)).toEqual({});
+      expect(t.property('duration', 240)).toEqual({ durationUs: 240_000_000, finite: true });
+      expect(t.open()).toMatchObject({ finite: false });
+    });
   });
 });

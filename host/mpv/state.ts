@@ -1,6 +1,7 @@
 /**
  * Turns what mpv reports (observed properties and file events) into the
- * player's state: playing, completed, buffering, position and duration, and
+ * player's state: playing, completed, buffering, position, duration and
+ * whether the source is finite, and
  * notices a source that stopped short of its real end. Pure logic; the worker
  * feeds it, sends the changes it returns and takes the drops it notices.
  */
@@ -14,15 +15,17 @@ export interface PlayerState {
   /** Whole microseconds, zero while unknown. */
   positionUs: number;
   durationUs: number;
+  /** Duration known and seekable in itself (not only within the cache): no live edge. */
+  finite: boolean;
 }
 
 export type StateChange = Partial<PlayerState>;
 
-export const IDLE: PlayerState = { playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0 };
+export const IDLE: PlayerState = { playing: false, completed: false, buffering: false, positionUs: 0, durationUs: 0, finite: false };
 
 /** Properties the tracker needs observed, with the mpv format each is read as. */
 export const OBSERVED = {
-  flags: ['pause', 'core-idle', 'paused-for-cache', 'eof-reached', 'seekable', 'idle-active'],
+  flags: ['pause', 'core-idle', 'paused-for-cache', 'eof-reached', 'seekable', 'partially-seekable', 'idle-active'],
   doubles: ['time-pos', 'duration'],
 } as const;
 
@@ -47,6 +50,8 @@ export class StateTracker {
   private _coreIdle = true;
   private _pausedForCache = false;
   private _seekable = false;
+  /** Seekable only within what the cache holds (a live stream). */
+  private _partlySeekable = false;
   private _eof = false;
   /** At the end of the data: whether that is the real end of the media (decided once, when it is reached). */
   private _realEnd = false;
@@ -87,6 +92,7 @@ export class StateTracker {
     this._file = { phase: 'loading', entry: null };
     this._local = local;
     this._seekable = false;
+    this._partlySeekable = false;
     this._pause = paused;
     this._eof = false;
     this._drop = null;
@@ -184,6 +190,9 @@ export class StateTracker {
       case 'seekable':
         this._seekable = flag;
         break;
+      case 'partially-seekable':
+        this._partlySeekable = flag;
+        break;
       case 'idle-active':
         // mpv went idle with entries of the playlist still to come: it has cleared or skipped them.
         if (flag && this._file.phase === 'loading' && this._file.entry === null && this._queue.size > 0) {
@@ -231,6 +240,7 @@ export class StateTracker {
       buffering: !this._eof && (starting || this._pausedForCache || (this._coreIdle && !this._pause)),
       positionUs: toMicros(this._timePos),
       durationUs: toMicros(this._duration),
+      finite: file.phase === 'open' && this._seekable && !this._partlySeekable && toMicros(this._duration) > 0,
     };
   }
 

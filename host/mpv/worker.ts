@@ -25,7 +25,7 @@ import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_O
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
-import { clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
+import { checkSpeed, clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
 
 const port = parentPort!;
 const post = (message: FromWorker): void => port.postMessage(message);
@@ -107,7 +107,7 @@ class Player {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._evidence = [];
-        this._emit(this._tracker.open(request.source.kind === 'local', request.paused));
+        this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
         try {
           await mpv.setProperty(h, 'pause', request.paused);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
@@ -134,6 +134,19 @@ class Player {
           throw new Error('seek needs a position of zero or more microseconds');
         }
         await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
+        return;
+      case 'variant': {
+        const { trackId } = request;
+        if (trackId !== null && !this._mix.isVariant(trackId)) throw new Error(`the source has no variant ${trackId}`);
+        // mpv keeps the position: switching a track of a seekable source refreshes the demuxer from there.
+        await mpv.setProperty(h, 'vid', trackId ?? 'auto');
+        const playing = trackId ?? (await mpv.getProperty(h, 'vid'));
+        const audio = typeof playing === 'number' ? this._mix.audioFor(playing) : null;
+        if (audio !== null) await mpv.setProperty(h, 'aid', audio);
+        return;
+      }
+      case 'speed':
+        await mpv.setProperty(h, 'speed', checkSpeed(request.speed));
         return;
       case 'track': {
         const { kind, trackId } = request;
@@ -211,6 +224,11 @@ class Player {
         this._emit(this._tracker.playbackRestart(), true);
         return;
       case 'log': {
+        if (event.level === 'info') {
+          // Only mpv's track listing, for the variants' bit rates; nothing else of this level is kept.
+          if (event.prefix === 'cplayer') this._emit(this._mix.listing(event.text));
+          return;
+        }
         if (!SOURCE_MODULES.test(event.prefix) || HWDEC_PROBE.test(event.text) || event.text.trim() === '') return;
         const line = `${event.prefix}: ${event.text.trim()}`;
         this._note(line);
@@ -472,7 +490,8 @@ function start(settings: WorkerSettings): Player {
   }
   mpv.initialize(h);
   // Warnings too: FFmpeg says "HTTP error 404" only as a warning, and that names why a source failed.
-  mpv.requestLogMessages(h, 'warn');
+  // Info for mpv's track listing, the only place mpv 0.35 gives an HLS variant's bit rate.
+  mpv.requestLogMessages(h, 'info');
   for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
   for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
   for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);

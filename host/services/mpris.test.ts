@@ -105,6 +105,12 @@ describe('MPRIS', () => {
     expect(await get(PLAYER, 'PlaybackStatus')).toBe('Playing');
     await until('a position', async () => Number(await get(PLAYER, 'Position')) > 0);
     expect(await get(PLAYER, 'CanSeek')).toBe(true);
+    expect([await get(PLAYER, 'Rate'), await get(PLAYER, 'MinimumRate'), await get(PLAYER, 'MaximumRate')]).toEqual([1, 0.5, 2]);
+
+    // Rate follows the engine's speed.
+    await player.setSpeed(1.25);
+    await until('Rate', async () => (await get(PLAYER, 'Rate')) === 1.25);
+    await until('its signal', () => changes.some((c) => c.Rate === 1.25));
 
     // The status follows the engine, with a PropertiesChanged signal.
     await player.pause();
@@ -121,7 +127,10 @@ describe('MPRIS', () => {
     await controls.Stop();
     await props.Set(PLAYER, 'Volume', new dbus.Variant('d', 0.35));
     await props.Set(PLAYER, 'Volume', new dbus.Variant('d', 1.7)); // no amplification
-    await until('every command', () => commands.length === 8);
+    await props.Set(PLAYER, 'Rate', new dbus.Variant('d', 1.5));
+    await props.Set(PLAYER, 'Rate', new dbus.Variant('d', 4)); // past MaximumRate: ignored
+    await props.Set(PLAYER, 'Rate', new dbus.Variant('d', 0)); // MPRIS: as Pause
+    await until('every command', () => commands.length === 10);
     expect(commands).toEqual([
       { kind: 'playPause' },
       { kind: 'play' },
@@ -131,6 +140,8 @@ describe('MPRIS', () => {
       { kind: 'stop' },
       { kind: 'volume', level: 35 },
       { kind: 'volume', level: 100 },
+      { kind: 'rate', rate: 1.5 },
+      { kind: 'pause' },
     ]);
     await expect(props.Set(PLAYER, 'PlaybackStatus', new dbus.Variant('s', 'Stopped'))).rejects.toThrow(/write access/);
 

@@ -4,7 +4,9 @@
  * `org.mpris.MediaPlayer2.tavrel_player` (with `.instance<pid>` appended when
  * another process has that name). Properties are read from the session's
  * engine state and title; PropertiesChanged follows their changes and Seeked
- * every seek. Commands (PlayPause, Play, Pause, Stop, Seek, SetPosition) are
+ * every seek. Rate is the engine's speed; a finite source may be set to play
+ * from MIN_SPEED to MAX_SPEED, a live one only at 1. Commands (PlayPause,
+ * Play, Pause, Stop, Seek, SetPosition, Volume and Rate set) are
  * handed to the page that owns the player, which carries them out as its own
  * keys would. The bus is joined when a session begins and left when none is
  * left. Without a session bus (none configured, none answering) nothing of
@@ -12,6 +14,7 @@
  */
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
+import { MAX_SPEED, MIN_SPEED } from '../../src/platform/channel/messages.ts';
 import type { MediaService, MediaSession } from '../mpv/media-service.ts';
 
 const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbus.interface;
@@ -34,7 +37,9 @@ export interface SessionView {
   trackId: string;
   lengthUs: number;
   volume: number;
+  /** A finite source: it can be sought and played faster or slower. */
   canSeek: boolean;
+  rate: number;
 }
 
 export function trackIdOf(playerId: number): string {
@@ -42,7 +47,9 @@ export function trackIdOf(playerId: number): string {
 }
 
 export function sessionView(session: MediaSession | null): SessionView {
-  if (!session) return { status: 'Stopped', title: '', trackId: '/org/mpris/MediaPlayer2/TrackList/NoTrack', lengthUs: 0, volume: 1, canSeek: false };
+  if (!session) {
+    return { status: 'Stopped', title: '', trackId: '/org/mpris/MediaPlayer2/TrackList/NoTrack', lengthUs: 0, volume: 1, canSeek: false, rate: 1 };
+  }
   const state = session.player.state;
   const loaded = session.player.address !== null && !state.completed;
   return {
@@ -51,7 +58,8 @@ export function sessionView(session: MediaSession | null): SessionView {
     trackId: trackIdOf(session.playerId),
     lengthUs: state.durationUs,
     volume: state.muted ? 0 : state.volume / 100,
-    canSeek: state.durationUs > 0,
+    canSeek: state.finite,
+    rate: state.speed,
   };
 }
 
@@ -134,13 +142,18 @@ class PlayerInterface extends Interface {
     if (Number.isFinite(volume)) this._current()?.command({ kind: 'volume', level: Math.min(1, Math.max(0, volume)) * 100 });
   }
   get Rate(): number {
-    return 1;
+    return this._view.rate;
+  }
+  /** MPRIS: 0 is taken as Pause; a rate outside the range is ignored. */
+  set Rate(rate: number) {
+    if (rate === 0) this.Pause();
+    else if (this._view.canSeek && rate >= MIN_SPEED && rate <= MAX_SPEED) this._current()?.command({ kind: 'rate', rate });
   }
   get MinimumRate(): number {
-    return 1;
+    return this._view.canSeek ? MIN_SPEED : 1;
   }
   get MaximumRate(): number {
-    return 1;
+    return this._view.canSeek ? MAX_SPEED : 1;
   }
   get CanGoNext(): boolean {
     return false;
@@ -213,7 +226,7 @@ PlayerInterface.configureMembers({
         ['CanSeek', 'b'],
         ['CanControl', 'b'],
       ] as const
-    ).map(([name, signature]) => [name, { signature, access: name === 'Volume' ? ACCESS_READWRITE : ACCESS_READ }]),
+    ).map(([name, signature]) => [name, { signature, access: name === 'Volume' || name === 'Rate' ? ACCESS_READWRITE : ACCESS_READ }]),
   ),
   methods: {
     Next: {},
@@ -261,7 +274,8 @@ const PROPERTY_OF: Record<keyof SessionView, string[]> = {
   trackId: ['Metadata'],
   lengthUs: ['Metadata'],
   volume: ['Volume'],
-  canSeek: ['CanSeek'],
+  canSeek: ['CanSeek', 'MinimumRate', 'MaximumRate'],
+  rate: ['Rate'],
 };
 
 /** Puts the media sessions on the session bus; returns the step that leaves it. */

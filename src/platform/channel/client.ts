@@ -35,9 +35,12 @@ export class ChannelClient {
     });
   }
 
-  /** Connects to the host that served this page. */
-  static connect(origin: string = location.origin): Promise<ChannelClient> {
-    const url = origin.replace(/^http/, 'ws') + CHANNEL_PATH;
+  /**
+   * Connects to the host that served this page, at `base` (the page's own address, whose path holds
+   * the host's secret).
+   */
+  static connect(base: string = location.href): Promise<ChannelClient> {
+    const url = new URL(`.${CHANNEL_PATH}`, base).href.replace(/^http/, 'ws');
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
       socket.addEventListener('open', () => resolve(new ChannelClient(socket)), { once: true });

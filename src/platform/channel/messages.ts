@@ -86,6 +86,14 @@ export interface Requests {
   'player.pause': { params: { id: number }; result: void };
   'player.stop': { params: { id: number }; result: void };
   'player.seek': { params: { id: number; positionUs: number }; result: void };
+  /**
+   * Plays this variant of the source (a `MediaVariant` id) from where playback stands, with the
+   * variant's own audio where each variant carries its own; null: the engine's own choice ("Auto").
+   * An id the source lacks is an error.
+   */
+  'player.variant': { params: { id: number; variant: number | null }; result: void };
+  /** Playback speed, from `MIN_SPEED` to `MAX_SPEED` (1: normal), the pitch kept. */
+  'player.speed': { params: { id: number; speed: number }; result: void };
   /** Plays this audio track, or shows this subtitle track (`trackId` null: no subtitles); an id the source lacks is an error. */
   'player.track': { params: { id: number; kind: MediaTrack['kind']; trackId: number | null }; result: void };
   /** Output volume, 0 to 100 (rounded and clamped); kept as the level later players start with. */
@@ -129,6 +137,25 @@ export interface MediaTrack {
   selected: boolean;
 }
 
+/**
+ * One variant of an adaptive source (an HLS master playlist): the same media at one picture height and
+ * bit rate, as the engine lists it.
+ */
+export interface MediaVariant {
+  /** The engine's id of the variant's video track. */
+  id: number;
+  /** Lines of the picture (e.g. 1080). */
+  height: number;
+  /** Bits per second, as the source announces it. */
+  bitrate: number;
+  /** The variant the engine plays now. */
+  selected: boolean;
+}
+
+/** Playback speeds a player takes (1: normal). */
+export const MIN_SPEED = 0.5;
+export const MAX_SPEED = 2;
+
 /** A player's state fields that changed. */
 export interface PlayerStateChange {
   playing?: boolean;
@@ -136,8 +163,20 @@ export interface PlayerStateChange {
   buffering?: boolean;
   positionUs?: number;
   durationUs?: number;
+  /**
+   * The loaded source is finite: its duration is known and it can be sought, with no live edge (a
+   * file, or an HLS playlist that ends). False while nothing is loaded and for a live source.
+   */
+  finite?: boolean;
   /** Audio and subtitle tracks of the loaded source; empty while nothing is loaded. */
   tracks?: MediaTrack[];
+  /**
+   * The variants of the loaded source, highest bit rate first; empty when it has fewer than two. The
+   * audio tracks of variants not playing are not among `tracks`.
+   */
+  variants?: MediaVariant[];
+  /** Playback speed (1: normal). */
+  speed?: number;
   /** 0 to 100. */
   volume?: number;
   muted?: boolean;
@@ -150,7 +189,9 @@ export type RemoteCommand =
   | { kind: 'seek'; offsetUs: number }
   | { kind: 'setPosition'; positionUs: number }
   /** 0 to 100. */
-  | { kind: 'volume'; level: number };
+  | { kind: 'volume'; level: number }
+  /** A playback speed from MIN_SPEED to MAX_SPEED. */
+  | { kind: 'rate'; rate: number };
 
 export interface Events {
   /** One incoming link, as received (it parses as a URI). */
@@ -158,8 +199,8 @@ export interface Events {
   /** An incoming link that does not parse as a URI. */
   'links.error': { message: string };
   /**
-   * `seq`: how many of this player's requests (open, play, pause, stop, seek, track, volume, mute,
-   * release, counted from one in the order sent) the host had taken when the change happened.
+   * `seq`: how many of this player's requests (open, play, pause, stop, seek, variant, speed, track,
+   * volume, mute, release, counted from one in the order sent) the host had taken when the change happened.
    */
   'player.state': { id: number; seq: number; change: PlayerStateChange };
   'player.error': { id: number; message: string };
@@ -279,6 +320,8 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'player.pause': { id: playerId },
   'player.stop': { id: playerId },
   'player.seek': { id: playerId, positionUs: amount(0, Number.MAX_SAFE_INTEGER) },
+  'player.variant': { id: playerId, variant: nullable(integer(0, Number.MAX_SAFE_INTEGER)) },
+  'player.speed': { id: playerId, speed: amount(MIN_SPEED, MAX_SPEED) },
   'player.track': { id: playerId, kind: oneOf('audio', 'subtitle'), trackId: nullable(integer(0, Number.MAX_SAFE_INTEGER)) },
   // Any level: the host rounds and clamps it.
   'player.volume': { id: playerId, level: amount(-Number.MAX_VALUE, Number.MAX_VALUE) },

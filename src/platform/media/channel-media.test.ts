@@ -42,7 +42,7 @@ function setUp(): { channel: FakeChannel; player: ChannelMediaPlayer; seen: stri
   engine.initialize();
   const player = engine.createPlayer();
   const seen: string[] = [];
-  for (const name of ['playing', 'completed', 'buffering', 'error'] as const) {
+  for (const name of ['playing', 'completed', 'buffering', 'finite', 'error'] as const) {
     player.stream[name].listen((v: unknown) => seen.push(`${name}:${v}`));
   }
   return { channel, player, seen };
@@ -60,7 +60,7 @@ describe('ChannelMediaPlayer', () => {
     expect(player.state.playing).toBe(true);
     await channel.emit('player.state', { id: 4, seq: 3, change: { buffering: true, durationUs: 5_000_000 } });
     void player.pause();
-    expect(player.state).toEqual({ playing: false, position: 0, duration: 5_000_000 });
+    expect(player.state).toEqual({ playing: false, position: 0, duration: 5_000_000, finite: false });
     expect(seen).toEqual(['playing:true', 'buffering:true', 'playing:false']);
     await new Promise((r) => setTimeout(r, 0));
     expect(channel.sent.map((s) => s.method)).toEqual(['player.create', 'player.open', 'player.stop', 'player.open', 'player.pause']);
@@ -119,24 +119,38 @@ describe('ChannelMediaPlayer', () => {
     const { channel, player, seen } = setUp();
     void player.open('http://a.test/x.m3u8', new Map()); // engine 4, request 1
     void player.setMuted(true); // 2
+    void player.setSpeed(1.5); // 3
     void player.setViewSize(640, 360);
     void player.holdMediaSession('News');
-    await channel.emit('player.state', { id: 4, seq: 1, change: { buffering: true, positionUs: 7_000_000, durationUs: 9_000_000 } });
+    const change = { buffering: true, positionUs: 7_000_000, durationUs: 9_000_000, finite: true };
+    await channel.emit('player.state', { id: 4, seq: 1, change });
     await player.suspend();
     // As a stop would leave it; the old engine's late words are not this player's any more.
-    expect([player.state, seen]).toEqual([{ playing: false, position: 0, duration: 0 }, ['playing:true', 'buffering:true', 'playing:false', 'buffering:false']]);
+    expect([player.state, seen]).toEqual([
+      { playing: false, position: 0, duration: 0, finite: false },
+      ['playing:true', 'buffering:true', 'finite:true', 'playing:false', 'buffering:false', 'finite:false'],
+    ]);
     await channel.emit('player.state', { id: 4, seq: 2, change: { playing: true } });
     await channel.emit('player.error', { id: 4, message: 'late' });
-    expect(seen).toHaveLength(4);
+    expect(seen).toHaveLength(6);
     const mark = channel.sent.length;
-    void player.open('http://a.test/x.m3u8', new Map()); // engine 5: volume 1, mute 2, open 3
+    void player.open('http://a.test/x.m3u8', new Map()); // engine 5: volume 1, mute 2, speed 3, open 4
     await new Promise((r) => setTimeout(r, 0));
-    expect(channel.methods.slice(mark)).toEqual(['player.create', 'player.volume 5', 'player.mute 5', 'player.view 5', 'player.session 5', 'player.open 5']);
+    expect(channel.methods.slice(mark)).toEqual([
+      'player.create',
+      'player.volume 5',
+      'player.mute 5',
+      'player.speed 5',
+      'player.view 5',
+      'player.session 5',
+      'player.open 5',
+    ]);
+    expect(channel.sent.find((s) => s.method === 'player.speed' && (s.params as { id: number }).id === 5)!.params).toEqual({ id: 5, speed: 1.5 });
     expect(channel.sent.find((s) => s.method === 'player.mute' && (s.params as { id: number }).id === 5)!.params).toEqual({ id: 5, muted: true });
     // Counted afresh for the new engine: its report of the mute is older than the open.
     await channel.emit('player.state', { id: 5, seq: 2, change: { playing: false, muted: true } });
     expect(player.state.playing).toBe(true);
-    await channel.emit('player.state', { id: 5, seq: 3, change: { playing: false } });
+    await channel.emit('player.state', { id: 5, seq: 4, change: { playing: false } });
     expect([player.state.playing, player.mix.muted]).toEqual([false, true]);
     expect(channel.methods).toContain('player.release 4');
   });
@@ -155,7 +169,7 @@ describe('ChannelMediaPlayer', () => {
     void player.seek(0); // request 1, which makes the engine
     await player.id;
     await new Promise((r) => setTimeout(r, 0));
-    expect(player.mix).toEqual({ tracks: [], volume: 35, muted: false });
+    expect(player.mix).toEqual({ tracks: [], volume: 35, muted: false, variants: [], speed: 1 });
     void player.setVolume(41.6); // request 2
     void player.setVolume(140); // request 3
     expect(player.mix.volume).toBe(100);
@@ -163,12 +177,12 @@ describe('ChannelMediaPlayer', () => {
     expect(player.mix.volume).toBe(100);
     const tracks = [{ id: 1, kind: 'audio' as const, language: 'eng', title: '', selected: true }];
     await channel.emit('player.state', { id: 4, seq: 3, change: { volume: 100, tracks } });
-    expect(player.mix).toEqual({ tracks, volume: 100, muted: false });
+    expect(player.mix).toEqual({ tracks, volume: 100, muted: false, variants: [], speed: 1 });
     expect(mixes).toEqual([
-      { tracks: [], volume: 35, muted: false },
-      { tracks: [], volume: 42, muted: false },
-      { tracks: [], volume: 100, muted: false },
-      { tracks, volume: 100, muted: false },
+      { tracks: [], volume: 35, muted: false, variants: [], speed: 1 },
+      { tracks: [], volume: 42, muted: false, variants: [], speed: 1 },
+      { tracks: [], volume: 100, muted: false, variants: [], speed: 1 },
+      { tracks, volume: 100, muted: false, variants: [], speed: 1 },
     ]);
     await new Promise((r) => setTimeout(r, 0));
     expect(channel.sent.filter((s) => s.method === 'player.volume').map((s) => s.params)).toEqual([

@@ -4,10 +4,10 @@
  * synchronous reads and turns the host's events into the player's streams.
  *
  * A player asks the host for its engine with the first request that needs
- * one (open, play, pause, seek, tracks, volume, mute), not when it is made:
+ * one (open, play, pause, seek, variant, speed, tracks, volume, mute), not when it is made:
  * a page covered before it starts costs the host nothing. `suspend` gives
  * the engine back; the next such request makes a new one, which takes on
- * what this side holds (view size, media controls, volume and mute).
+ * what this side holds (view size, media controls, volume, mute and speed).
  */
 import type { ChannelClient } from '../channel/client.ts';
 import {
@@ -55,6 +55,8 @@ type PlayerRequest =
   | 'player.pause'
   | 'player.stop'
   | 'player.seek'
+  | 'player.variant'
+  | 'player.speed'
   | 'player.track'
   | 'player.volume'
   | 'player.mute'
@@ -71,15 +73,16 @@ interface Engine {
 }
 
 export class ChannelMediaPlayer implements MediaPlayer {
-  private readonly _state: MediaState = { playing: false, position: 0, duration: 0 };
+  private readonly _state: MediaState = { playing: false, position: 0, duration: 0, finite: false };
   private readonly _playing = new StreamController<boolean>();
   private readonly _completed = new StreamController<boolean>();
   private readonly _buffering = new StreamController<boolean>();
+  private readonly _finite = new StreamController<boolean>();
   private readonly _error = new StreamController<string>();
   private readonly _dropped = new StreamController<DropReason>();
   private readonly _mixStream = new StreamController<MixState>();
   private readonly _remote = new StreamController<RemoteCommand>();
-  private _mix: MixState = { tracks: [], volume: VOLUME_MAX, muted: false };
+  private _mix: MixState = { tracks: [], variants: [], volume: VOLUME_MAX, muted: false, speed: 1 };
   private _completedValue = false;
   private _bufferingValue = false;
   /** The engine in use: none until a request needs one, and none again after `suspend`. */
@@ -97,6 +100,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
   /** The requests that last set the volume and the mute here; older reports of them are stale. */
   private _volumeSeq = 0;
   private _muteSeq = 0;
+  private _speedSeq = 0;
   /** What every engine of this player is told once made. */
   private _view: { width: number; height: number } | null = null;
   private _sessionTitle: string | null = null;
@@ -107,6 +111,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
     playing: this._playing,
     completed: this._completed,
     buffering: this._buffering,
+    finite: this._finite,
     error: this._error,
     dropped: this._dropped,
     mix: this._mixStream,
@@ -167,6 +172,17 @@ export class ChannelMediaPlayer implements MediaPlayer {
     return this._send('player.seek', { positionUs });
   }
 
+  selectVariant(variant: number | null): Promise<void> {
+    return this._send('player.variant', { variant });
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    return this._send('player.speed', { speed }, (seq) => {
+      this._speedSeq = seq;
+      this._setMix({ speed });
+    });
+  }
+
   selectTrack(kind: MediaTrack['kind'], trackId: number | null): Promise<void> {
     return this._send('player.track', { kind, trackId });
   }
@@ -202,13 +218,14 @@ export class ChannelMediaPlayer implements MediaPlayer {
     if (this._released || !engine) return;
     this._engine = null;
     this._suspended = true;
-    this._seq = this._playingSeq = this._openSeq = this._volumeSeq = this._muteSeq = 0;
+    this._seq = this._playingSeq = this._openSeq = this._volumeSeq = this._muteSeq = this._speedSeq = 0;
     this._setField('playing', false);
     this._setField('completed', false);
     this._setField('buffering', false);
+    this._setField('finite', false);
     this._state.position = 0;
     this._state.duration = 0;
-    this._setMix({ tracks: [] });
+    this._setMix({ tracks: [], variants: [] });
     await this._request(engine, 'player.release', {});
   }
 
@@ -218,7 +235,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
     this._released = true;
     this._engine = null;
     for (const unlisten of this._unlisten) unlisten();
-    for (const s of [this._playing, this._completed, this._buffering, this._error, this._dropped, this._mixStream, this._remote]) {
+    for (const s of [this._playing, this._completed, this._buffering, this._finite, this._error, this._dropped, this._mixStream, this._remote]) {
       s.close();
     }
     for (const w of this._waiting.splice(0)) w.reject(new Error('the player has been released'));
@@ -280,6 +297,10 @@ export class ChannelMediaPlayer implements MediaPlayer {
         this._muteSeq = ++this._seq;
         void this._request(engine, 'player.mute', { muted: true }).catch(() => undefined);
       }
+      if (this._mix.speed !== 1) {
+        this._speedSeq = ++this._seq;
+        void this._request(engine, 'player.speed', { speed: this._mix.speed }).catch(() => undefined);
+      }
     }
     if (this._view) void this._tellView(engine).catch(() => undefined);
     if (this._sessionTitle !== null) void this._claimSession(engine).catch(() => undefined);
@@ -320,10 +341,13 @@ export class ChannelMediaPlayer implements MediaPlayer {
     if (change.playing !== undefined && seq >= this._playingSeq) this._setField('playing', change.playing);
     if (change.completed !== undefined) this._setField('completed', change.completed);
     if (change.buffering !== undefined) this._setField('buffering', change.buffering);
+    if (change.finite !== undefined) this._setField('finite', change.finite);
     if (change.positionUs !== undefined) this._state.position = change.positionUs;
     if (change.durationUs !== undefined) this._state.duration = change.durationUs;
     const mix: { -readonly [K in keyof MixState]?: MixState[K] } = {};
     if (change.tracks !== undefined) mix.tracks = change.tracks;
+    if (change.variants !== undefined) mix.variants = change.variants;
+    if (change.speed !== undefined && seq >= this._speedSeq) mix.speed = change.speed;
     if (change.volume !== undefined && seq >= this._volumeSeq) mix.volume = change.volume;
     if (change.muted !== undefined && seq >= this._muteSeq) mix.muted = change.muted;
     this._setMix(mix);
@@ -332,16 +356,21 @@ export class ChannelMediaPlayer implements MediaPlayer {
   /** Takes the fields that differ and reports the new mix once, if anything changed. */
   private _setMix(change: Partial<MixState>): void {
     const next = { ...this._mix, ...change };
-    if (next.tracks === this._mix.tracks && next.volume === this._mix.volume && next.muted === this._mix.muted) return;
+    const same = (Object.keys(next) as (keyof MixState)[]).every((key) => next[key] === this._mix[key]);
+    if (same) return;
     this._mix = next;
     this._mixStream.add(next);
   }
 
-  private _setField(field: 'playing' | 'completed' | 'buffering', value: boolean): void {
+  private _setField(field: 'playing' | 'completed' | 'buffering' | 'finite', value: boolean): void {
     const current =
-      field === 'playing' ? this._state.playing : field === 'completed' ? this._completedValue : this._bufferingValue;
+      field === 'playing' || field === 'finite'
+        ? this._state[field]
+        : field === 'completed'
+          ? this._completedValue
+          : this._bufferingValue;
     if (current === value) return;
-    if (field === 'playing') this._state.playing = value;
+    if (field === 'playing' || field === 'finite') this._state[field] = value;
     else if (field === 'completed') this._completedValue = value;
     else this._bufferingValue = value;
     this.stream[field].add(value);

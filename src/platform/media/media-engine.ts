@@ -2,10 +2,11 @@
  * What the screens rely on from the media engine. Positions and durations
  * are whole microseconds.
  */
-import type { DropReason, MediaTrack, RemoteCommand } from '../channel/messages.ts';
+import type { DropReason, MediaTrack, MediaVariant, RemoteCommand } from '../channel/messages.ts';
 import type { Stream } from '../stream.ts';
 
-export type { DropReason, MediaTrack, RemoteCommand };
+export type { DropReason, MediaTrack, MediaVariant, RemoteCommand };
+export { MAX_SPEED, MIN_SPEED } from '../channel/messages.ts';
 
 export interface MediaState {
   playing: boolean;
@@ -13,15 +14,24 @@ export interface MediaState {
   position: number;
   /** Last reported duration; zero while unknown. */
   duration: number;
+  /**
+   * The engine says the loaded source is finite: duration known, seekable, no live edge (a file, an
+   * HLS playlist that ends). False while nothing is loaded, before the engine knows, and for a live source.
+   */
+  finite: boolean;
 }
 
 /** The source's tracks and the output's volume. */
 export interface MixState {
   /** Audio and subtitle tracks of the loaded source; none while nothing is loaded. */
   readonly tracks: readonly MediaTrack[];
+  /** The source's variants (an HLS master playlist's), highest bit rate first; none unless two or more. */
+  readonly variants: readonly MediaVariant[];
   /** 0 to 100. */
   readonly volume: number;
   readonly muted: boolean;
+  /** Playback speed, 1 for normal. */
+  readonly speed: number;
 }
 
 export interface MediaPlayer {
@@ -33,6 +43,8 @@ export interface MediaPlayer {
     playing: Stream<boolean>;
     completed: Stream<boolean>;
     buffering: Stream<boolean>;
+    /** Every change of `state.finite`. */
+    finite: Stream<boolean>;
     error: Stream<string>;
     /** The source stopped short of its real end, or could not be opened (`completed` is only the real end). */
     dropped: Stream<DropReason>;
@@ -50,6 +62,10 @@ export interface MediaPlayer {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionUs: number): Promise<void>;
+  /** Plays this variant (a `MediaVariant` id) from where playback stands; null: the engine's own choice. */
+  selectVariant(variant: number | null): Promise<void>;
+  /** MIN_SPEED to MAX_SPEED, the pitch kept; later engines of this player start at it. */
+  setSpeed(speed: number): Promise<void>;
   /** Plays this audio track or shows this subtitle track (null: no subtitles). */
   selectTrack(kind: MediaTrack['kind'], trackId: number | null): Promise<void>;
   /** 0 to 100; the level later players start with. */

@@ -40,12 +40,13 @@ export interface SourceBehaviour {
 }
 
 export class FakePlayer implements MediaPlayer {
-  readonly state: MediaState = { playing: false, position: 0, duration: 0 };
-  mix: MixState = { tracks: [], volume: 100, muted: false };
+  readonly state: MediaState = { playing: false, position: 0, duration: 0, finite: false };
+  mix: MixState = { tracks: [], variants: [], volume: 100, muted: false, speed: 1 };
   readonly controllers = {
     playing: new StreamController<boolean>(),
     completed: new StreamController<boolean>(),
     buffering: new StreamController<boolean>(),
+    finite: new StreamController<boolean>(),
     error: new StreamController<string>(),
     dropped: new StreamController<DropReason>(),
     mix: new StreamController<MixState>(),
@@ -54,7 +55,7 @@ export class FakePlayer implements MediaPlayer {
   readonly stream = this.controllers;
   /** Header maps passed to open, as ordered pairs. */
   readonly openedHeaders: [string, string][][] = [];
-  private readonly flags = { playing: false, completed: false, buffering: false };
+  private readonly flags = { playing: false, completed: false, buffering: false, finite: false };
   private flowTimer: ReturnType<typeof setTimeout> | null = null;
   /** A source is opened and has not dropped or been stopped. */
   private loaded = false;
@@ -71,10 +72,10 @@ export class FakePlayer implements MediaPlayer {
   }
 
   /** Sets a flag and reports it only when it changes, as the engine does. */
-  report(name: 'playing' | 'completed' | 'buffering', value: boolean): void {
+  report(name: 'playing' | 'completed' | 'buffering' | 'finite', value: boolean): void {
     if (this.flags[name] === value) return;
     this.flags[name] = value;
-    if (name === 'playing') this.state.playing = value;
+    if (name === 'playing' || name === 'finite') this.state[name] = value;
     this.controllers[name].add(value);
   }
 
@@ -128,6 +129,7 @@ export class FakePlayer implements MediaPlayer {
     this.report('playing', false);
     this.report('completed', false);
     this.report('buffering', false);
+    this.report('finite', false);
     this.state.position = 0;
     this.state.duration = 0;
   }
@@ -140,6 +142,15 @@ export class FakePlayer implements MediaPlayer {
   reportMix(change: Partial<MixState>): void {
     this.mix = { ...this.mix, ...change };
     this.controllers.mix.add(this.mix);
+  }
+
+  async selectVariant(variant: number | null): Promise<void> {
+    this.record(`variant ${variant}`);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.record(`speed ${speed}`);
+    this.reportMix({ speed });
   }
 
   async selectTrack(kind: MediaTrack['kind'], trackId: number | null): Promise<void> {
