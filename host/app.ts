@@ -25,7 +25,7 @@ import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
 import type { AppBrowser } from './browser.ts';
-import type { AppWindow } from './window.ts';
+import { openAppWindow, type AppWindow } from './window.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -125,10 +125,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await engine;
     return pageSettings(options.settings);
   });
-  // The window's DevTools client is heavy to load (a headless host never needs it): it loads once the
-  // engine's first player is on its way, on its own thread, and while the browser starts.
-  const windows = options.browser ? import('./window.ts') : null;
-  windows?.catch(() => undefined);
   cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
@@ -151,13 +147,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   };
   let opening: Promise<void> = Promise.resolve();
-  if (!windows) {
+  if (!options.browser) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    const browser = options.browser!;
-    opening = windows
-      .then((w) => w.openAppWindow(browser, server.guard.launchUrl, rest))
+    const browser = options.browser;
+    opening = openAppWindow(browser, server.guard.launchUrl, rest)
       .then((opened) => {
         if (startFailed) return;
         window = opened;

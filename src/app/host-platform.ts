@@ -12,8 +12,9 @@ import { DesktopShareSheet } from '../toolkit/share-sheet.ts';
 import { HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
+import type { Messenger } from '../toolkit/snack-bar.ts';
 
-export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator): Promise<Platform> {
+export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator, messenger: () => Messenger): Promise<Platform> {
   const settings = await channel.request('app.settings', {});
   const launcher = new HostUrlLauncher(channel);
   return {
@@ -23,7 +24,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     ads: new HouseAdNetwork(channel, showInterstitialLayer),
     system: new HostSystemUi(channel),
     launcher,
-    share: new DesktopShareSheet(navigator, launcher),
+    share: new DesktopShareSheet(navigator, launcher, messenger),
     http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks: new ChannelDeepLinks(channel),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),

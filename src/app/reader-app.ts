@@ -12,6 +12,7 @@ import { privacyRoute } from '../screens/info/privacy-policy-page.ts';
 import type { ScreenContext } from '../toolkit/context.ts';
 import { AppNavigator, type RouteBuilder } from '../toolkit/navigator.ts';
 import { SnackBarHost } from '../toolkit/snack-bar.ts';
+import { useTwoToneFocusRing } from '../toolkit/focus-ring.ts';
 import { applyTenFootLayout } from '../toolkit/ten-foot.ts';
 import { applyTheme } from './theme.ts';
 
@@ -48,6 +49,7 @@ export class ReaderApp extends LitElement {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
     applyTheme();
+    useTwoToneFocusRing();
     if (this._platform.settings.tenFoot) applyTenFootLayout(document.documentElement, window);
     const deps = { platform: this._platform, ui: { navigator: this.navigator, messenger: this.messenger } };
     this._platform.notices.listen((text) => this.messenger.showSnackBar(text));

@@ -103,6 +103,11 @@ export interface Requests {
   'player.volume': { params: { id: number; level: number }; result: void };
   'player.mute': { params: { id: number; muted: boolean }; result: void };
   /**
+   * Where the bottom of the subtitles stands, in percent of the picture's height from its top: 100 is
+   * the engine's own place at the bottom, less raises them (above controls drawn over the picture).
+   */
+  'player.subtitles': { params: { id: number; bottom: number }; result: void };
+  /**
    * This player is the one the desktop's media controls (MPRIS) show and drive, under this title,
    * until another player claims them or it is released; their commands arrive as `player.remote`.
    */
@@ -363,6 +368,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   // Any level: the host rounds and clamps it.
   'player.volume': { id: playerId, level: amount(-Number.MAX_VALUE, Number.MAX_VALUE) },
   'player.mute': { id: playerId, muted: flag },
+  'player.subtitles': { id: playerId, bottom: amount(0, 100) },
   'player.session': { id: playerId, title: text(500) },
   'player.release': { id: playerId },
   'resume.position': { url: text(MAX_LINK_CHARS) },
