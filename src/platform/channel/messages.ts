@@ -66,6 +66,12 @@ export interface Requests {
   /** Starts delivery of incoming links, the launching one included, as `links.link` events. */
   'links.subscribe': { params: Record<string, never>; result: void };
 
+  /**
+   * The latest lines of the host's log about the source at `url` (whatever its query), oldest first, as
+   * the log holds them: never a query, credentials, a header value or the secret.
+   */
+  'log.lines': { params: { url: string }; result: { lines: string[] } };
+
   /** The folder the file picker starts in: the user's XDG videos folder, or home when there is none. */
   'files.home': { params: Record<string, never>; result: { path: string } };
   /** Folders and video files directly inside an absolute folder path; an unreadable folder answers an error. */
@@ -306,6 +312,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'launcher.open': { url: text(MAX_LINK_CHARS) },
   'version.fetch': none,
   'links.subscribe': none,
+  'log.lines': { url: text(MAX_LINK_CHARS) },
   'files.home': none,
   'files.list': { path: text(4096, 1) },
   'player.create': none,
