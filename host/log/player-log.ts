@@ -32,14 +32,15 @@ export class PlayerLog {
   /** The open numbered `request`, of `url`. */
   opening(url: string, request: number, startUs?: number): void {
     const at = startUs ? ` from ${(startUs / 1e6).toFixed(1)} s` : '';
+    const shown = url.trim() === '' ? '(no address)' : url;
     this._address = url;
     const attempts = this._lost.get(url);
     if (attempts === undefined) {
-      this._log.add('open', `${this._name(request)}: ${url}${at}`, url);
+      this._log.add('open', `${this._name(request)}: ${shown}${at}`, url);
       return;
     }
     this._lost.set(url, attempts + 1);
-    this._log.add('reconnect', `${this._name(request)}: ${url}${at} (attempt ${attempts + 1})`, url);
+    this._log.add('reconnect', `${this._name(request)}: ${shown}${at} (attempt ${attempts + 1})`, url);
   }
 
   /** The source of `request` began to play. */
