@@ -19,13 +19,14 @@ import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
+import { registerNoticeService, type Notices } from './services/notices.ts';
 import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
 import type { AppBrowser } from './browser.ts';
-import type { AppWindow } from './window.ts';
+import { openAppWindow, type AppWindow } from './window.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,6 +41,8 @@ export interface HostOptions {
   print: (line: string) => void;
   /** Incoming links, the launching one included. */
   links: LinkReceiver;
+  /** What the host has to tell the user (the first player's start may have said something already). */
+  notices: Notices;
   /** The single-instance socket, released when the host ends. */
   instance?: { close(): Promise<void> };
 }
@@ -93,7 +96,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerLauncherService(channel);
   const folder = configFolder();
-  const resume = await ResumeStore.open(folder);
+  registerNoticeService(channel, options.notices);
+  const resume = await ResumeStore.open(folder, options.notices.say);
   let first: Promise<MpvPlayer> | null = options.first.player;
   const makePlayer: PlayerFactory = (settings) => {
     const made = first ?? MpvPlayer.create(settings);
@@ -122,10 +126,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await engine;
     return pageSettings(options.settings);
   });
-  // The window's DevTools client is heavy to load (a headless host never needs it): it loads once the
-  // engine's first player is on its way, on its own thread, and while the browser starts.
-  const windows = options.browser ? import('./window.ts') : null;
-  windows?.catch(() => undefined);
   cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
@@ -149,13 +149,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   };
   let opening: Promise<void> = Promise.resolve();
-  if (!windows) {
+  if (!options.browser) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    const browser = options.browser!;
-    opening = windows
-      .then((w) => w.openAppWindow(browser, server.guard.launchUrl, rest))
+    const browser = options.browser;
+    opening = openAppWindow(browser, server.guard.launchUrl, rest)
       .then((opened) => {
         if (startFailed) return;
         window = opened;

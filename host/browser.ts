@@ -3,9 +3,9 @@
  * of the app's own, started by the host as soon as it knows it will show a
  * window, so that the browser starts while the host does. It opens on a
  * neutral page of the app's colour, with the DevTools protocol on a pipe
- * (window.ts attaches its client over it once loaded and sends the window to
- * the app's address). Nothing secret is on its command line or
- * in its environment: every local user can read those.
+ * (window.ts attaches its client over it as soon as the host serves, and
+ * sends the window to the app's address). Nothing secret is on its command
+ * line or in its environment: every local user can read those.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -65,8 +65,8 @@ const DISABLED_FEATURES = [
  * colours as they are. Kiosk mode is Chromium's own for a window that is the whole app: it draws
  * nothing of its own over the page (no "press and hold Esc" bubble each time the window goes full
  * screen, no info bar, such as the one about --no-sandbox under root) and changes nothing of the
- * page's rights; the window starts full screen and takes the state the host gives it once the
- * page is open.
+ * page's rights; the window starts full screen and takes the state the host gives it as soon
+ * as the host has attached to it.
  */
 const APP_WINDOW_FLAGS = [
   '--kiosk',
@@ -97,7 +97,7 @@ const CLOSE_GRACE_MS = 3000;
 
 export interface AppBrowser {
   readonly pid: number | undefined;
-  /** The DevTools protocol, for `chromium.connectOverCDP`. */
+  /** The DevTools protocol, for the window's client. */
   readonly devtools: DevToolsPipe;
   /** Resolves once the browser has ended (or could not start) and its profile is removed. */
   readonly exited: Promise<void>;

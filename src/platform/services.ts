@@ -47,6 +47,14 @@ export interface DeepLinks {
   readonly uriLinkStream: Stream<URL>;
 }
 
+export interface Notices {
+  /**
+   * Hands `show` each text the platform has to tell the user once (a kept setting or position that
+   * could not be read or written), those said before it listened included.
+   */
+  listen(show: (text: string) => void): void;
+}
+
 export interface PickedFile {
   path: string | null;
 }
