@@ -13,6 +13,7 @@ import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
+import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
@@ -131,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
+  registerLogService(channel);
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
   cleanups.push(() => options.browser?.close());
