@@ -255,7 +255,9 @@ export class StreamOpener {
     if (!host.mounted) return;
     // Only a source that was playing starts reconnecting here.
     const wasPlaying = store.status === 'playing';
-    if (wasPlaying && player.state.position > 0) this._reachedUs = player.state.position;
+    const { position, duration } = player.state;
+    if (wasPlaying && position > 0) this._reachedUs = position;
+    if (duration > 0) this._durationUs = duration;
     store.setLoading(true);
     if (!wasPlaying) return;
     store.setStatus('reconnecting');
