@@ -1,7 +1,8 @@
 /**
- * The root of the user interface: the app's title, its one dark theme, the
- * home screen on route "/" and the table of named routes, with the navigator
- * and the messenger for snack bars that every screen reaches.
+ * The root of the user interface: the app's title, the home screen on route
+ * "/" and the table of named routes, with the navigator and the messenger for
+ * snack bars that every screen reaches. Its one dark theme is in the page's
+ * head from the build (theme.ts).
  */
 import { LitElement, css, html } from 'lit';
 import type { Platform } from '../platform/platform.ts';
@@ -12,7 +13,6 @@ import type { ScreenContext } from '../toolkit/context.ts';
 import { AppNavigator, type RouteBuilder } from '../toolkit/navigator.ts';
 import { SnackBarHost } from '../toolkit/snack-bar.ts';
 import { applyTenFootLayout } from '../toolkit/ten-foot.ts';
-import { applyTheme } from './theme.ts';
 
 export const APP_TITLE = 'Tavrel Player';
 
@@ -46,7 +46,6 @@ export class ReaderApp extends LitElement {
     super.connectedCallback();
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    applyTheme();
     if (this._platform.settings.tenFoot) applyTenFootLayout(document.documentElement, window);
     const deps = { platform: this._platform, ui: { navigator: this.navigator, messenger: this.messenger } };
     this.navigator.configure(new LinkEntryScreen(deps), routeTable(deps));
