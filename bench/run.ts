@@ -300,6 +300,7 @@ async function main(): Promise<void> {
 
   let windowTable: Record<string, Record<string, unknown>> | null = null;
   const windowByKind: Record<string, Record<string, string>> = {};
+  const windowMemoryByKind: Record<string, Record<string, string>> = {};
   if (PARTS.playback) {
     const measured = await windowPlaybackRounds(streams, CLIPS, { rounds: WINDOW_ROUNDS, warmUpS: WARM_UP_S, windowS: WINDOW_PLAYBACK_S });
     results.windowPlayback = measured;
@@ -326,6 +327,10 @@ async function main(): Promise<void> {
       };
       const kinds = [...new Set([...Object.keys(ours!.byKind), ...Object.keys(video?.byKind ?? {})])].sort();
       windowByKind[clip.name] = Object.fromEntries(kinds.map((k) => [k, `${ours!.byKind[k] ?? 0} | ${video?.byKind[k] ?? '—'}`]));
+      const memoryKinds = [...new Set([...Object.keys(ours!.ownByKind), ...Object.keys(video?.ownByKind ?? {})])].sort();
+      windowMemoryByKind[clip.name] = Object.fromEntries(
+        memoryKinds.map((k) => [k, `${ours!.ownByKind[k] ?? 0} | ${video?.ownByKind[k] ?? '—'}`]),
+      );
     }
   }
 
@@ -381,6 +386,8 @@ async function main(): Promise<void> {
     console.table(windowTable);
     console.log('The window: CPU by process, s/s (ours | <video>)');
     console.table(windowByKind);
+    console.log('The window: own memory by process, MB (ours | <video>)');
+    console.table(windowMemoryByKind);
   }
   if (PARTS.playback) {
     console.log(`\nPlayback on a bare page in headless Chromium, over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);

@@ -40,6 +40,8 @@ export interface PlayerFigures {
   ownMb: number;
   pssMb: number;
   byKind: Record<string, number>;
+  /** Own memory by kind of process, MB. */
+  ownByKind: Record<string, number>;
 }
 
 export type Peer = 'ours' | 'video' | 'mpv';
@@ -47,21 +49,24 @@ export type Peer = 'ours' | 'video' | 'mpv';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const round = (x: number, digits = 3) => Number(x.toFixed(digits));
 
-/** Own memory (Pss_Anon + Pss_Shmem) and PSS of every process in `pids`, in MB. */
-function treeMemory(pids: Iterable<number>): { ownMb: number; pssMb: number } {
+/** Own memory (Pss_Anon + Pss_Shmem) and PSS of every process in `processes` (by pid, with its kind), in MB. */
+function treeMemory(processes: Map<number, { kind: string }>): { ownMb: number; pssMb: number; ownByKind: Record<string, number> } {
   let own = 0;
   let pss = 0;
-  for (const pid of pids) {
+  const ownByKind: Record<string, number> = {};
+  for (const [pid, { kind }] of processes) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-      own += field('Pss_Anon') + field('Pss_Shmem');
+      const mine = field('Pss_Anon') + field('Pss_Shmem');
+      own += mine;
       pss += field('Pss');
+      ownByKind[kind] = round((ownByKind[kind] ?? 0) + mine / 1024, 0);
     } catch {
       // ended meanwhile
     }
   }
-  return { ownMb: round(own / 1024, 0), pssMb: round(pss / 1024, 0) };
+  return { ownMb: round(own / 1024, 0), pssMb: round(pss / 1024, 0), ownByKind };
 }
 
 /** Bytes the process has written so far (sockets included). */
@@ -96,7 +101,7 @@ async function measure(root: number, seconds: number, frames: () => number): Pro
       .filter(([, s]) => s / elapsed >= 0.005)
       .map(([kind, s]) => [kind, round(s / elapsed)]),
   );
-  return { cpuPerSecond: round(cpu.total / elapsed), fps: round((frames() - framesBefore) / elapsed, 1), byKind, ...treeMemory(after.byPid.keys()) };
+  return { cpuPerSecond: round(cpu.total / elapsed), fps: round((frames() - framesBefore) / elapsed, 1), byKind, ...treeMemory(after.byPid) };
 }
 
 /** Waits until `ready` holds (or throws after `ms`). */
@@ -310,6 +315,9 @@ export function medianFigures(rounds: PlayerFigures[]): PlayerFigures {
     ownMb: round(pick((r) => r.ownMb), 0),
     pssMb: round(pick((r) => r.pssMb), 0),
     byKind: Object.fromEntries(kinds.map((k) => [k, round(pick((r) => r.byKind[k] ?? 0))])),
+    ownByKind: Object.fromEntries(
+      [...new Set(rounds.flatMap((r) => Object.keys(r.ownByKind)))].sort().map((k) => [k, round(pick((r) => r.ownByKind[k] ?? 0), 0)]),
+    ),
   };
 }
 

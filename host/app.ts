@@ -18,6 +18,7 @@ import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
+import { registerNoticeService, type Notices } from './services/notices.ts';
 import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { registerSystemService } from './services/system.ts';
@@ -39,6 +40,8 @@ export interface HostOptions {
   print: (line: string) => void;
   /** Incoming links, the launching one included. */
   links: LinkReceiver;
+  /** What the host has to tell the user (the first player's start may have said something already). */
+  notices: Notices;
   /** The single-instance socket, released when the host ends. */
   instance?: { close(): Promise<void> };
 }
@@ -92,7 +95,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerLauncherService(channel);
   const folder = configFolder();
-  const resume = await ResumeStore.open(folder);
+  registerNoticeService(channel, options.notices);
+  const resume = await ResumeStore.open(folder, options.notices.say);
   let first: Promise<MpvPlayer> | null = options.first.player;
   const makePlayer: PlayerFactory = (settings) => {
     const made = first ?? MpvPlayer.create(settings);
@@ -153,11 +157,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (startFailed) return;
         window = opened;
         hostLog.add('window', 'the app window is open');
+        // Closed by hand, the window ends the host as a close does; a browser that died says so and fails.
         void opened.closed.then(() => {
-          const failure = browser.failure();
-          if (failure) hostLog.add('window', `the window went away: ${failure.message}`);
-          else if (!ending) hostLog.add('window', 'the window was closed');
-          return shutdown(0);
+          const died = ending ? null : browser.failure();
+          if (died) {
+            hostLog.add('window', `the window went away: ${died.message}`);
+            process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
+          } else if (!ending) hostLog.add('window', 'the window was closed');
+          return shutdown(died ? 1 : 0);
         });
         // A window whose page keeps crashing is of no more use: say so and end with a failure status.
         void opened.failed.then((error) => {

@@ -196,6 +196,7 @@ export function registerMediaService(
     await keeping.settings?.update({ volume: clampVolume(level) });
   });
   channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
+  channel.handle('player.subtitles', ({ id, bottom }, peer) => owned(id, peer).player.setSubtitleBottom(bottom));
   channel.handle('player.session', ({ id, title }, peer) => {
     const { player } = owned(id, peer);
     const session: MediaSession = {

@@ -222,6 +222,12 @@ export class MpvPlayer {
     return this._request({ op: 'mute', muted: muted === true });
   }
 
+  /** Where the subtitles' bottom stands, 0 to 100 % of the picture's height from its top (100: mpv's own place). */
+  setSubtitleBottom(percent: number): Promise<void> {
+    if (!Number.isFinite(percent)) return this._refuse(new Error('the subtitles stand at 0 to 100 % of the picture'));
+    return this._request({ op: 'subtitles', bottom: Math.min(100, Math.max(0, percent)) });
+  }
+
   /** Stops, frees the engine and ends the worker; later requests fail. */
   async release(): Promise<void> {
     if (this._released) return;

@@ -28,6 +28,8 @@ export type EngineRequest =
   | { op: 'track'; kind: 'audio' | 'subtitle'; trackId: number | null }
   | { op: 'volume'; level: number }
   | { op: 'mute'; muted: boolean }
+  /** Where the subtitles' bottom stands, in percent of the picture's height (mpv's `sub-pos`, 100: the bottom). */
+  | { op: 'subtitles'; bottom: number }
   | { op: 'release' };
 
 export type ToWorker =

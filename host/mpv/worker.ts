@@ -173,6 +173,10 @@ class Player {
       case 'mute':
         await mpv.setProperty(h, 'mute', request.muted === true);
         return;
+      case 'subtitles':
+        if (!Number.isFinite(request.bottom)) throw new Error('the subtitles stand at 0 to 100 % of the picture');
+        await mpv.setProperty(h, 'sub-pos', Math.round(Math.min(100, Math.max(0, request.bottom))));
+        return;
       case 'release':
         await this.shutDown();
         return;

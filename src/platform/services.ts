@@ -46,6 +46,14 @@ export interface DeepLinks {
   waitedForTheApp(uri: URL): boolean;
 }
 
+export interface Notices {
+  /**
+   * Hands `show` each text the platform has to tell the user once (a kept setting or position that
+   * could not be read or written), those said before it listened included.
+   */
+  listen(show: (text: string) => void): void;
+}
+
 export interface PickedFile {
   path: string | null;
 }

@@ -77,13 +77,21 @@ export class AppNavigator extends LitElement {
       /* Clipped, never scrolled: focusing a sheet that is still sliding in must not shift every layer. */
       overflow: clip;
     }
+    /* Each layer paints as a whole: nothing of a page (a control raised within it) shows through a dialog or sheet. */
+    .pages,
+    .overlays {
+      isolation: isolate;
+    }
     .pages > *,
     .overlays > .barrier {
       position: absolute;
       inset: 0;
     }
+    /* The page's own size (a page's "height: 100%") gives way to the frame's. */
     .pages > :not([data-edge-to-edge]) {
       inset: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
+      width: auto;
+      height: auto;
     }
     .overlays > .barrier {
       box-sizing: border-box;

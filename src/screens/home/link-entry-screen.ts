@@ -3,7 +3,7 @@
  * bottom once a banner has loaded, and the menu sheet. Every player page is
  * pushed from here; the screen stays beneath them for the app's whole run.
  * The pick button is its main control; the back action on it closes the app,
- * as it does at an app's first page.
+ * as it does at an app's first page. The Menu key opens the menu sheet.
  */
 import { css, html, nothing } from 'lit';
 import '@material/web/button/filled-button.js';
@@ -23,6 +23,7 @@ import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player
 import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
 import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
+import { launchOrSay } from '../launch-feedback.ts';
 import { shareText, supportMailto } from '../support-mail.ts';
 import { VersionGate } from './version-gate.ts';
 import { closeApp } from './force-update.ts';
@@ -129,11 +130,13 @@ export class _LinkEntryScreenState extends ScreenState {
     await this._deps.platform.share.shareText(shareText(this._deps.platform.settings.storeLink));
   }
 
+  /** Composes the support e-mail; a failure, or no application taking it, says so. */
   private async _contact(): Promise<void> {
+    const say = () => this._deps.ui.messenger.showSnackBar(CONTACT_LAUNCH_FAILED);
     try {
-      await this._deps.platform.launcher.launch(supportMailto(this._deps.platform.settings.supportEmail));
+      await launchOrSay(this._deps.platform.launcher, supportMailto(this._deps.platform.settings.supportEmail), say, () => this.mounted);
     } catch {
-      if (this.mounted) this._deps.ui.messenger.showSnackBar(CONTACT_LAUNCH_FAILED);
+      if (this.mounted) say();
     }
   }
 }
@@ -211,6 +214,23 @@ export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> implem
     this.state._closeApp();
     return false;
   }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('keydown', this._onMenuKey);
+  }
+
+  override disconnectedCallback(): void {
+    window.removeEventListener('keydown', this._onMenuKey);
+    super.disconnectedCallback();
+  }
+
+  /** The Menu key opens the menu sheet while the home screen is on top (under a sheet or a page it is inert). */
+  private readonly _onMenuKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'ContextMenu' || event.defaultPrevented || event.repeat || this.closest('[inert], [data-covered]')) return;
+    event.preventDefault();
+    this.state._openMenuSheet();
+  };
 
   protected override render() {
     const s = this.state;
