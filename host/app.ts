@@ -13,6 +13,7 @@ import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
+import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
@@ -129,6 +130,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
+  registerLogService(channel);
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
