@@ -84,7 +84,7 @@ export function settingsForLog(s: HostSettings, env: NodeJS.ProcessEnv = process
     `ad server ${s.adServer || '(house ads)'}`,
     `ad units ${s.bannerAdUnit}, ${s.interstitialAdUnit}`,
     `browser ${s.browser || 'chromium on PATH'}`,
-    `audio output ${s.audioOutput || "(mpv's own choice)"}`,
+    `audio output ${s.audioOutput || '(chosen from the sound systems found)'}`,
     `10-foot ${s.tenFoot ? 'on' : 'off'}`,
     `from the environment: ${overridden.join(', ') || 'none'}`,
   ].join('; ');
