@@ -9,7 +9,7 @@ export interface HostSettings extends AppSettings {
   browser: string;
   /** Base address of the ad server; empty means this host serves its own house ads. */
   adServer: string;
-  /** mpv audio output (`ao`); empty leaves mpv's own choice. */
+  /** mpv audio output (`ao`); empty: the host chooses it from the sound systems found (mpv/audio-output.ts). */
   audioOutput: string;
 }
 
