@@ -13,6 +13,7 @@ import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
+import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
@@ -129,6 +130,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
+  registerLogService(channel);
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
@@ -157,11 +159,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (startFailed) return;
         window = opened;
         hostLog.add('window', 'the app window is open');
+        // Closed by hand, the window ends the host as a close does; a browser that died says so and fails.
         void opened.closed.then(() => {
-          const failure = browser.failure();
-          if (failure) hostLog.add('window', `the window went away: ${failure.message}`);
-          else if (!ending) hostLog.add('window', 'the window was closed');
-          return shutdown(0);
+          const died = ending ? null : browser.failure();
+          if (died) {
+            hostLog.add('window', `the window went away: ${died.message}`);
+            process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
+          } else if (!ending) hostLog.add('window', 'the window was closed');
+          return shutdown(died ? 1 : 0);
         });
         // A window whose page keeps crashing is of no more use: say so and end with a failure status.
         void opened.failed.then((error) => {

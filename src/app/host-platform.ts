@@ -9,7 +9,7 @@ import { ChannelMediaEngine } from '../platform/media/channel-media.ts';
 import type { Platform } from '../platform/platform.ts';
 import { showInterstitialLayer } from '../toolkit/interstitial-layer.ts';
 import { DesktopShareSheet } from '../toolkit/share-sheet.ts';
-import { HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
+import { HostSourceLog, HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
 import type { Messenger } from '../toolkit/snack-bar.ts';
@@ -28,6 +28,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks: new ChannelDeepLinks(channel),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
+    log: new HostSourceLog(channel),
     notices: new ChannelNotices(channel),
   };
 }
