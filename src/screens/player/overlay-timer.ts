@@ -2,6 +2,8 @@
  * The controls overlay's visibility: shown, and hidden 5 seconds after the
  * last interaction. `show` makes it visible and restarts the timer; `bump`
  * only restarts the timer; `hide` hides at once and leaves the timer alone.
+ * The mouse counts as an interaction while it moves, and the overlay stays
+ * while the pointer rests on its controls.
  */
 import type { Timer, Timers } from '../../platform/timers.ts';
 import type { PartHost } from './player-part.ts';
@@ -11,6 +13,8 @@ export const OVERLAY_HIDE_DELAY_MS = 5000;
 export class OverlayTimer {
   _overlayVisible = true;
   _hideTimer: Timer | null = null;
+  /** The pointer is on one of the overlay's controls: the timer hides nothing meanwhile. */
+  private _pointerOnControls = false;
 
   constructor(
     private readonly _host: PartHost,
@@ -30,11 +34,23 @@ export class OverlayTimer {
   bump(): void {
     this._hideTimer?.cancel();
     this._hideTimer = this._timers.oneShot(OVERLAY_HIDE_DELAY_MS, () => {
-      if (!this._host.mounted) return;
+      if (!this._host.mounted || this._pointerOnControls) return;
       this._host.setState(() => {
         this._overlayVisible = false;
       });
     });
+  }
+
+  /** The mouse moved over the page: a hidden overlay shows, a shown one stays 5 s more (without a rebuild). */
+  pointerMoved(): void {
+    if (this._overlayVisible) this.bump();
+    else this.show();
+  }
+
+  /** The pointer came onto the overlay's controls (true) or left them (false, and the 5 s start again). */
+  setPointerOnControls(on: boolean): void {
+    this._pointerOnControls = on;
+    if (!on) this.bump();
   }
 
   hide(): void {

@@ -37,6 +37,8 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   _controller!: VideoController;
   readonly _progressFocus = new FocusNode('progress-bar');
   _sliderFocused = false;
+  /** The value (ms) the slider is dragged to, until its release; null when no drag is under way. */
+  _dragPreviewMs: number | null = null;
   readonly _remoteFocus = new FocusNode('tv-player');
   /** The refresh button, focused when an opening has failed. */
   readonly _refreshFocus = new FocusNode('refresh');
@@ -226,21 +228,24 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this.overlay.bump();
   }
 
+  /** The sampled position, or while the slider is dragged the position it would seek to. */
   _progress(): ProgressValues {
     const { position, duration } = sampledPlayback();
-    return progressValues(position, duration);
+    return progressValues(this._dragPreviewMs === null ? position : releaseTargetUs(this._dragPreviewMs), duration);
   }
 
   _onSliderDragStart(): void {
     this.overlay.show();
   }
 
-  /** During a drag the value is not kept: the thumb keeps showing the sampled position. */
-  _onSliderPreview(): void {
-    this.setState();
+  /** During a drag the thumb and the times follow it; nothing is sought until the release. */
+  _onSliderPreview(valueMs: number): void {
+    this.setState(() => (this._dragPreviewMs = valueMs));
+    this.overlay.bump();
   }
 
   _onSliderRelease(valueMs: number): void {
+    this.setState(() => (this._dragPreviewMs = null));
     unawaited(this._player.seek(releaseTargetUs(valueMs)));
     this.overlay.bump();
   }
