@@ -22,7 +22,7 @@ import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, mo
 import { EDGE_TO_EDGE, type BackGuard, type CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
-import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
+import { CONTROL_GROUPS, connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
 import { subtitleBottom } from './subtitle-lift.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
 import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
@@ -86,10 +86,10 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   protected override render() {
     const s = this._state;
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
-      <div class="stack" @click=${() => s.overlay.show()} @pointermove=${this._onPointerMove}>
+      <div class="stack" @click=${() => s.overlay.show()} @pointermove=${this._onPointerMove} @pointerleave=${() => s.overlay.pointerLeft()}>
         <tavrel-video-view .controller=${s._covered ? null : s._controller}></tavrel-video-view>
         ${connectionView(s)}
-        ${overlayView(s, { slider: this._slider, openTracks: this._openTracks, pointerOnControls: (on) => s.overlay.setPointerOnControls(on) })}
+        ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
         ${transientView(s)}
       </div>
     </div>`;
@@ -123,12 +123,17 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     void s._controller.setSubtitleBottom(bottom).catch(() => undefined);
   }
 
-  /** A move of the mouse (not of a finger or a pen, whose taps show the overlay) is using the player. */
+  /**
+   * A move of the mouse (not of a finger or a pen, whose taps show the overlay) is using the player;
+   * one that ends on the overlay's controls keeps it shown while the pointer rests there. Controls that
+   * appear under a pointer that stays still hold nothing.
+   */
   private readonly _onPointerMove = (event: PointerEvent): void => {
     const at = `${event.screenX},${event.screenY}`;
     if (event.pointerType !== 'mouse' || at === this._pointerAt) return;
     this._pointerAt = at;
-    this._state.overlay.pointerMoved();
+    const onControls = event.composedPath().some((node) => node instanceof Element && CONTROL_GROUPS.some((group) => node.classList.contains(group)));
+    this._state.overlay.pointerMoved(onControls);
   };
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {

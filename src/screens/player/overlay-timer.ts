@@ -41,16 +41,21 @@ export class OverlayTimer {
     });
   }
 
-  /** The mouse moved over the page: a hidden overlay shows, a shown one stays 5 s more (without a rebuild). */
-  pointerMoved(): void {
+  /**
+   * The mouse moved over the page, to rest on the overlay's controls or elsewhere: a hidden overlay
+   * shows, a shown one stays 5 s more (without a rebuild), or for as long as the pointer rests on them.
+   */
+  pointerMoved(onControls: boolean): void {
+    this._pointerOnControls = onControls;
     if (this._overlayVisible) this.bump();
     else this.show();
   }
 
-  /** The pointer came onto the overlay's controls (true) or left them (false, and the 5 s start again). */
-  setPointerOnControls(on: boolean): void {
-    this._pointerOnControls = on;
-    if (!on) this.bump();
+  /** The pointer left the page: it rests on no control, and the 5 s start again. */
+  pointerLeft(): void {
+    if (!this._pointerOnControls) return;
+    this._pointerOnControls = false;
+    this.bump();
   }
 
   hide(): void {

@@ -28,13 +28,14 @@ export interface SliderHandlers {
   onFocusChange(event: FocusEvent): void;
 }
 
-/** What the overlay's controls need besides the state: the slider's drag, the tracks sheet and the pointer live in the element. */
+/** What the overlay's controls need besides the state: the slider's drag and the tracks sheet live in the element. */
 export interface OverlayHandlers {
   slider: SliderHandlers;
   openTracks(): void;
-  /** The pointer came onto a group of controls (true) or left it (false). */
-  pointerOnControls(on: boolean): void;
 }
+
+/** The groups of the overlay's controls, on which a resting pointer keeps the overlay shown. */
+export const CONTROL_GROUPS = ['bottom', 'top-right'];
 
 /** Runs a control's action and keeps its click from reaching the tap detector. */
 const control = (action: () => void) => (event: Event) => {
@@ -82,13 +83,13 @@ function transportRow(s: _LiteFullscreenNetworkPlayerState, openTracks: () => vo
   </div>`;
 }
 
-function topRight(s: _LiteFullscreenNetworkPlayerState, pointerOnControls: (on: boolean) => void): TemplateResult {
+function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
   const refreshSlot = s.opener._refreshing
     ? html`<md-circular-progress class="spinner" indeterminate></md-circular-progress>`
     : html`<md-icon-button class="refresh" title="Refresh" aria-label="Refresh" @click=${control(() => s.perform('refresh'))}>
         <md-icon>refresh</md-icon>
       </md-icon-button>`;
-  return html`<div class="top-right" @pointerenter=${() => pointerOnControls(true)} @pointerleave=${() => pointerOnControls(false)}>
+  return html`<div class="top-right">
     ${refreshSlot}
     <md-icon-button class="close" title="Close" aria-label="Close" @click=${control(() => s.perform('exit'))}>
       <md-icon>close</md-icon>
@@ -101,10 +102,8 @@ export function overlayView(s: _LiteFullscreenNetworkPlayerState, handlers: Over
     <div class="scrim scrim-top"></div>
     <div class="scrim scrim-bottom"></div>
     <div class="title">${s.request.title}</div>
-    <div class="bottom" @pointerenter=${() => handlers.pointerOnControls(true)} @pointerleave=${() => handlers.pointerOnControls(false)}>
-      ${s.request.isLive ? nothing : progressBar(s, handlers.slider)}${transportRow(s, handlers.openTracks)}
-    </div>
-    ${topRight(s, handlers.pointerOnControls)}
+    <div class="bottom">${s.request.isLive ? nothing : progressBar(s, handlers.slider)}${transportRow(s, handlers.openTracks)}</div>
+    ${topRight(s)}
   </div>`;
 }
 

@@ -26,13 +26,17 @@ describe('overlay visibility', () => {
     ['the Menu key shows a hidden overlay', [[6000, false], [6000, (s) => s._handleTvRemote(s._remoteFocus, down('ContextMenu'))], [6000, true], [10_999, true], [11_000, false]]],
     [
       'the mouse moving shows it, and it hides 5 s after the mouse stops',
-      [[6000, false], [6000, (s) => s.overlay.pointerMoved()], [6000, true], [8000, (s) => s.overlay.pointerMoved()], [12_999, true], [13_000, false]],
+      [[6000, false], [6000, (s) => s.overlay.pointerMoved(false)], [6000, true], [8000, (s) => s.overlay.pointerMoved(false)], [12_999, true], [13_000, false]],
     ],
     [
       'it stays while the pointer rests on its controls, and hides 5 s after the pointer leaves them',
-      [[1000, (s) => s.overlay.setPointerOnControls(true)], [30_000, true], [30_000, (s) => s.overlay.setPointerOnControls(false)], [34_999, true], [35_000, false]],
+      [[1000, (s) => s.overlay.pointerMoved(true)], [30_000, true], [30_000, (s) => s.overlay.pointerMoved(false)], [34_999, true], [35_000, false]],
     ],
-    ['ArrowDown hides it even under the pointer', [[1000, (s) => s.overlay.setPointerOnControls(true)], [2000, (s) => s.perform('hide')], [2000, false]]],
+    [
+      'it hides 5 s after the pointer resting on its controls leaves the page',
+      [[1000, (s) => s.overlay.pointerMoved(true)], [20_000, (s) => s.overlay.pointerLeft()], [24_999, true], [25_000, false]],
+    ],
+    ['ArrowDown hides it even under the pointer', [[1000, (s) => s.overlay.pointerMoved(true)], [2000, (s) => s.perform('hide')], [2000, false]]],
   ])('%s', async (_name, steps) => {
     const rig = playerRig();
     const t0 = Date.now();
