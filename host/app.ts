@@ -13,11 +13,13 @@ import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
+import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
+import { registerNoticeService, type Notices } from './services/notices.ts';
 import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { registerSystemService } from './services/system.ts';
@@ -39,6 +41,8 @@ export interface HostOptions {
   print: (line: string) => void;
   /** Incoming links, the launching one included. */
   links: LinkReceiver;
+  /** What the host has to tell the user (the first player's start may have said something already). */
+  notices: Notices;
   /** The single-instance socket, released when the host ends. */
   instance?: { close(): Promise<void> };
 }
@@ -81,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     (ending ??= (async () => {
       hostLog.add('start', `the host ends (status ${status})`);
       setTimeout(() => process.exit(status), SHUTDOWN_DEADLINE_MS).unref();
+      // First of all no later start may hand a link over: one handed over now would be dropped.
+      await options.instance?.close().catch(() => undefined);
       await cleanUp();
       process.exit(status);
     })());
@@ -92,7 +98,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerLauncherService(channel);
   const folder = configFolder();
-  const resume = await ResumeStore.open(folder);
+  registerNoticeService(channel, options.notices);
+  const resume = await ResumeStore.open(folder, options.notices.say);
   let first: Promise<MpvPlayer> | null = options.first.player;
   const makePlayer: PlayerFactory = (settings) => {
     const made = first ?? MpvPlayer.create(settings);
@@ -125,7 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
-  if (options.instance) cleanups.push(() => options.instance?.close());
+  registerLogService(channel);
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
   cleanups.push(() => options.browser?.close());
@@ -153,11 +160,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (startFailed) return;
         window = opened;
         hostLog.add('window', 'the app window is open');
+        // Closed by hand, the window ends the host as a close does; a browser that died says so and fails.
         void opened.closed.then(() => {
-          const failure = browser.failure();
-          if (failure) hostLog.add('window', `the window went away: ${failure.message}`);
-          else if (!ending) hostLog.add('window', 'the window was closed');
-          return shutdown(0);
+          const died = ending ? null : browser.failure();
+          if (died) {
+            hostLog.add('window', `the window went away: ${died.message}`);
+            process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
+          } else if (!ending) hostLog.add('window', 'the window was closed');
+          return shutdown(died ? 1 : 0);
         });
         // A window whose page keeps crashing is of no more use: say so and end with a failure status.
         void opened.failed.then((error) => {

@@ -92,8 +92,9 @@ export class _LinkEntryScreenState extends ScreenState {
     initDeepLinkHandling(this, this._deps.platform.deepLinks, (uri) => this._handleUri(uri));
   }
 
+  /** A link that waited for the app (it was started on it) opens its player at once, with no transition over the home screen. */
   _handleUri(uri: URL): void {
-    handleUri(uri, (request) => this._pushPlayer(request));
+    handleUri(uri, (request) => this._pushPlayer(request, !this._deps.platform.deepLinks.waitedForTheApp(uri)));
   }
 
   async _pickAndPlayLocal(): Promise<void> {
@@ -105,9 +106,9 @@ export class _LinkEntryScreenState extends ScreenState {
     });
   }
 
-  /** Pushes a full-screen player page with the default transition; the home screen stays beneath it. */
-  private _pushPlayer(request: PlayerLaunchRequest): void {
-    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps));
+  /** Pushes a full-screen player page, with the default transition unless told not to; the home screen stays beneath it. */
+  private _pushPlayer(request: PlayerLaunchRequest, transition = true): void {
+    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps), { transition });
   }
 
   _openMenuSheet(): void {

@@ -6,26 +6,34 @@
  * while the pointer rests on its controls.
  */
 import type { Timer, Timers } from '../../platform/timers.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import type { PartHost } from './player-part.ts';
 
 export const OVERLAY_HIDE_DELAY_MS = 5000;
 
 export class OverlayTimer {
-  _overlayVisible = true;
-  _hideTimer: Timer | null = null;
-  /** The pointer is on one of the overlay's controls: the timer hides nothing meanwhile. */
+  private _visible = true;
+  private _hideTimer: Timer | null = null;
+  /** The pointer rests on one of the overlay's controls: the timer hides nothing meanwhile. */
   private _pointerOnControls = false;
 
   constructor(
     private readonly _host: PartHost,
     private readonly _timers: Timers,
-  ) {}
+    bag: Disposables,
+  ) {
+    bag.add(() => this._hideTimer?.cancel());
+  }
+
+  get visible(): boolean {
+    return this._visible;
+  }
 
   /** `_showOverlay`: nothing once the page is gone. */
   show(): void {
     if (!this._host.mounted) return;
     this._host.setState(() => {
-      this._overlayVisible = true;
+      this._visible = true;
     });
     this.bump();
   }
@@ -36,7 +44,7 @@ export class OverlayTimer {
     this._hideTimer = this._timers.oneShot(OVERLAY_HIDE_DELAY_MS, () => {
       if (!this._host.mounted || this._pointerOnControls) return;
       this._host.setState(() => {
-        this._overlayVisible = false;
+        this._visible = false;
       });
     });
   }
@@ -47,7 +55,7 @@ export class OverlayTimer {
    */
   pointerMoved(onControls: boolean): void {
     this._pointerOnControls = onControls;
-    if (this._overlayVisible) this.bump();
+    if (this._visible) this.bump();
     else this.show();
   }
 
@@ -60,11 +68,8 @@ export class OverlayTimer {
 
   hide(): void {
     this._host.setState(() => {
-      this._overlayVisible = false;
+      this._visible = false;
     });
   }
 
-  dispose(): void {
-    this._hideTimer?.cancel();
-  }
 }
