@@ -34,8 +34,8 @@ export interface Peer {
   onClose(fn: () => void): void;
 }
 
-/** Requests of one page being answered at a time. */
-export const MAX_IN_FLIGHT = 32;
+/** Requests of one page being answered at a time: room for two of each of the 64 players a page may hold. */
+export const MAX_IN_FLIGHT = 128;
 /** What a page has left unread of its replies and events, past which its requests are not read. */
 export const UNREAD_PAUSE_BYTES = 1024 * 1024;
 /** What a page may leave unread before it is closed. */
