@@ -41,10 +41,6 @@ export class EntryAdGate {
     return this._entryAd;
   }
 
-  get passed(): boolean {
-    return this._passed;
-  }
-
   /** Arms the gate: the zero-delay timer, and the load of the entry ad. */
   arm(): void {
     const { timers, ads, settings } = this._platform;

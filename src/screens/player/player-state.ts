@@ -27,7 +27,7 @@ import { KEY_MAP, type KeyEventResult, type PlayerAction, type RemoteKeyEvent } 
 import { MediaSessionLink } from './media-session.ts';
 import { OverlayTimer } from './overlay-timer.ts';
 import { unawaited, type PlayerDependencies, type PlayerLaunchRequest } from './player-part.ts';
-import { PlaybackStore } from './playback-store.ts';
+import { PlaybackStore, SAMPLE_MS } from './playback-store.ts';
 import { ResumePoint } from './resume-point.ts';
 import { StreamOpener } from './stream-opener.ts';
 import { TrackChoice } from './track-choice.ts';
@@ -121,7 +121,7 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
       }),
     );
     // The opener keeps where a playing source had got to, on the store's sampling beat.
-    bag.own(timers.periodic(1000, () => this.opener.notePosition()));
+    bag.own(timers.periodic(SAMPLE_MS, () => this.opener.notePosition()));
 
     unawaited(system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']));
     unawaited(system.setImmersive());
