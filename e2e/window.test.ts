@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -173,6 +173,13 @@ describe('the app window', () => {
     expect({ code, lines: err.trim().split('\n') }).toEqual({ code: 1, lines: [expect.stringMatching(line)] });
   });
 
+  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY } }).trim();
+  const rootWindow = () =>
+    String(Number(/Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-root'], { encoding: 'utf8', env: { ...process.env, DISPLAY } }))![1]));
+  /** The X window that has the keyboard's focus. */
+  const keyboardFocus = () => xdotool('getwindowfocus');
+  const appWindow = () => windowsTitled(DISPLAY, 'Tavrel Player')[0]?.id;
+
   /** The app window's geometry once it covers the whole screen (the display has no window manager, so no panel). */
   const coversScreen = () => {
     const [window] = windowsTitled(DISPLAY, 'Tavrel Player');
@@ -205,13 +212,16 @@ describe('the app window', () => {
     expect(await exited).toBe(0);
   }, 90_000);
 
-  it('a second start with a link brings the window back too, and exits 0', async () => {
+  it('a second start with a link brings the window back too, with the keys in it, and exits 0', async () => {
     const streams = await startStreams();
     try {
       const { host, cache, exited } = await startWindowed();
       await expect.poll(coversScreen, { timeout: 30_000 }).toBe(true);
       resizeWindow(DISPLAY, windowsTitled(DISPLAY, 'Tavrel Player')[0]!.id, 400, 300);
       await expect.poll(coversScreen).toBe(false);
+      // The keys go elsewhere now, as when the user had switched away from the app.
+      xdotool('windowfocus', '--sync', rootWindow());
+      expect(keyboardFocus()).not.toBe(appWindow());
       const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
       const second = spawn(...hostCommand([link]), { cwd: ROOT, env: { ...process.env, DISPLAY, XDG_RUNTIME_DIR: cache }, stdio: 'ignore' });
       const [code] = await once(second, 'exit');
@@ -219,6 +229,8 @@ describe('the app window', () => {
       await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
       // The link was taken: its stream is asked for.
       await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      // The keys are the app's again, without a click.
+      await expect.poll(keyboardFocus, { timeout: 10_000 }).toBe(appWindow());
       host.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
