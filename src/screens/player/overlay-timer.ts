@@ -29,7 +29,7 @@ export class OverlayTimer {
     return this._visible;
   }
 
-  /** `_showOverlay`: nothing once the page is gone. */
+  /** Shows the overlay and restarts the hide timer; nothing once the page is gone. */
   show(): void {
     if (!this._host.mounted) return;
     this._host.setState(() => {
@@ -38,7 +38,7 @@ export class OverlayTimer {
     this.bump();
   }
 
-  /** `_bumpHideTimer`: never shows the overlay by itself. */
+  /** Restarts the hide timer; never shows the overlay by itself. */
   bump(): void {
     this._hideTimer?.cancel();
     this._hideTimer = this._timers.oneShot(OVERLAY_HIDE_DELAY_MS, () => {
