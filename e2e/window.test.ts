@@ -208,4 +208,25 @@ describe('the app window', () => {
     host.kill('SIGTERM');
     expect(await exited).toBe(0);
   }, 90_000);
+
+  it('a second start with a link brings the window back too, and exits 0', async () => {
+    const streams = await startStreams();
+    try {
+      const { host, cache, exited } = await startWindowed();
+      await expect.poll(coversScreen, { timeout: 30_000 }).toBe(true);
+      resizeWindow(DISPLAY, windowsTitled(DISPLAY, 'Tavrel Player')[0]!.id, 400, 300);
+      await expect.poll(coversScreen).toBe(false);
+      const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+      const second = spawn(...hostCommand([link]), { cwd: ROOT, env: { ...process.env, DISPLAY, XDG_RUNTIME_DIR: cache }, stdio: 'ignore' });
+      const [code] = await once(second, 'exit');
+      expect(code).toBe(0);
+      await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
+      // The link was taken: its stream is asked for.
+      await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      await streams.close();
+    }
+  }, 90_000);
 });
