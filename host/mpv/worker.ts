@@ -138,7 +138,7 @@ class Player {
         this._evidence = [];
         this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
         try {
-          await mpv.setProperty(h, 'pause', request.paused);
+          await this._setPause(request.paused);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
           this._emit(this._tracker.loaded(entryOf(result)));
         } catch (error) {
@@ -152,7 +152,7 @@ class Player {
         // Said whether it changed or not: the page reads playing true at once after a play, and only
         // this report, as of this request, tells it that a source that failed has nothing to play.
         this._emit({ ...this._tracker.setPause(request.op === 'pause'), playing: this._tracker.state.playing });
-        await mpv.setProperty(h, 'pause', request.op === 'pause');
+        await this._setPause(request.op === 'pause');
         return;
       case 'stop':
         this._opening = null;
@@ -225,6 +225,20 @@ class Player {
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
     await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
+  }
+
+  /**
+   * Sets mpv's pause as the tracker was told it: the events mpv queued before the change (older
+   * values of pause among them) are handled while the tracker still ignores them, then it takes
+   * mpv's word again.
+   */
+  private async _setPause(pause: boolean): Promise<void> {
+    try {
+      await this._mpv.setProperty(this._h, 'pause', pause);
+      this._drainEvents();
+    } finally {
+      this._tracker.pauseSet();
+    }
   }
 
   /** Handles every queued event; the changes they make are sent as one report. */
