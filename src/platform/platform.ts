@@ -2,7 +2,7 @@
 import type { AdNetwork } from './ads.ts';
 import type { AppSettings } from './channel/messages.ts';
 import type { MediaEngine } from './media/media-engine.ts';
-import type { DeepLinks, FilePicker, HttpClient, Notices, ShareSheet, SystemUi, UrlLauncher } from './services.ts';
+import type { DeepLinks, FilePicker, HttpClient, Notices, SavedPages, ShareSheet, SystemUi, UrlLauncher } from './services.ts';
 import type { Timers } from './timers.ts';
 
 export interface Platform {
@@ -17,4 +17,5 @@ export interface Platform {
   readonly deepLinks: DeepLinks;
   readonly filePicker: FilePicker;
   readonly notices: Notices;
+  readonly savedPages: SavedPages;
 }

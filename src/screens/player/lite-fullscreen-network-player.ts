@@ -12,10 +12,11 @@
  */
 import { html, type PropertyValues } from 'lit';
 import '../../toolkit/video-view.ts';
+import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
-import { EDGE_TO_EDGE, type BackGuard, type CoverAware } from '../../toolkit/navigator.ts';
+import { EDGE_TO_EDGE, type BackGuard, type CoverAware, type Rebuildable } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
 import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
@@ -34,7 +35,10 @@ export interface PlayerPageDependencies {
 
 const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
 
-export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard, CoverAware {
+export class LiteFullscreenNetworkPlayer
+  extends ScreenElement<_LiteFullscreenNetworkPlayerState>
+  implements BackGuard, CoverAware, Rebuildable
+{
   static override styles = playerStyles;
 
   private readonly _state: _LiteFullscreenNetworkPlayerState;
@@ -44,9 +48,11 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   constructor(
     readonly request: PlayerLaunchRequest,
     private readonly _deps: PlayerPageDependencies,
+    /** Where a page built again was (its position, paused or not); none for a new page. */
+    kept?: PagePlace,
   ) {
     super();
-    this._state = new _LiteFullscreenNetworkPlayerState(request, _deps);
+    this._state = new _LiteFullscreenNetworkPlayerState(request, _deps, kept);
     // The video fills the screen; the overlay keeps the 10-foot margin itself.
     this.setAttribute(EDGE_TO_EDGE, '');
   }
@@ -72,6 +78,14 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   /** A covered page shows no video (its frame stream closes) and its source is stopped until it is on top again. */
   onCoveredChanged(covered: boolean): void {
     this._state.setCovered(covered);
+  }
+
+  /** Covered, the page is let go: a page like it, where it was, is built when it is on top again. */
+  keptBuilder(): () => HTMLElement {
+    // What is kept holds nothing of this page itself, which goes.
+    const { request, _deps: deps } = this;
+    const place = this._state.place;
+    return () => new LiteFullscreenNetworkPlayer(request, deps, place);
   }
 
   protected override render() {

@@ -13,6 +13,7 @@
  * Keys go through the data-only key map (key-map.ts) to `perform`, the same
  * requests the overlay's buttons send.
  */
+import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { MediaPlayer, VideoController } from '../../platform/media/media-engine.ts';
 import type { Timer } from '../../platform/timers.ts';
 import { FocusNode } from '../../toolkit/focus-node.ts';
@@ -63,6 +64,8 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   constructor(
     readonly request: PlayerLaunchRequest,
     private readonly _deps: PlayerDependencies,
+    /** Where a page built again (on top once more, or after the app's page restarted) was; none for a new page. */
+    private readonly _kept?: PagePlace,
   ) {
     super();
   }
@@ -117,6 +120,8 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this._ownTicker = startPositionSampler(timers, (commit) => {
       if (!this.mounted) return;
       this.opener.notePosition();
+      // The platform keeps where the top page is, for the app's page to come back to it after a restart.
+      if (!this._covered) this._deps.platform.savedPages.moved(this.opener.place);
       this.setState(() => {
         const { position, duration } = this._player.state;
         commit({ position, duration });
@@ -133,7 +138,9 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       this._remoteFocus.requestFocus();
     });
 
-    this.entryGate.arm();
+    // A page built again had its entry ad when it was first opened.
+    if (this._kept) this.entryGate.pass();
+    else this.entryGate.arm();
   }
 
   /** A failed opening: the overlay shown with Refresh focused, so one key tries again. */
@@ -143,9 +150,10 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this._refreshFocus.requestFocus();
   }
 
-  /** Opens the launch address, where it last stopped if that was kept. */
+  /** Opens the launch address: where a page built again was, else where the address last stopped if that was kept. */
   private async _begin(): Promise<void> {
-    const startUs = await this.resume.lookUp(this.request);
+    if (this._kept?.paused) this.opener.setUserPaused(true);
+    const startUs = this._kept?.startUs ?? (await this.resume.lookUp(this.request));
     const started = this.opener._start(this.request.url, startUs);
     this.resume.offerStartOver();
     await started;
@@ -250,6 +258,11 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this.setState(() => {
       this._sliderFocused = focused;
     });
+  }
+
+  /** Where the page is, for a page built again in its place. */
+  get place(): PagePlace {
+    return this.opener.place;
   }
 
   /** A further player page now lies over this one (true), or it is on top again (false). */

@@ -17,6 +17,7 @@
  * opened again where it was, on a new engine) if it was playing or an
  * opening was under way.
  */
+import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { MediaPlayer, PlayerDrop } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
 import type { Messenger } from '../../toolkit/snack-bar.ts';
@@ -250,6 +251,12 @@ export class StreamOpener {
       });
       this._deps.onRefreshEnded();
     }
+  }
+
+  /** Where the source stands, to open it there again: a file or VOD source where it had got to; a live source at its edge. */
+  get place(): PagePlace {
+    const startUs = this._resumeAt();
+    return startUs === undefined ? { paused: this._userPaused } : { startUs, paused: this._userPaused };
   }
 
   /** The user asked to pause (true) or to play (false): openings from now on load paused, or play. */
