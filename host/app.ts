@@ -13,6 +13,7 @@ import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
+import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
@@ -132,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const openPages = new OpenPages();
   registerOpenPagesService(channel, openPages);
   registerFileService(channel);
+  registerLogService(channel);
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 

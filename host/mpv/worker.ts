@@ -265,6 +265,7 @@ class Player {
         this._note(line);
         if (FFMPEG_MODULE.test(event.prefix)) post({ type: 'ffmpeg-line', line });
         if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
+        else if (event.level === 'warn') post({ type: 'warning', line });
         return;
       }
       case 'hook': {

@@ -10,7 +10,7 @@ import type { Platform } from '../platform/platform.ts';
 import { ChannelSavedPages } from '../platform/saved-pages.ts';
 import { showInterstitialLayer } from '../toolkit/interstitial-layer.ts';
 import { DesktopShareSheet } from '../toolkit/share-sheet.ts';
-import { HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
+import { HostSourceLog, HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
 import type { Messenger } from '../toolkit/snack-bar.ts';
@@ -29,6 +29,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks: new ChannelDeepLinks(channel),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
+    log: new HostSourceLog(channel),
     notices: new ChannelNotices(channel),
     savedPages,
   };

@@ -16,6 +16,12 @@ export interface SystemUi {
   exit(status: number): void;
 }
 
+/** The host's log, as far as a page may read it. */
+export interface SourceLog {
+  /** The latest lines about the source at `url`, oldest first. */
+  linesAbout(url: string): Promise<string[]>;
+}
+
 export interface UrlLauncher {
   /** Opens `url` in an outside application; true when one took it. */
   launch(url: string): Promise<boolean>;

@@ -84,6 +84,12 @@ export interface Requests {
   /** Starts delivery of incoming links, the launching one included, as `links.link` events. */
   'links.subscribe': { params: Record<string, never>; result: void };
 
+  /**
+   * The latest lines of the host's log about the source at `url` (whatever its query), oldest first, as
+   * the log holds them: never a query, credentials, a header value or the secret.
+   */
+  'log.lines': { params: { url: string }; result: { lines: string[] } };
+
   /** Starts delivery of what the host has to tell the user, those said before included, as `app.notice` events. */
   'app.notices': { params: Record<string, never>; result: void };
 
@@ -374,6 +380,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'launcher.open': { url: text(MAX_LINK_CHARS) },
   'version.fetch': none,
   'links.subscribe': none,
+  'log.lines': { url: text(MAX_LINK_CHARS) },
   'app.notices': none,
   'files.home': none,
   'files.list': { path: text(4096, 1) },
