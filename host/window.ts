@@ -102,7 +102,7 @@ async function reopenOnCrash(
   { client, sessionId }: WindowPage,
   url: string,
   fail: (error: Error) => void,
-  restarting: () => void,
+  restarting: () => void = () => undefined,
 ): Promise<{ crashed: Promise<void>; crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
   let crashes: number[] = [];
   let heard: () => void = () => undefined;
@@ -146,7 +146,7 @@ export async function openAppWindow(
   url: string,
   rest: RestingState,
   /** Told each time the page is opened again after a crash, just before. */
-  restarting: () => void,
+  restarting: () => void = () => undefined,
 ): Promise<AppWindow> {
   const closed = browser.exited;
   let fail!: (error: Error) => void;

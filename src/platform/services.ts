@@ -45,6 +45,11 @@ export interface HttpClient {
 export interface DeepLinks {
   /** Incoming links, the launching one included; an unparsable link arrives as an error. */
   readonly uriLinkStream: Stream<URL>;
+  /**
+   * Whether `uri` (one of the stream's) was waiting for the app when it started to listen: the
+   * launching link, or one handed over while the app loaded. The user has seen nothing of the app yet.
+   */
+  waitedForTheApp(uri: URL): boolean;
 }
 
 export interface Notices {

@@ -167,9 +167,12 @@ export class AppNavigator extends LitElement {
     if (top) this._focusWhenShown(top);
   }
 
-  /** Pushes a full-screen page; resolves with the result it is popped with. */
-  push<T = unknown>(element: HTMLElement): Promise<T | undefined> {
-    return new Promise((resolve) => this._insertPage({ element, resolve: resolve as (r: unknown) => void }, true));
+  /**
+   * Pushes a full-screen page, with the default transition unless told otherwise (a page the user is
+   * to see first, as the app opens, shows at once); resolves with the result it is popped with.
+   */
+  push<T = unknown>(element: HTMLElement, options: { transition?: boolean } = {}): Promise<T | undefined> {
+    return new Promise((resolve) => this._insertPage({ element, resolve: resolve as (r: unknown) => void }, options.transition ?? true));
   }
 
   /**

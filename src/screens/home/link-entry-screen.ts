@@ -95,8 +95,9 @@ export class _LinkEntryScreenState extends ScreenState {
     initDeepLinkHandling(this, this._deps.platform.deepLinks, (uri) => this._handleUri(uri));
   }
 
+  /** A link that waited for the app (it was started on it) opens its player at once, with no transition over the home screen. */
   _handleUri(uri: URL): void {
-    handleUri(uri, (request) => this._pushPlayer(request));
+    handleUri(uri, (request) => this._pushPlayer(request, !this._deps.platform.deepLinks.waitedForTheApp(uri)));
   }
 
   async _pickAndPlayLocal(): Promise<void> {
@@ -108,11 +109,13 @@ export class _LinkEntryScreenState extends ScreenState {
     });
   }
 
-  /** Pushes a full-screen player page with the default transition; the home screen stays beneath it. */
-  private _pushPlayer(request: PlayerLaunchRequest): void {
+  /** Pushes a full-screen player page, with the default transition unless told not to; the home screen stays beneath it. */
+  private _pushPlayer(request: PlayerLaunchRequest, transition = true): void {
     const { savedPages } = this._deps.platform;
     savedPages.opened(request);
-    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps)).then(() => savedPages.closed());
+    void this._deps.ui.navigator
+      .push(new LiteFullscreenNetworkPlayer(request, this._deps), { transition })
+      .then(() => savedPages.closed());
   }
 
   /**
