@@ -102,7 +102,7 @@ async function reopenOnCrash(
   { client, sessionId }: WindowPage,
   url: string,
   fail: (error: Error) => void,
-  restarting: () => void = () => undefined,
+  restarting: () => void,
 ): Promise<{ crashed: Promise<void>; crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
   let crashes: number[] = [];
   let heard: () => void = () => undefined;
