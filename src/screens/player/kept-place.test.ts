@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INTERSTITIAL_UNIT, playerRig } from './player-fakes.ts';
+import { INTERSTITIAL_UNIT, playerRig } from '../../../e2e/support/player-fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -46,6 +46,6 @@ describe('where a player page stands', () => {
     expect(rig.log).not.toContain(`ad.load ${INTERSTITIAL_UNIT}`);
     expect(rig.log).toContain(open);
     expect(rig.player().openedStarts).toEqual([startUs]);
-    expect(rig.state.resume._startOverVisible).toBe(false);
+    expect(rig.state.resume.startOverVisible).toBe(false);
   });
 });

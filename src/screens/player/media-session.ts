@@ -8,21 +8,23 @@
  */
 import type { MediaPlayer, RemoteCommand } from '../../platform/media/media-engine.ts';
 import type { PlayerAction } from './key-map.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 
 export class MediaSessionLink {
-  private readonly _subscription: { cancel(): void };
-
   constructor(
     private readonly _host: PartHost,
     private readonly _player: MediaPlayer,
+    bag: Disposables,
     title: string,
     private readonly _perform: (action: PlayerAction) => void,
     private readonly _setVolume: (level: number) => void,
   ) {
-    this._subscription = _player.stream.remote.listen((command) => {
-      if (this._host.mounted) this.handle(command);
-    });
+    bag.own(
+      _player.stream.remote.listen((command) => {
+        if (this._host.mounted) this.handle(command);
+      }),
+    );
     unawaited(_player.holdMediaSession(title));
   }
 
@@ -47,9 +49,5 @@ export class MediaSessionLink {
       case 'volume':
         return this._setVolume(command.level);
     }
-  }
-
-  dispose(): void {
-    this._subscription.cancel();
   }
 }

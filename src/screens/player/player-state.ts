@@ -1,7 +1,10 @@
 /**
- * `_LiteFullscreenNetworkPlayerState`: the player page's controller. It
- * creates the engine player and its video controller, and owns the page's
- * parts, each with its own state and `dispose()`:
+ * `LiteFullscreenNetworkPlayerState`: the player page's controller. It
+ * creates the engine player and its video controller, the page's store of
+ * playback (playback-store.ts: the one truth of what plays, what holds it and
+ * why), and the page's parts, which read the store and send it requests.
+ * Everything a part starts goes into the page's one `Disposables`, emptied
+ * when the page goes:
  *   opener     stream-opener.ts   headers, attempts, refresh (retry rule: retry-rule.ts)
  *   exit       exit-sequence.ts   exit ad, fallback, leaving
  *   entryGate  entry-ad-gate.ts   the entry interstitial and the start
@@ -15,7 +18,7 @@
  */
 import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { MediaPlayer, VideoController } from '../../platform/media/media-engine.ts';
-import type { Timer } from '../../platform/timers.ts';
+import { Disposables } from '../../toolkit/disposables.ts';
 import { FocusNode } from '../../toolkit/focus-node.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 import { EntryAdGate } from './entry-ad-gate.ts';
@@ -25,7 +28,7 @@ import { KEY_MAP, type KeyEventResult, type PlayerAction, type RemoteKeyEvent } 
 import { MediaSessionLink } from './media-session.ts';
 import { OverlayTimer } from './overlay-timer.ts';
 import { unawaited, type PlayerDependencies, type PlayerLaunchRequest } from './player-part.ts';
-import { cancelPositionSampler, sampledPlayback, startPositionSampler } from './position-sampler.ts';
+import { PlaybackStore } from './playback-store.ts';
 import { ResumePoint } from './resume-point.ts';
 import { StreamOpener } from './stream-opener.ts';
 import { TrackChoice } from './track-choice.ts';
@@ -33,22 +36,16 @@ import { VolumeControl } from './volume-control.ts';
 
 const SKIP_SECONDS = 10;
 
-export class _LiteFullscreenNetworkPlayerState extends ScreenState {
-  _player!: MediaPlayer;
-  _controller!: VideoController;
-  readonly _progressFocus = new FocusNode('progress-bar');
-  _sliderFocused = false;
-  readonly _remoteFocus = new FocusNode('tv-player');
+export class LiteFullscreenNetworkPlayerState extends ScreenState {
+  player!: MediaPlayer;
+  controller!: VideoController;
+  readonly progressFocus = new FocusNode('progress-bar');
+  sliderFocused = false;
+  readonly remoteFocus = new FocusNode('tv-player');
   /** The refresh button, focused when an opening has failed. */
-  readonly _refreshFocus = new FocusNode('refresh');
-  /** A further player page lies over this one: no video view, the engine held paused. */
-  _covered = false;
-  /**
-   * The latest value of the engine's playing stream, false before the first:
-   * what the play/pause button shows and what its request toggles.
-   */
-  _buttonPlaying = false;
+  readonly refreshFocus = new FocusNode('refresh');
 
+  store!: PlaybackStore;
   overlay!: OverlayTimer;
   opener!: StreamOpener;
   entryGate!: EntryAdGate;
@@ -58,13 +55,13 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   resume!: ResumePoint;
   session!: MediaSessionLink;
 
-  /** The sampler this page started (the app-wide `_positionTicker` may hold a later page's). */
-  private _ownTicker: Timer | null = null;
+  /** What the page's parts started, released when the page goes. */
+  private _bag = new Disposables();
 
   constructor(
     readonly request: PlayerLaunchRequest,
     private readonly _deps: PlayerDependencies,
-    /** Where a page built again (on top once more, or after the app's page restarted) was; none for a new page. */
+    /** Where a page built again (on top once more, or after the app's page restarted) stood; none for a new page. */
     private readonly _kept?: PagePlace,
   ) {
     super();
@@ -72,61 +69,66 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
 
   protected override initState(): void {
     const { media, timers, system } = this._deps.platform;
-    this._player = media.createPlayer();
-    this._controller = media.createVideoController(this._player);
+    const bag = this._bag;
+    this.player = media.createPlayer();
+    this.controller = media.createVideoController(this.player);
+    bag.add(() => unawaited(this.player.release()));
+    bag.add(() => this.progressFocus.dispose());
+    bag.add(() => this.refreshFocus.dispose());
+    bag.add(() => this.remoteFocus.dispose());
 
-    this.overlay = new OverlayTimer(this, timers);
+    const store = (this.store = new PlaybackStore(this, this.player, timers, bag));
+    this.overlay = new OverlayTimer(this, timers, bag);
     this.opener = new StreamOpener({
       host: this,
-      player: this._player,
+      store,
+      player: this.player,
       timers,
       messenger: this._deps.ui.messenger,
+      bag,
       isLive: this.request.isLive,
       onRefreshEnded: () => this.overlay.bump(),
       onFailed: () => this._showFailure(),
     });
-    this.exit = new ExitSequence(this._deps.platform, this._player);
-    this.volume = new VolumeControl(this, this._player, timers);
-    this.tracks = new TrackChoice(this, this._player);
-    this.resume = new ResumePoint(this, media, this._player, timers, this._remoteFocus);
+    // Content played unseen is content lost: a file waits beneath an ad; a live source plays on.
+    const adHolds = (hold: 'entry-ad' | 'exit-ad', on: boolean) => {
+      if (!this.request.isLive) store.hold(hold, on);
+    };
+    this.exit = new ExitSequence(this._deps.platform, this.player, bag, (on) => adHolds('exit-ad', on));
+    this.volume = new VolumeControl(this, this.player, timers, bag);
+    this.tracks = new TrackChoice(this, this.player, bag);
+    this.resume = new ResumePoint(this, media, this.player, timers, bag, this.remoteFocus);
     this.session = new MediaSessionLink(
       this,
-      this._player,
+      this.player,
+      bag,
       this.request.title,
       (action) => this.perform(action),
       (level) => this.volume.set(level),
     );
-    // After the entry ad, a source that failed beneath it still gets its Refresh focused.
-    const focusAfterAd = () => (this.opener._status === 'failed' ? this._showFailure() : this._remoteFocus.requestFocus());
-    this.entryGate = new EntryAdGate(this, this._deps.platform, focusAfterAd, {
+    this.entryGate = new EntryAdGate(this, this._deps.platform, bag, {
       onPassed: () => unawaited(this._begin()),
-      // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
       onCovering: (covering) => {
-        if (!this.request.isLive) this.opener.hold('ad', covering);
+        adHolds('entry-ad', covering);
+        // The page is seen once the ad's layer goes: the keys come back to it, "Start over" is offered.
+        if (covering) this.resume.pageCovered();
+        else if (this.mounted) this._onSeen();
       },
     });
 
-    const streams = this._player.stream;
-    streams.error.listen(() => {
-      if (this.mounted) this.setState();
-    });
-    streams.playing.listen((playing) => {
-      if (this.mounted) this.setState(() => (this._buttonPlaying = playing));
-    });
-    streams.completed.listen((completed) => {
-      if (completed) this.exit.start();
-    });
-
-    this._ownTicker = startPositionSampler(timers, (commit) => {
-      if (!this.mounted) return;
-      this.opener.notePosition();
-      // The platform keeps where the top page is, for the app's page to come back to it after a restart.
-      if (!this._covered) this._deps.platform.savedPages.moved(this.opener.place);
-      this.setState(() => {
-        const { position, duration } = this._player.state;
-        commit({ position, duration });
-      });
-    });
+    bag.own(
+      this.player.stream.completed.listen((completed) => {
+        if (completed) this.exit.start();
+      }),
+    );
+    // The opener keeps where a playing source had got to, on the store's sampling beat; the platform
+    // keeps where the top page stands, for the app's page to come back to it after a restart.
+    bag.own(
+      timers.periodic(1000, () => {
+        this.opener.notePosition();
+        if (this.mounted && !this.store.covered) this._deps.platform.savedPages.moved(this.opener.place);
+      }),
+    );
 
     unawaited(system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']));
     unawaited(system.setImmersive());
@@ -135,7 +137,8 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       // A page gone before its first frame starts no hide timer.
       if (!this.mounted) return;
       this.overlay.bump();
-      this._remoteFocus.requestFocus();
+      // Beneath the entry ad the page is not seen yet: the ad's layer has the keys.
+      if (!this.store.holds.has('entry-ad')) this._onSeen();
     });
 
     // A page built again had its entry ad when it was first opened.
@@ -143,25 +146,35 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     else this.entryGate.arm();
   }
 
+  /** The page is seen (first drawn, or its entry ad gone): the keys go to it, or to what it offers. */
+  private _onSeen(): void {
+    if (this.store.status === 'failed') return this._showFailure();
+    this.remoteFocus.requestFocus();
+    this.resume.pageSeen();
+  }
+
   /** A failed opening: the overlay shown with Refresh focused, so one key tries again. */
   private _showFailure(): void {
     if (!this.mounted) return;
     this.overlay.show();
-    this._refreshFocus.requestFocus();
+    this.refreshFocus.requestFocus();
   }
 
-  /** Opens the launch address: where a page built again was, else where the address last stopped if that was kept. */
+  /** Opens the launch address: where a page built again stood, else where the address last stopped if that was kept. */
   private async _begin(): Promise<void> {
-    if (this._kept?.paused) this.opener.setUserPaused(true);
+    if (this._kept?.paused) this.store.setUserPaused(true);
     const startUs = this._kept?.startUs ?? (await this.resume.lookUp(this.request));
-    const started = this.opener._start(this.request.url, startUs);
-    this.resume.offerStartOver();
-    await started;
+    await this.opener.start(this.request.url, startUs);
   }
 
-  /** What the play/pause button shows: a source whose opening failed is not playing, whatever the engine last said. */
-  get _showsPlaying(): boolean {
-    return this._buttonPlaying && this.opener._status !== 'failed';
+  /** Where the page stands, for a page built again in its place. */
+  get place(): PagePlace {
+    return this.opener.place;
+  }
+
+  /** What the play/pause button shows. */
+  get showsPlaying(): boolean {
+    return this.store.showsPlaying;
   }
 
   /** The one entry for the requests of keys and buttons. */
@@ -169,27 +182,24 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     switch (action) {
       case 'togglePlay':
         // Play, on a source that failed, is a fresh try (here and for MediaPlay).
-        if (this.opener._status === 'failed') return this.perform('refresh');
-        this.opener.setUserPaused(this._buttonPlaying);
-        unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
+        if (this.store.status === 'failed') return this.perform('refresh');
+        this._askPaused(this.store.enginePlaying);
         this.overlay.show();
         break;
       case 'play':
-        if (this.opener._status === 'failed') return this.perform('refresh');
-        this.opener.setUserPaused(false);
-        unawaited(this._player.play());
+        if (this.store.status === 'failed') return this.perform('refresh');
+        this._askPaused(false);
         this.overlay.show();
         break;
       case 'pause':
-        this.opener.setUserPaused(true);
-        unawaited(this._player.pause());
+        this._askPaused(true);
         this.overlay.show();
         break;
       case 'forward':
-        this._seekRelative(SKIP_SECONDS);
+        this.seekRelative(SKIP_SECONDS);
         break;
       case 'back':
-        this._seekRelative(-SKIP_SECONDS);
+        this.seekRelative(-SKIP_SECONDS);
         break;
       case 'show':
         this.overlay.show();
@@ -202,7 +212,7 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
         break;
       case 'refresh':
         this.overlay.show();
-        unawaited(this.opener._refresh());
+        unawaited(this.opener.refresh());
         break;
       case 'volumeUp':
         this.volume.step(1);
@@ -219,7 +229,17 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     }
   }
 
-  _handleTvRemote(_node: FocusNode, event: RemoteKeyEvent): KeyEventResult {
+  /**
+   * The user asks for pause or play. The store plays or pauses the engine when that changes what runs;
+   * otherwise (play on a source the engine reports paused) the request goes as asked.
+   */
+  private _askPaused(paused: boolean): void {
+    const ranBefore = this.store.runs;
+    this.store.setUserPaused(paused);
+    if (this.store.runs === ranBefore && this.store.holds.size === 0) unawaited(paused ? this.player.pause() : this.player.play());
+  }
+
+  handleTvRemote(_node: FocusNode, event: RemoteKeyEvent): KeyEventResult {
     if (event.kind !== 'down') return 'ignored';
     const action = KEY_MAP.get(event.key);
     if (!action) return 'ignored';
@@ -228,48 +248,51 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   }
 
   /** Seeks from the engine's own position; clamped below at zero only. The overlay is not shown. */
-  _seekRelative(seconds: number): void {
-    const target = Math.max(0, this._player.state.position + seconds * 1_000_000);
-    unawaited(this._player.seek(target));
+  seekRelative(seconds: number): void {
+    const target = Math.max(0, this.player.state.position + seconds * 1_000_000);
+    unawaited(this.player.seek(target));
     this.overlay.bump();
   }
 
-  _progress(): ProgressValues {
-    const { position, duration } = sampledPlayback();
-    return progressValues(position, duration);
+  progress(): ProgressValues {
+    return progressValues(this.store.position, this.store.duration);
   }
 
-  _onSliderDragStart(): void {
+  onSliderDragStart(): void {
     this.overlay.show();
   }
 
   /** During a drag the value is not kept: the thumb keeps showing the sampled position. */
-  _onSliderPreview(): void {
+  onSliderPreview(): void {
     this.setState();
   }
 
-  _onSliderRelease(valueMs: number): void {
-    unawaited(this._player.seek(releaseTargetUs(valueMs)));
+  onSliderRelease(valueMs: number): void {
+    unawaited(this.player.seek(releaseTargetUs(valueMs)));
     this.overlay.bump();
   }
 
-  _setSliderFocused(focused: boolean): void {
-    if (focused === this._sliderFocused) return;
+  setSliderFocused(focused: boolean): void {
+    if (focused === this.sliderFocused) return;
     this.setState(() => {
-      this._sliderFocused = focused;
+      this.sliderFocused = focused;
     });
   }
 
-  /** Where the page is, for a page built again in its place. */
-  get place(): PagePlace {
-    return this.opener.place;
+  /** A further player page lies over this one: no video view, the engine given back. */
+  get covered(): boolean {
+    return this.store.covered;
   }
 
-  /** A further player page now lies over this one (true), or it is on top again (false). */
+  /**
+   * A further player page now lies over this one (true), or it is on top again (false). A link
+   * handed over during the exit covers the page: the exit is called off, and the app closes only
+   * when the user leaves the top page.
+   */
   setCovered(covered: boolean): void {
-    if (covered === this._covered || !this.mounted) return;
-    this.setState(() => (this._covered = covered));
-    this.opener.hold('covered', covered);
+    if (!this.mounted || covered === this.store.covered) return;
+    if (covered) this.exit.cancel();
+    this.store.hold('covered', covered);
   }
 
   /** The browser's back action: starts the exit and never lets the page be popped. */
@@ -279,18 +302,6 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   }
 
   protected override dispose(): void {
-    if (this._ownTicker) cancelPositionSampler(this._ownTicker);
-    this.entryGate.dispose();
-    this.exit.dispose();
-    this.overlay.dispose();
-    this.opener.dispose();
-    this.volume.dispose();
-    this.tracks.dispose();
-    this.resume.dispose();
-    this.session.dispose();
-    this._remoteFocus.dispose();
-    this._refreshFocus.dispose();
-    unawaited(this._player.release());
-    this._progressFocus.dispose();
+    this._bag.dispose();
   }
 }
