@@ -41,18 +41,18 @@ describe('the app page opened again after a crash', () => {
     const host = spawn(...hostCommand([link(1)]), { cwd: ROOT, env, stdio: 'ignore' });
     const exited = once(host, 'exit');
     try {
-      await expect.poll(() => requestsOf(1), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => requestsOf(1), { timeout: 30_000, message: 'the first link plays' }).toBeGreaterThan(0);
       const handOver = spawn(...launcherCommand([link(2)]), { env, stdio: 'ignore' });
       expect((await once(handOver, 'exit'))[0]).toBe(0);
-      await expect.poll(() => requestsOf(2), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => requestsOf(2), { timeout: 30_000, message: 'the link handed over plays' }).toBeGreaterThan(0);
       // Past a tick of the page's sampler, which tells the host where the top page stands.
       await new Promise((r) => setTimeout(r, 1500));
 
       const [first, second] = [requestsOf(1), requestsOf(2)];
       const renderers = renderersOf(host);
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
-      await expect.poll(() => renderersOf(host).some((pid) => !renderers.includes(pid)), { timeout: 15_000 }).toBe(true);
-      await expect.poll(() => requestsOf(2), { timeout: 30_000 }).toBeGreaterThan(second);
+      await expect.poll(() => renderersOf(host).some((pid) => !renderers.includes(pid)), { timeout: 15_000, message: 'a new renderer runs' }).toBe(true);
+      await expect.poll(() => requestsOf(2), { timeout: 30_000, message: 'the top page plays again' }).toBeGreaterThan(second);
       await new Promise((r) => setTimeout(r, 2000));
       expect(requestsOf(1)).toBe(first);
       expect(host.exitCode).toBeNull();
