@@ -204,6 +204,16 @@ export class FakePlayer implements MediaPlayer {
     this.sessionTitle = title;
   }
 
+  /** The server answers when an open would flow. */
+  async probe(url: string): Promise<boolean> {
+    this.probes.push(url);
+    const { flowsAfterMs, failOpen, dropsOnOpen } = this.behaviour;
+    return flowsAfterMs !== null && !failOpen && !dropsOnOpen;
+  }
+
+  /** The address of each probe. */
+  readonly probes: string[] = [];
+
   async suspend(): Promise<void> {
     this.record('suspend');
     this.unload();

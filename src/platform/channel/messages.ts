@@ -154,6 +154,11 @@ export interface Requests {
   'pages.moved': { params: PagePlace; result: void };
   /** Device-pixel size of the view showing the picture (0 × 0: none); frames are rendered at most that big. */
   'player.view': { params: { id: number; width: number; height: number }; result: void };
+  /**
+   * Whether the server of a network source answers again (a status below 400 to one GET with these
+   * headers, its body unread, within a second and a half): a cheap look between reconnection attempts.
+   */
+  'player.probe': { params: { url: string; headers: HeaderPairs }; result: { answered: boolean } };
 }
 
 /** What kind of fault stopped a source or kept it from opening. */
@@ -411,6 +416,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'pages.closed': none,
   'pages.moved': { startUs: optional(amount(0, Number.MAX_SAFE_INTEGER)), paused: flag },
   'player.view': { id: playerId, width: amount(0, 65536), height: amount(0, 65536) },
+  'player.probe': { url: text(MAX_LINK_CHARS), headers: listOf(MAX_HEADERS, headerPair) },
 };
 
 /** The request's parameters when they pass its checks (absent ones count as `{}`); throws saying what is wrong. */
