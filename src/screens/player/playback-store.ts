@@ -83,6 +83,10 @@ export class PlaybackStore {
     return this._holds.has('covered');
   }
 
+  get userPaused(): boolean {
+    return this._userPaused;
+  }
+
   get enginePlaying(): boolean {
     return this._enginePlaying;
   }
