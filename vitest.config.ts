@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
+    globalSetup: ['e2e/support/suite-setup.ts'],
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 30_000,
     // Each end-to-end file runs a host, libmpv and a browser: half the cores keeps their timings honest.

@@ -12,6 +12,7 @@ import type { FirstPlayer } from './first-player.ts';
 import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts';
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
+import { hostLog } from './log/host-log.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
@@ -62,6 +63,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
   const channel = new Channel();
   const server = await startServer({ port: options.port, pageDir, channel });
+  // Whatever a line of the log quotes (an address, an error), the secret never goes in.
+  hostLog.forbid(server.guard.secret);
   const cleanups: Cleanup[] = [() => server.close()];
   let window: AppWindow | null = null;
   let ending: Promise<never> | null = null;
@@ -76,6 +79,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const shutdown = (status: number): Promise<never> =>
     (ending ??= (async () => {
+      hostLog.add('start', `the host ends (status ${status})`);
       setTimeout(() => process.exit(status), SHUTDOWN_DEADLINE_MS).unref();
       await cleanUp();
       process.exit(status);
@@ -153,9 +157,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       .then((opened) => {
         if (startFailed) return;
         window = opened;
-        void opened.closed.then(() => shutdown(0));
+        hostLog.add('window', 'the app window is open');
+        void opened.closed.then(() => {
+          const failure = browser.failure();
+          if (failure) hostLog.add('window', `the window went away: ${failure.message}`);
+          else if (!ending) hostLog.add('window', 'the window was closed');
+          return shutdown(0);
+        });
         // A window whose page keeps crashing is of no more use: say so and end with a failure status.
         void opened.failed.then((error) => {
+          hostLog.add('window', error.message);
           process.stderr.write(`tavrel-player: ${error.message}\n`);
           return shutdown(1);
         });

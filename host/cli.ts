@@ -1,5 +1,5 @@
 /**
- * `tavrel-player [--headless] [--tv] [--port N] [LINK]`: starts the host in
+ * `tavrel-player [--headless] [--tv] [--verbose] [--port N] [LINK]`: starts the host in
  * the fixed order: media engine, server and services, then the app's page in
  * the window (or, with --headless, the `ui:` line). The window's browser
  * starts first, on a neutral page, and the engine's first player is made on
@@ -9,6 +9,8 @@
  * hands its link to it, or without a link brings it to the front, and exits 0
  * before loading anything else.
  * `--register` / `--unregister` install or remove the vedudirizu:// handler.
+ * The running instance keeps its log (host/log/) from its first step on;
+ * --verbose prints it to stderr as well.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,14 +18,20 @@ import { parseArgs } from 'node:util';
 import { findBrowser, startBrowser, type AppBrowser } from './browser.ts';
 import { registerDesktopEntry, unregisterDesktopEntry } from './desktop-entry.ts';
 import { errorText } from './error-text.ts';
+import { hostLog } from './log/host-log.ts';
+import { linkTarget } from './log/link-target.ts';
+import { openHostLog } from './log/open-log.ts';
+import { chooseAudioOutput } from './mpv/audio-output.ts';
 import { LinkReceiver } from './services/links.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, settingsForLog } from './settings.ts';
 import { handOverOrBecomePrimary } from './single-instance.ts';
 
 const USAGE =
-  'usage: tavrel-player [--headless] [--tv] [--port N] [vedudirizu://play?url=…&title=…]\n' +
+  'usage: tavrel-player [--headless] [--tv] [--verbose] [--port N] [vedudirizu://play?url=…&title=…]\n' +
   '       tavrel-player --register | --unregister';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** Ends the writing of the log (a start that fails has written why). */
+let stopLog = (): void => {};
 
 async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -32,6 +40,7 @@ async function main(argv: string[]): Promise<void> {
     options: {
       headless: { type: 'boolean', default: false },
       tv: { type: 'boolean', default: false },
+      verbose: { type: 'boolean', default: false },
       port: { type: 'string', default: '0' },
       help: { type: 'boolean', default: false },
       register: { type: 'boolean', default: false },
@@ -61,13 +70,28 @@ async function main(argv: string[]): Promise<void> {
   let raise = (): void => {};
   // A start that only hands a link over needs no display.
   const instance = await handOverOrBecomePrimary(link, {
-    onLink: (handedOver) => links.receive(handedOver),
-    onRaise: () => raise(),
+    onLink: (handedOver) => {
+      hostLog.add('hand-over', `a later start handed over a link to ${linkTarget(handedOver) ?? 'nothing the player opens'}`, linkTarget(handedOver));
+      links.receive(handedOver);
+    },
+    onRaise: () => {
+      hostLog.add('hand-over', 'a later start asked for the window');
+      raise();
+    },
   });
   if (instance.role === 'secondary') {
     if (link === null) console.log('Tavrel Player is already running: asked it to bring its window to the front');
     return;
   }
+  stopLog = openHostLog({ verbose: values.verbose });
+  const how = [values.headless ? 'headless' : 'with a window', ...(settings.tenFoot ? ['10-foot'] : [])].join(', ');
+  const target = link === null ? null : linkTarget(link);
+  hostLog.add('start', `pid ${process.pid}, Node ${process.version}, ${how}${link === null ? '' : `, on a link to ${target ?? 'nothing the player opens'}`}`, target);
+  hostLog.add('settings', settingsForLog(settings));
+  // Decided once, for every player: mpv's own probing of each sound system is loud where there is none.
+  const audio = chooseAudioOutput(settings.audioOutput);
+  settings.audioOutput = audio.output;
+  hostLog.add('settings', `audio output ${audio.output}: ${audio.why}`);
   if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     await instance.close();
     throw new Error(
@@ -103,6 +127,8 @@ function command(args: string): string {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
+  hostLog.add('problem', `the start failed: ${errorText(error)}`);
+  stopLog();
   console.error(`tavrel-player: ${errorText(error)}`);
   process.exit(1);
 });

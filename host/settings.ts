@@ -70,3 +70,22 @@ export function pageSettings(s: HostSettings): AppSettings {
   const { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit, tenFoot } = s;
   return { builtInVersion, versionEndpoint, supportEmail, storeLink, bannerAdUnit, interstitialAdUnit, tenFoot };
 }
+
+/**
+ * The settings in one line for the log: each by its role, with the variables that overrode the built-in
+ * values named. Addresses go as the log takes them (without their query).
+ */
+export function settingsForLog(s: HostSettings, env: NodeJS.ProcessEnv = process.env): string {
+  const overridden = (Object.keys(SETTING_VARIABLES) as (keyof HostSettings)[]).map((key) => SETTING_VARIABLES[key]).filter((name) => env[name] !== undefined);
+  return [
+    `built-in version ${s.builtInVersion}`,
+    `version endpoint ${s.versionEndpoint}`,
+    `support e-mail ${s.supportEmail}`,
+    `ad server ${s.adServer || '(house ads)'}`,
+    `ad units ${s.bannerAdUnit}, ${s.interstitialAdUnit}`,
+    `browser ${s.browser || 'chromium on PATH'}`,
+    `audio output ${s.audioOutput || "(mpv's own choice)"}`,
+    `10-foot ${s.tenFoot ? 'on' : 'off'}`,
+    `from the environment: ${overridden.join(', ') || 'none'}`,
+  ].join('; ');
+}

@@ -14,6 +14,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AppBrowser } from './browser.ts';
 import { errorText } from './error-text.ts';
+import { hostLog } from './log/host-log.ts';
 
 export type RestingState = 'maximized' | 'fullscreen';
 
@@ -58,6 +59,7 @@ async function reopenOnCrash(
       fail(new Error(`the app's page crashed ${crashes.length} times within ${CRASH_WINDOW_MS / 1000} s`));
       return;
     }
+    hostLog.add('window', `the app's page crashed (${crashes.length} within ${CRASH_WINDOW_MS / 1000} s): opening it again`);
     // Its players were released when its channel closed; the page starts afresh.
     session
       .send('Page.navigate', { url })

@@ -22,6 +22,8 @@ export interface HostProcess {
   readonly child: ChildProcess;
   /** The host's XDG_RUNTIME_DIR, where its single-instance socket lives. */
   readonly runtimeDir: string;
+  /** The host's log file (under the XDG_STATE_HOME it was given). */
+  readonly logPath: string;
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
   /** Resolves with the exit status once the host has ended. */
@@ -48,9 +50,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
       TAVREL_AUDIO: 'null',
       UV_THREADPOOL_SIZE: '16',
       XDG_RUNTIME_DIR: runtimeDir,
-      // Its own settings and resume positions (in the home the test gives, if any), and no session bus,
-      // unless the test gives them.
+      // Its own settings, resume positions and log (in the home the test gives, if any), and no session
+      // bus, unless the test gives them.
       XDG_CONFIG_HOME: join(options.env?.HOME ?? runtimeDir, '.config'),
+      XDG_STATE_HOME: join(options.env?.HOME ?? runtimeDir, '.local', 'state'),
       DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtimeDir, 'no-bus')}`,
       ...options.env,
     },
@@ -71,6 +74,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     url,
     origin: new URL(url).origin,
     runtimeDir,
+    logPath: join(options.env?.XDG_STATE_HOME ?? join(options.env?.HOME ?? runtimeDir, '.local', 'state'), 'tavrel-player', 'log'),
     child,
     output: () => text,
     exited,
