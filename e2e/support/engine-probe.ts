@@ -1,18 +1,29 @@
 /** A real engine player for the host's own tests, with everything it reported. */
-import type { DropReason } from '../../src/platform/channel/messages.ts';
-import type { MpvPlayer } from '../../host/mpv/player.ts';
+import type { PlayerErrorKind } from '../../src/platform/channel/messages.ts';
+import type { MpvPlayer, PlayerDrop } from '../../host/mpv/player.ts';
 import type { PlayerState } from '../../host/mpv/state.ts';
 
 export class Probe {
   readonly changes: Partial<PlayerState>[] = [];
   readonly errors: string[] = [];
-  readonly drops: DropReason[] = [];
+  /** The kind of each drop, in order. */
+  readonly drops: PlayerErrorKind[] = [];
+  /** Each drop as reported. */
+  readonly dropped: PlayerDrop[] = [];
+  /** The requests answered by `opened` and `playing`, in order. */
+  readonly opened: number[] = [];
+  readonly playing: number[] = [];
 
   constructor(readonly player: MpvPlayer) {
     player.listen({
       state: (change) => this.changes.push(change),
       error: (message) => this.errors.push(message),
-      dropped: (reason) => this.drops.push(reason),
+      dropped: (drop) => {
+        this.drops.push(drop.error.kind);
+        this.dropped.push(drop);
+      },
+      opened: (request) => this.opened.push(request),
+      playing: (request) => this.playing.push(request),
       frame: (frame) => player.giveBack(frame),
     });
   }

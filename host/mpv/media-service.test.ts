@@ -196,7 +196,7 @@ describe('players of a page', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(messages().filter((m) => m.event === 'player.dropped').map((m) => m.payload)).toEqual([
-        { id, seq: 2, reason: 'cannot-connect' },
+        { id, request: 2, whilePlaying: false, error: { kind: 'network', host: '127.0.0.1', final: false, detail: expect.any(String) } },
       ]);
     } finally {
       await media.close();

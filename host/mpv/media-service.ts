@@ -165,7 +165,13 @@ export function registerMediaService(
     player.listen({
       state: (change, seq) => peer.send('player.state', { id, seq, change }),
       error: (message) => peer.send('player.error', { id, message }),
-      dropped: (reason, seq) => peer.send('player.dropped', { id, seq, reason }),
+      opened: (request) => peer.send('player.opened', { id, request }),
+      playing: (request) => peer.send('player.playing', { id, request }),
+      dropped: (drop) => {
+        peer.send('player.dropped', { id, ...drop });
+        // The engine itself is gone: its place (and its frame stream) is given up; the page asks for a new one.
+        if (drop.error.kind === 'engine') void release(id);
+      },
       frame: (frame) => frames.push(frame),
     });
     peer.onClose(() => void release(id));

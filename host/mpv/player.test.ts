@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
 import { MpvPlayer } from './player.ts';
 import { Probe, until } from '../../e2e/support/engine-probe.ts';
+import { faultEngines } from '../../e2e/support/engine-workers.ts';
 import { engineCacheFiles } from '../../e2e/support/processes.ts';
 import {
   broadcast,
@@ -141,6 +142,46 @@ describe('playback state', () => {
   });
 });
 
+describe('what each open is answered with', () => {
+  it('opened, then playing, each naming the open it answers; a later open is answered as itself', async () => {
+    const p = await probe();
+    await p.player.open(server.origin + '/clip.mp4', HEADERS); // request 1
+    await p.until('playing', () => p.playing.length > 0);
+    expect({ opened: p.opened, playing: p.playing }).toEqual({ opened: [1], playing: [1] });
+    // Frames flowing is what `playing` says: the state said so before it.
+    expect(p.player.state).toMatchObject({ playing: true, buffering: false });
+    await p.player.pause(); // 2
+    await p.player.seek(1_000_000); // 3: a seek's restart is not a new opening
+    await p.player.open(server.origin + '/clip.mp4?again', HEADERS, undefined, true); // 4, paused
+    await p.until('the second playing', () => p.playing.length > 1);
+    expect({ opened: p.opened, playing: p.playing }).toEqual({ opened: [1, 4], playing: [1, 4] });
+    expect(p.player.state.playing).toBe(false);
+    expect(p.drops).toEqual([]);
+  });
+
+  it('a source that cannot be opened is dropped as of its open, never opened nor playing', async () => {
+    const p = await probe();
+    await p.player.play(); // 1
+    await p.player.open('http://127.0.0.1:9/live.m3u8', HEADERS); // 2
+    await p.until('the drop', () => p.drops.length > 0, 15_000);
+    expect(p.dropped).toEqual([
+      { request: 2, whilePlaying: false, error: { kind: 'network', host: '127.0.0.1', final: false, detail: expect.stringMatching(/Connection refused/) } },
+    ]);
+    expect({ opened: p.opened, playing: p.playing }).toEqual({ opened: [], playing: [] });
+  });
+
+  it('an engine whose worker fails is dropped (kind engine, not final) as of the latest open; later requests fail', async () => {
+    const p = await probe();
+    await p.player.open(server.origin + '/clip.mp4', HEADERS); // 1
+    await p.until('playing', () => p.playing.length > 0);
+    await faultEngines((count) => [count - 1]);
+    await p.until('the drop', () => p.drops.length > 0);
+    expect(p.dropped).toEqual([{ request: 1, whilePlaying: true, error: { kind: 'engine', detail: expect.stringMatching(/a fault made by the test/), final: false } }]);
+    expect(p.player.state).toMatchObject({ playing: false, buffering: false });
+    await expect(p.player.play()).rejects.toThrow();
+  });
+});
+
 describe('the end of the media is only the real end', () => {
   const SEGMENTS = [join(FIXTURES, 'hls/seg0.ts'), join(FIXTURES, 'hls/seg1.ts')];
   let misbehaving: RecordingServer;
@@ -177,7 +218,7 @@ describe('the end of the media is only the real end', () => {
     const p = await playingLive();
     await misbehaving.setMode(mode);
     await p.until('the drop', () => p.drops.length > 0, ms);
-    expect(p.drops).toEqual(['lost']);
+    expect(p.dropped.map((d) => [d.whilePlaying, d.error.kind])).toEqual([[true, 'network']]);
     expect(p.values('completed')).not.toContain(true);
     expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
   }, 50_000);
@@ -205,7 +246,7 @@ describe('the end of the media is only the real end', () => {
       const p = await playingBroadcast();
       await misbehaving.setMode('refuse');
       await p.until('the drop', () => p.drops.length > 0, 20_000);
-      expect(p.drops).toEqual(['lost']);
+      expect(p.dropped.map((d) => [d.whilePlaying, d.error.kind])).toEqual([[true, 'network']]);
       expect(p.values('completed')).not.toContain(true);
     }, 40_000);
   });
@@ -407,9 +448,9 @@ describe('bad sources', () => {
   });
 
   it.each([
-    ['nothing listens at the port', 'http://127.0.0.1:9/live.m3u8', 'cannot-connect'],
-    ['the host name does not resolve', 'http://no-such-host.invalid/live.ts', 'cannot-connect'],
-    ['a local file that does not exist', join(FIXTURES, 'no-such-file.mp4'), 'not-found'],
+    ['nothing listens at the port', 'http://127.0.0.1:9/live.m3u8', 'network'],
+    ['the host name does not resolve', 'http://no-such-host.invalid/live.ts', 'network'],
+    ['a local file that does not exist', join(FIXTURES, 'no-such-file.mp4'), 'file'],
   ])('%s: dropped, never completed; a play after it is answered "not playing"', async (_name, address, reason) => {
     const p = await probe();
     const playing: [number, boolean][] = [];
@@ -426,9 +467,9 @@ describe('bad sources', () => {
   });
 
   it.each([
-    ['a 404', '/missing.m3u8', 'not-found'],
-    ['a 500', '/broken.m3u8', 'cannot-connect'],
-    ['a web page', '/page.html', 'not-video'],
+    ['a 404', '/missing.m3u8', 'http'],
+    ['a 500', '/broken.m3u8', 'http'],
+    ['a web page', '/page.html', 'format'],
     ['a truncated segment', '/cut.m3u8', null],
   ])('%s gives error events, a drop, and leaves the player answering', async (_name, path, reason) => {
     const p = await probe();
@@ -454,7 +495,8 @@ describe('bad sources', () => {
     const p = await probe();
     await p.player.open(server.origin + '/missing.m3u8', HEADERS);
     await p.until('the drop', () => p.drops.length > 0);
-    expect(p.drops).toEqual(['not-found']);
+    expect(p.drops).toEqual(['http']);
+    expect(p.dropped[0]!.error).toMatchObject({ status: 404, host: '127.0.0.1', final: false });
   });
 
   it('keeps buffering on a server that never answers, then reports the time-out', async () => {
@@ -468,7 +510,7 @@ describe('bad sources', () => {
     await p.until('not buffering', () => !p.player.state.buffering);
     expect(p.player.state.playing).toBe(false);
     await p.until('the drop', () => p.drops.length > 0);
-    expect(p.drops).toEqual(['cannot-connect']);
+    expect(p.drops).toEqual(['network']);
   });
 
   describe('a playlist naming a local file', () => {

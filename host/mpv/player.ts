@@ -6,7 +6,8 @@
  */
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { DropReason } from '../../src/platform/channel/messages.ts';
+import type { PlayerError } from '../../src/platform/channel/messages.ts';
+import { engineFailure, refusalOf } from './error-kind.ts';
 import { headerLines } from './options.ts';
 import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
@@ -23,13 +24,25 @@ export interface PlayerListener {
   /** A seek request was carried out, to this position. */
   seeked?(positionUs: number): void;
   error?(message: string): void;
+  /** The source of the open numbered `request` (counted as `seq`) is loaded. */
+  opened?(request: number): void;
+  /** The source of the open numbered `request` began to play (opened paused: its first picture is drawn). */
+  playing?(request: number): void;
   /**
-   * The source stopped short of its real end or could not be opened (the engine's word), or the
-   * source rule refused it; `seq` as for `state`.
+   * The source of the open numbered `request` stopped short of its real end or could not be opened
+   * (the engine's word), or the source rule refused it. Kind 'engine': the engine's worker ended by
+   * itself; the player is gone (its requests fail) and a new one is needed.
    */
-  dropped?(reason: DropReason, seq: number): void;
+  dropped?(drop: PlayerDrop): void;
   /** The frame must be given back with `giveBack` once it is sent or dropped; until then `pixels` reads it. */
   frame?(frame: Frame): void;
+}
+
+export interface PlayerDrop {
+  request: number;
+  /** The source had played. */
+  whilePlaying: boolean;
+  error: PlayerError;
 }
 
 export interface EngineSettings {
@@ -60,6 +73,9 @@ export function removeEngineFolder(): void {
  */
 const WORKER = import.meta.url.endsWith('.ts') ? new URL('./worker-entry.mjs', import.meta.url) : new URL('./worker.js', import.meta.url);
 
+/** The name of every engine's thread. */
+export const ENGINE_THREAD = 'tavrel-engine';
+
 /** Every player whose engine is running: the ones an FFmpeg line may be about. */
 const running = new Set<MpvPlayer>();
 
@@ -67,7 +83,11 @@ export class MpvPlayer {
   private readonly _listeners = new Set<PlayerListener>();
   private readonly _replies = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private _seq = 0;
+  /** The latest open's number, what a drop of the engine itself answers. */
+  private _openSeq = 0;
   private _released: Error | null = null;
+  /** Why the worker said it is ending by itself, and whether its source was playing then, if it did. */
+  private _fatal: { message: string; whilePlaying: boolean } | null = null;
   private _state: EngineState;
   /** The address of the source last opened, until a stop or release unloads it. */
   private _address: string | null = null;
@@ -84,7 +104,7 @@ export class MpvPlayer {
     running.add(this);
     _worker.on('message', (m: FromWorker) => this._receive(m));
     _worker.on('error', (e) => this._fail(new Error(`the player's engine failed: ${e.message}`)));
-    _worker.on('exit', () => this._fail(new Error('the player has been released')));
+    _worker.on('exit', (code) => this._fail(new Error(this._fatal?.message ?? `the player's engine stopped (exit code ${code})`)));
   }
 
   static async create(settings: EngineSettings): Promise<MpvPlayer> {
@@ -92,7 +112,8 @@ export class MpvPlayer {
     tuneAllocator();
     const volume = clampVolume(settings.volume ?? VOLUME_MAX);
     const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir, volume };
-    const worker = new Worker(WORKER, { workerData });
+    // Named, so a debugger (and the tests' fault maker) can tell the engines among the process's threads.
+    const worker = new Worker(WORKER, { workerData, name: ENGINE_THREAD });
     const ready = await new Promise<FromWorker & { type: 'ready' }>((resolve, reject) => {
       worker.on('message', function first(m: FromWorker) {
         if (m.type === 'ready') resolve(m);
@@ -134,12 +155,17 @@ export class MpvPlayer {
       request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs, paused };
     } catch (error) {
       const refused = this._refuse(error as Error);
-      const reason: DropReason = typeof url !== 'string' || url.trim() === '' ? 'no-address' : 'refused';
-      if (!this._released) for (const l of this._listeners) l.dropped?.(reason, this._seq);
+      if (!this._released) {
+        this._openSeq = this._seq;
+        const drop: PlayerDrop = { request: this._seq, whilePlaying: false, error: refusalOf(url, (error as Error).message) };
+        for (const l of this._listeners) l.dropped?.(drop);
+      }
       return refused;
     }
     this._address = url;
-    return this._request(request);
+    const sent = this._request(request);
+    this._openSeq = this._seq;
+    return sent;
   }
 
   play(): Promise<void> {
@@ -268,8 +294,17 @@ export class MpvPlayer {
       case 'error':
         for (const l of this._listeners) l.error?.(m.message);
         return;
+      case 'fatal':
+        this._fatal = { message: m.message, whilePlaying: this._state.playing };
+        return;
+      case 'opened':
+        for (const l of this._listeners) l.opened?.(m.request);
+        return;
+      case 'playing':
+        for (const l of this._listeners) l.playing?.(m.request);
+        return;
       case 'dropped':
-        for (const l of this._listeners) l.dropped?.(m.reason, m.seq);
+        for (const l of this._listeners) l.dropped?.({ request: m.request, whilePlaying: m.whilePlaying, error: m.error });
         return;
       case 'buffers':
         this._buffers.set(m.generation, m.buffers);
@@ -287,12 +322,27 @@ export class MpvPlayer {
     }
   }
 
+  /** The worker failed or ended; unless it was released, that is the engine's own death, told as a drop. */
   private _fail(error: Error): void {
+    const died = this._released === null;
     this._released ??= error;
     running.delete(this);
     // The frame buffers are the player's largest memory; nothing reads them once the engine is gone.
     this._buffers.clear();
     for (const pending of this._replies.values()) pending.reject(error);
     this._replies.clear();
+    if (!died) return;
+    const whilePlaying = this._fatal?.whilePlaying ?? this._state.playing;
+    this._address = null;
+    const idle: EngineChange = {};
+    for (const key of ['playing', 'completed', 'buffering', 'positionUs', 'durationUs'] as const) {
+      if (this._state[key] !== IDLE[key]) (idle as Record<string, unknown>)[key] = IDLE[key];
+    }
+    Object.assign(this._state, idle);
+    const drop: PlayerDrop = { request: this._openSeq, whilePlaying, error: engineFailure(error.message) };
+    for (const l of this._listeners) {
+      if (Object.keys(idle).length > 0) l.state?.(idle, this._seq);
+      l.dropped?.(drop);
+    }
   }
 }

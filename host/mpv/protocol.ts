@@ -1,5 +1,5 @@
 /** Messages between a player (host main thread) and its worker thread. */
-import type { DropReason } from '../../src/platform/channel/messages.ts';
+import type { PlayerError } from '../../src/platform/channel/messages.ts';
 import type { Source } from './sources.ts';
 import type { StateChange } from './state.ts';
 import type { MixChange } from './tracks.ts';
@@ -63,8 +63,12 @@ export type FromWorker =
   /** `seq`: the request being carried out (or last carried out) when the change happened. */
   | { type: 'state'; seq: number; change: EngineChange }
   | { type: 'error'; message: string }
-  /** The source stopped short of its real end or could not be opened; `seq` as for state. */
-  | { type: 'dropped'; seq: number; reason: DropReason }
+  /** The source of the open numbered `request` is loaded (its format known). */
+  | { type: 'opened'; request: number }
+  /** The source of the open numbered `request` began to play (opened paused: its first picture is drawn). */
+  | { type: 'playing'; request: number }
+  /** The source of the open numbered `request` stopped short of its real end or could not be opened. */
+  | { type: 'dropped'; request: number; whilePlaying: boolean; error: PlayerError }
   /** The buffers frames of a new size are rendered into; earlier generations are no longer used. */
   | { type: 'buffers'; generation: number; buffers: SharedArrayBuffer[] }
   | ({ type: 'frame' } & Frame)

@@ -62,7 +62,7 @@ describe('udp and rtp links', () => {
       const port = await freeUdpPort();
       const p = await probe();
       const drops: string[] = [];
-      p.player.listen({ dropped: (reason) => drops.push(reason) });
+      p.player.listen({ dropped: (drop) => drops.push(drop.error.kind) });
       await expect(p.player.open(address.replace('PORT', String(port)), [])).rejects.toThrow(/only for a multicast group/);
       expect(udpSocketsOn(port)).toEqual([]);
       // The page hears why, as for any source that cannot be opened.
@@ -89,7 +89,7 @@ it.each(['gopher://127.0.0.1:9/1', 'rtsp://127.0.0.1:9/live', 'av://lavfi:testsr
 it('reports an empty address as "no-address"', async () => {
   const p = await probe();
   const drops: string[] = [];
-  p.player.listen({ dropped: (reason) => drops.push(reason) });
+  p.player.listen({ dropped: (drop) => drops.push(drop.error.kind) });
   await expect(p.player.open('  ', [])).rejects.toThrow(/no address/);
   expect(drops).toEqual(['no-address']);
 });

@@ -19,7 +19,7 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import { dropReason } from './ending.ts';
+import { playerErrorOf } from './error-kind.ts';
 import { renderSize } from './frame-size.ts';
 import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
@@ -54,7 +54,7 @@ const BUSY_MS = 1000;
 const BUFFERS = 3;
 /** What mpv opens in place of a refused address: mpv's empty stream, in which it finds nothing to play. */
 const REFUSED_STREAM = 'null://';
-/** How the source rule's refusals are written among the engine's lines about the source (see `dropReason`). */
+/** How the source rule's refusals are written among the engine's lines about the source (see error-kind.ts). */
 const RULE_PREFIX = 'source rule: ';
 
 class Player {
@@ -79,6 +79,11 @@ class Player {
   /** The engine's recent warning and error lines about the current source. */
   private _evidence: string[] = [];
   private readonly _dropTimers = new Set<NodeJS.Timeout>();
+  private _shutDown: Promise<void> | null = null;
+  /** The latest open's request number, until a stop or release unloads its source; what its events answer. */
+  private _opening: { request: number; opened: boolean; playing: boolean } | null = null;
+  /** The host name of the network address mpv opened last (the link's, or an entry's), for the errors about it. */
+  private _openingHost: string | undefined;
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -106,6 +111,8 @@ class Player {
     switch (request.op) {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
+        this._opening = { request: seq, opened: false, playing: false };
+        this._openingHost = hostOf(request.source);
         this._evidence = [];
         this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
         try {
@@ -126,6 +133,7 @@ class Player {
         await mpv.setProperty(h, 'pause', request.op === 'pause');
         return;
       case 'stop':
+        this._opening = null;
         await mpv.command(h, { name: 'stop' });
         this._emit(this._tracker.stop());
         return;
@@ -166,12 +174,19 @@ class Player {
         await mpv.setProperty(h, 'mute', request.muted === true);
         return;
       case 'release':
-        await this._release();
+        await this.shutDown();
         return;
     }
   }
 
+  /** Stops, and frees the core once every call into it has ended; once only. */
+  shutDown(): Promise<void> {
+    this._shutDown ??= this._release();
+    return this._shutDown;
+  }
+
   private async _release(): Promise<void> {
+    this._opening = null;
     this._renderer.stop();
     for (const timer of this._dropTimers) clearTimeout(timer);
     this._dropTimers.clear();
@@ -220,8 +235,20 @@ class Player {
         this._emit(this._tracker.endFile(event.entry, event.reason, event.error, event.inserted));
         this._reportDrop();
         return;
+      case 'file-loaded':
+        if (this._opening && !this._opening.opened) {
+          this._opening.opened = true;
+          this._flush();
+          post({ type: 'opened', request: this._opening.request });
+        }
+        return;
       case 'playback-restart':
         this._emit(this._tracker.playbackRestart(), true);
+        if (this._opening && !this._opening.playing && !this._tracker.opening) {
+          this._opening.playing = true;
+          this._flush();
+          post({ type: 'playing', request: this._opening.request });
+        }
         return;
       case 'log': {
         if (event.level === 'info') {
@@ -266,11 +293,14 @@ class Player {
   private _reportDrop(): void {
     const drop = this._tracker.takeDrop();
     if (!drop) return;
-    const seq = this._seq;
+    const request = this._opening?.request ?? this._seq;
     const evidence = this._evidence;
+    const local = this._load?.source.kind === 'local';
+    const host = this._openingHost;
     const timer = setTimeout(() => {
       this._dropTimers.delete(timer);
-      post({ type: 'dropped', seq, reason: dropReason({ ...drop, log: evidence }) });
+      const error = playerErrorOf({ ...drop, log: evidence, local, host });
+      post({ type: 'dropped', request, whilePlaying: drop.played, error });
     }, DROP_SETTLE_MS);
     this._dropTimers.add(timer);
   }
@@ -290,6 +320,7 @@ class Player {
       const opening = String(await mpv.getProperty(h, 'stream-open-filename'));
       const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
       this._openingKind = source.kind;
+      this._openingHost = hostOf(source) ?? this._openingHost;
       if (source.target !== opening) await mpv.setProperty(h, 'stream-open-filename', source.target);
       const whitelist = protocolWhitelist(source.kind);
       await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
@@ -456,6 +487,16 @@ class Renderer {
   }
 }
 
+/** The host name of a network source. */
+function hostOf(source: Source): string | undefined {
+  if (source.kind === 'local') return undefined;
+  try {
+    return new URL(source.target).hostname.replace(/^\[|\]$/g, '') || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function entryOf(result: MpvNode): number | null {
   if (result && typeof result === 'object' && !Array.isArray(result)) {
     const id = result.playlist_entry_id;
@@ -514,8 +555,27 @@ try {
   process.exit(1);
 }
 
+/**
+ * A fault of this thread's own (an exception nothing caught): the thread says why, shuts its engine
+ * down in order and ends. A thread that ended with calls into libmpv under way would take the
+ * whole process with it.
+ */
+let dying = false;
+function die(error: unknown): void {
+  if (dying) return;
+  dying = true;
+  post({ type: 'fatal', message: `the engine failed: ${errorText(error)}` });
+  void player
+    .shutDown()
+    .catch(() => undefined)
+    .finally(() => process.exit(1));
+}
+process.on('uncaughtException', die);
+process.on('unhandledRejection', die);
+
 let queue = Promise.resolve();
 port.on('message', (message: ToWorker) => {
+  if (dying) return;
   switch (message.type) {
     case 'request':
       queue = queue.then(async () => {

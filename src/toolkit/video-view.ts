@@ -4,13 +4,20 @@
  * (bilinear) scaling. It tells the host its size in device pixels, so frames
  * arrive no larger than they are shown (or a few pixels larger: the host draws
  * a video unscaled into a view within a few percent of its size, and the
- * canvas fits it), and draws each frame as soon as it has arrived. While it
- * shows a player, the screen stays awake during playback and playback pauses
- * when the page goes to the background.
+ * canvas fits it), and draws each frame as soon as it has arrived. A frame
+ * stream that ends or fails (the host refused the connection, the engine was
+ * replaced) is asked for again, after a pause that grows while it keeps
+ * failing, for as long as the view shows the player. While it shows a player,
+ * the screen stays awake during playback and playback pauses when the page
+ * goes to the background.
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import type { RgbaFrame, VideoController } from '../platform/media/media-engine.ts';
 import { PlaybackGuard } from './playback-guard.ts';
+
+/** The pause before a frame stream is asked for again, and the longest it grows to. */
+export const FRAMES_RETRY_MS = 250;
+export const FRAMES_RETRY_MAX_MS = 4000;
 
 export class VideoView extends LitElement {
   static override styles = css`
@@ -79,7 +86,24 @@ export class VideoView extends LitElement {
       void controller.setViewSize(width, height).catch(() => undefined);
     });
     this._resize.observe(this, { box: 'device-pixel-content-box' });
-    void controller.showFrames((frame) => this._draw(canvas, frame), abort.signal).catch(() => undefined);
+    void this._showFrames(controller, canvas, abort.signal);
+  }
+
+  /** Reads the controller's frames until `signal` aborts, asking again whenever the stream ends. */
+  private async _showFrames(controller: VideoController, canvas: HTMLCanvasElement, signal: AbortSignal): Promise<void> {
+    let pause = FRAMES_RETRY_MS;
+    while (!signal.aborted) {
+      const drawn = this.framesDrawn;
+      await controller.showFrames((frame) => this._draw(canvas, frame), signal).catch(() => undefined);
+      if (signal.aborted) return;
+      // A stream that gave frames starts the pauses again from the shortest.
+      if (this.framesDrawn > drawn) pause = FRAMES_RETRY_MS;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, pause);
+        signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+      });
+      pause = Math.min(pause * 2, FRAMES_RETRY_MAX_MS);
+    }
   }
 
   private _detach(): void {

@@ -115,14 +115,34 @@ export interface Requests {
   'player.view': { params: { id: number; width: number; height: number }; result: void };
 }
 
-/**
- * Why a source stopped short of its real end, or could not be opened: no address given, nothing
- * answers at its host, the server has no such item, what arrived is not a video, the host's source
- * rule refused what was to be opened (an address of another scheme, a local file the user did not
- * name, a playlist entry of either: no retry can succeed), or a stream that was playing was lost
- * (cut, stalled past the network time-out, refused on reconnection).
- */
-export type DropReason = 'no-address' | 'cannot-connect' | 'not-found' | 'not-video' | 'refused' | 'lost';
+/** What kind of fault stopped a source or kept it from opening. */
+export type PlayerErrorKind =
+  /** Nothing to open. */
+  | 'no-address'
+  /** Nothing answers: refused, unreachable, timed out, no such host name, reset, cut. */
+  | 'network'
+  /** The server answered an HTTP error status (`status`, `host`). */
+  | 'http'
+  /** What arrived is not media the engine plays. */
+  | 'format'
+  /** The source rule refused an address (another scheme, an unnamed local file, a playlist entry of either). */
+  | 'refused'
+  /** A local file cannot be read (missing, no permission, a loop, not a regular file). */
+  | 'file'
+  /** The engine itself failed (its worker died, an internal error). */
+  | 'engine';
+
+export interface PlayerError {
+  kind: PlayerErrorKind;
+  /** Short plain words for Details (the engine's own where it has them); never a query string, credentials, a header value or the secret. */
+  detail: string;
+  /** No retry by itself can succeed: the page does not retry on its own (Refresh still may). */
+  final: boolean;
+  /** For 'http': the status the server answered. */
+  status?: number;
+  /** For 'network' and 'http': the host name of the address that failed. */
+  host?: string;
+}
 
 /** One audio or subtitle track of a source, as libmpv's `track-list` gives it. */
 export interface MediaTrack {
@@ -204,8 +224,19 @@ export interface Events {
    */
   'player.state': { id: number; seq: number; change: PlayerStateChange };
   'player.error': { id: number; message: string };
-  /** The source stopped short of its real end or could not be opened; the engine delivers nothing until it is opened again. */
-  'player.dropped': { id: number; seq: number; reason: DropReason };
+  /**
+   * Each of these names the open it answers by that request's number (`request`, counted as `seq` is).
+   * opened: the source is loaded (its format known).
+   */
+  'player.opened': { id: number; request: number };
+  /** The picture and playback of that opening began to flow (a source opened paused: its first picture is shown). */
+  'player.playing': { id: number; request: number };
+  /**
+   * The source of that opening stopped short of its real end or could not be opened (`whilePlaying`: it
+   * had played); the engine delivers nothing until it is opened again. Kind 'engine': the engine itself
+   * is gone, and the next request for this player fails; the page asks for a new one.
+   */
+  'player.dropped': { id: number; request: number; whilePlaying: boolean; error: PlayerError };
   /** The desktop's media controls asked the player that holds them (`player.session`) for this. */
   'player.remote': { id: number; command: RemoteCommand };
 }

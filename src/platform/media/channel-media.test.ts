@@ -191,6 +191,41 @@ describe('ChannelMediaPlayer', () => {
     ]);
   });
 
+  it('hands on opened, started and dropped for the latest open only', async () => {
+    const { channel, player } = setUp();
+    const heard: string[] = [];
+    player.stream.opened.listen(() => heard.push('opened'));
+    player.stream.started.listen(() => heard.push('started'));
+    player.stream.dropped.listen((d) => heard.push(`dropped ${d.error.kind} ${d.whilePlaying}`));
+    void player.open('http://a.test/a.m3u8', new Map()); // request 1
+    void player.open('http://a.test/b.m3u8', new Map()); // request 2
+    const cut = { kind: 'network' as const, detail: 'reset', final: false };
+    await channel.emit('player.opened', { id: 4, request: 1 });
+    await channel.emit('player.dropped', { id: 4, request: 1, whilePlaying: false, error: cut });
+    await channel.emit('player.opened', { id: 4, request: 2 });
+    await channel.emit('player.playing', { id: 9, request: 2 });
+    await channel.emit('player.playing', { id: 4, request: 2 });
+    await channel.emit('player.dropped', { id: 4, request: 2, whilePlaying: true, error: cut });
+    expect(heard).toEqual(['opened', 'started', 'dropped network true']);
+  });
+
+  it('forgets an engine the host lost, whatever open it names, and makes a new one for the next request', async () => {
+    const { channel, player, seen } = setUp();
+    const drops: string[] = [];
+    player.stream.dropped.listen((d) => drops.push(`${d.error.kind} ${d.whilePlaying}`));
+    void player.open('http://a.test/a.m3u8', new Map()); // engine 4, request 1
+    void player.seek(5); // 2
+    await channel.emit('player.state', { id: 4, seq: 1, change: { buffering: false, positionUs: 3_000_000 } });
+    await channel.emit('player.dropped', { id: 4, request: 1, whilePlaying: true, error: { kind: 'engine', detail: 'gone', final: false } });
+    expect([drops, player.state, seen.slice(-1)]).toEqual([['engine true'], { playing: false, position: 0, duration: 0, finite: false }, ['playing:false']]);
+    const mark = channel.sent.length;
+    void player.open('http://a.test/a.m3u8', new Map());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(channel.methods.slice(mark)).toEqual(['player.create', 'player.volume 5', 'player.open 5']);
+    // The host let engine 4 go itself.
+    expect(channel.methods).not.toContain('player.release 4');
+  });
+
   it('passes a start position with the open, and hands on remote commands of its own id only', async () => {
     const { channel, player } = setUp();
     const commands: unknown[] = [];

@@ -11,7 +11,6 @@
  */
 import type { ChannelClient } from '../channel/client.ts';
 import {
-  type DropReason,
   type MediaTrack,
   type ParamsOf,
   type PlayerStateChange,
@@ -20,7 +19,7 @@ import {
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
 import { fetchStream, relayedFrames } from './frame-relay.ts';
-import type { MediaEngine, MediaPlayer, MediaState, MixState, RgbaFrame, VideoController } from './media-engine.ts';
+import type { MediaEngine, MediaPlayer, MediaState, MixState, PlayerDrop, RgbaFrame, VideoController } from './media-engine.ts';
 
 type Channel = Pick<ChannelClient, 'request' | 'on'>;
 
@@ -79,7 +78,9 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private readonly _buffering = new StreamController<boolean>();
   private readonly _finite = new StreamController<boolean>();
   private readonly _error = new StreamController<string>();
-  private readonly _dropped = new StreamController<DropReason>();
+  private readonly _opened = new StreamController<void>();
+  private readonly _started = new StreamController<void>();
+  private readonly _dropped = new StreamController<PlayerDrop>();
   private readonly _mixStream = new StreamController<MixState>();
   private readonly _remote = new StreamController<RemoteCommand>();
   private _mix: MixState = { tracks: [], variants: [], volume: VOLUME_MAX, muted: false, speed: 1 };
@@ -113,6 +114,8 @@ export class ChannelMediaPlayer implements MediaPlayer {
     buffering: this._buffering,
     finite: this._finite,
     error: this._error,
+    opened: this._opened,
+    started: this._started,
     dropped: this._dropped,
     mix: this._mixStream,
     remote: this._remote,
@@ -122,8 +125,17 @@ export class ChannelMediaPlayer implements MediaPlayer {
     this._unlisten.push(
       _channel.on('player.state', (e) => this._ofEngine(e.id, () => this._apply(e.seq, e.change))),
       _channel.on('player.error', (e) => this._ofEngine(e.id, () => this._error.add(e.message))),
-      // A drop the host reported before it took the latest open belongs to a source replaced already.
-      _channel.on('player.dropped', (e) => this._ofEngine(e.id, () => e.seq >= this._openSeq && this._dropped.add(e.reason))),
+      // What answers an open other than the latest is about a source replaced already.
+      _channel.on('player.opened', (e) => this._ofEngine(e.id, () => e.request === this._openSeq && this._opened.add())),
+      _channel.on('player.playing', (e) => this._ofEngine(e.id, () => e.request === this._openSeq && this._started.add())),
+      _channel.on('player.dropped', (e) =>
+        this._ofEngine(e.id, () => {
+          // The host has let that engine go: the next request that needs one makes a new one.
+          if (e.error.kind === 'engine') this._forgetEngine();
+          else if (e.request !== this._openSeq) return;
+          this._dropped.add({ whilePlaying: e.whilePlaying, error: e.error });
+        }),
+      ),
       _channel.on('player.remote', (e) => this._ofEngine(e.id, () => this._remote.add(e.command))),
     );
   }
@@ -216,6 +228,12 @@ export class ChannelMediaPlayer implements MediaPlayer {
   async suspend(): Promise<void> {
     const engine = this._engine;
     if (this._released || !engine) return;
+    this._forgetEngine();
+    await this._request(engine, 'player.release', {});
+  }
+
+  /** No engine in use: nothing loaded, as a stop would report it; the next one takes on what is held here. */
+  private _forgetEngine(): void {
     this._engine = null;
     this._suspended = true;
     this._seq = this._playingSeq = this._openSeq = this._volumeSeq = this._muteSeq = this._speedSeq = 0;
@@ -226,7 +244,6 @@ export class ChannelMediaPlayer implements MediaPlayer {
     this._state.position = 0;
     this._state.duration = 0;
     this._setMix({ tracks: [], variants: [] });
-    await this._request(engine, 'player.release', {});
   }
 
   async release(): Promise<void> {
@@ -235,7 +252,8 @@ export class ChannelMediaPlayer implements MediaPlayer {
     this._released = true;
     this._engine = null;
     for (const unlisten of this._unlisten) unlisten();
-    for (const s of [this._playing, this._completed, this._buffering, this._finite, this._error, this._dropped, this._mixStream, this._remote]) {
+    const streams = [this._playing, this._completed, this._buffering, this._finite, this._error, this._opened, this._started, this._dropped];
+    for (const s of [...streams, this._mixStream, this._remote]) {
       s.close();
     }
     for (const w of this._waiting.splice(0)) w.reject(new Error('the player has been released'));

@@ -2,11 +2,18 @@
  * What the screens rely on from the media engine. Positions and durations
  * are whole microseconds.
  */
-import type { DropReason, MediaTrack, MediaVariant, RemoteCommand } from '../channel/messages.ts';
+import type { MediaTrack, MediaVariant, PlayerError, PlayerErrorKind, RemoteCommand } from '../channel/messages.ts';
 import type { Stream } from '../stream.ts';
 
-export type { DropReason, MediaTrack, MediaVariant, RemoteCommand };
+export type { MediaTrack, MediaVariant, PlayerError, PlayerErrorKind, RemoteCommand };
 export { MAX_SPEED, MIN_SPEED } from '../channel/messages.ts';
+
+/** The latest opening's source stopped short of its real end, or could not be opened. */
+export interface PlayerDrop {
+  /** It had played. */
+  whilePlaying: boolean;
+  error: PlayerError;
+}
 
 export interface MediaState {
   playing: boolean;
@@ -46,8 +53,15 @@ export interface MediaPlayer {
     /** Every change of `state.finite`. */
     finite: Stream<boolean>;
     error: Stream<string>;
-    /** The source stopped short of its real end, or could not be opened (`completed` is only the real end). */
-    dropped: Stream<DropReason>;
+    /** The latest opening's source is loaded (its format known). */
+    opened: Stream<void>;
+    /** The latest opening's picture and playback began to flow (opened paused: its first picture is shown). */
+    started: Stream<void>;
+    /**
+     * The latest opening's source stopped short of its real end, or could not be opened (`completed` is
+     * only the real end). Kind 'engine': the engine itself was lost; the next open makes a new one.
+     */
+    dropped: Stream<PlayerDrop>;
     /** Every change of `mix`. */
     mix: Stream<MixState>;
     /** Commands of the desktop's media controls, once `holdMediaSession` has given them to this player. */

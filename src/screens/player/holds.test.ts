@@ -72,9 +72,9 @@ describe('a covered page', () => {
 
   it('makes no reconnection attempt while covered, and one at once on top', async () => {
     const rig = await playingPage();
-    rig.player().behaviour = { flowsAfterMs: 300, dropsOnOpen: 'cannot-connect' };
+    rig.player().behaviour = { flowsAfterMs: 300, dropsOnOpen: 'network' };
     rig.state.setCovered(true);
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     const mark = rig.log.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(since(rig, mark)).toEqual([]);
@@ -100,7 +100,7 @@ describe("the user's pause", () => {
   it('holds over a reconnection: the source comes back paused', async () => {
     const rig = await playingPage();
     rig.state.perform('pause');
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     const mark = rig.log.length;
     await vi.advanceTimersByTimeAsync(1300);
     expect(since(rig, mark)).toEqual(['stop', 'open paused']);
@@ -141,7 +141,7 @@ describe('the entry interstitial', () => {
   });
 
   it('over a source that failed beneath it: once the ad is gone, Refresh has the focus, not the page', async () => {
-    const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'network' });
     let ad: FakeInterstitial | null = null;
     rig.ads.answerAtOnce = (callback, index) => {
       if (index > 0) return;

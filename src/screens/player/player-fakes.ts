@@ -5,12 +5,14 @@
  */
 import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../platform/ads.ts';
 import type {
-  DropReason,
   MediaEngine,
   MediaPlayer,
   MediaState,
   MediaTrack,
   MixState,
+  PlayerDrop,
+  PlayerError,
+  PlayerErrorKind,
   RemoteCommand,
   VideoController,
 } from '../../platform/media/media-engine.ts';
@@ -30,13 +32,19 @@ export const fakeClockTimers: Timers = {
 /**
  * How the fake source behaves once opened: it starts flowing after
  * `flowsAfterMs` (never when null); `failOpen` makes every open reject;
- * `dropsOnOpen` makes every open end 5 ms later in a drop for that reason,
- * as a refused or missing source does.
+ * `dropsOnOpen` makes every open end 5 ms later in a drop of that kind (or
+ * with that error), as a refused or missing source does.
  */
 export interface SourceBehaviour {
   flowsAfterMs: number | null;
   failOpen?: boolean;
-  dropsOnOpen?: DropReason;
+  dropsOnOpen?: PlayerErrorKind | PlayerError;
+}
+
+/** An error of this kind as the engine gives it for a network source: final only where no retry can mend it. */
+export function engineError(kind: PlayerErrorKind | PlayerError): PlayerError {
+  if (typeof kind !== 'string') return kind;
+  return { kind, detail: `a fault of kind ${kind}`, final: kind === 'refused' || kind === 'no-address' };
 }
 
 export class FakePlayer implements MediaPlayer {
@@ -48,7 +56,9 @@ export class FakePlayer implements MediaPlayer {
     buffering: new StreamController<boolean>(),
     finite: new StreamController<boolean>(),
     error: new StreamController<string>(),
-    dropped: new StreamController<DropReason>(),
+    opened: new StreamController<void>(),
+    started: new StreamController<void>(),
+    dropped: new StreamController<PlayerDrop>(),
     mix: new StreamController<MixState>(),
     remote: new StreamController<RemoteCommand>(),
   };
@@ -92,17 +102,33 @@ export class FakePlayer implements MediaPlayer {
     this.report('playing', !paused);
     const { flowsAfterMs, dropsOnOpen } = this.behaviour;
     if (dropsOnOpen) this.flowTimer = setTimeout(() => this.drop(dropsOnOpen), 5);
-    else if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.report('buffering', false), flowsAfterMs);
+    else if (flowsAfterMs !== null) this.flowTimer = setTimeout(() => this.flow(), flowsAfterMs);
   }
 
-  /** The source stops short of its end: the engine unloads it (playing and buffering turn false) and says why. */
-  drop(reason: DropReason): void {
+  /** The opening's data flows: loaded, no longer buffering, and playback begun. */
+  private flow(): void {
+    this.started = true;
+    this.controllers.opened.add();
+    this.report('buffering', false);
+    this.controllers.started.add();
+  }
+
+  /** The latest opening began to flow (and has not been stopped or dropped since). */
+  private started = false;
+
+  /**
+   * The source stops short of its end: the engine unloads it (playing and buffering turn false) and
+   * says why; `whilePlaying` unless told, when it had begun to flow.
+   */
+  drop(kind: PlayerErrorKind | PlayerError, whilePlaying = this.started): void {
     if (this.flowTimer) clearTimeout(this.flowTimer);
-    this.log.push(`dropped ${reason}`);
+    const error = engineError(kind);
+    this.log.push(`dropped ${error.kind}`);
     this.loaded = false;
+    this.started = false;
     this.report('playing', false);
     this.report('buffering', false);
-    this.controllers.dropped.add(reason);
+    this.controllers.dropped.add({ whilePlaying, error });
   }
 
   /** Playing reads true at once; with nothing loaded, the engine's answer turns it false again. */
@@ -125,6 +151,7 @@ export class FakePlayer implements MediaPlayer {
   /** Nothing loaded any more, as a stop or a suspend reports it. */
   private unload(): void {
     this.loaded = false;
+    this.started = false;
     if (this.flowTimer) clearTimeout(this.flowTimer);
     this.report('playing', false);
     this.report('completed', false);

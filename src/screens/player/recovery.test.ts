@@ -5,8 +5,8 @@
  * and a failed start names its problem in words.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DropReason } from '../../platform/media/media-engine.ts';
-import { FAILURE_TEXT, LOADING, RECONNECTING, REFRESH_HINT, RETRYING_HINT, type FailureKind } from './connection-messages.ts';
+import type { PlayerErrorKind } from '../../platform/media/media-engine.ts';
+import { failureText, LOADING, RECONNECTING, REFRESH_HINT, RETRYING_HINT, type FailureKind } from './connection-messages.ts';
 import { playerRig, type PlayerRig, type SourceBehaviour } from './player-fakes.ts';
 import { STILL_FAILING } from './stream-opener.ts';
 
@@ -45,9 +45,9 @@ const exitStarted = (rig: PlayerRig) => rig.log.includes('system.close') || rig.
 describe('reconnecting by itself', () => {
   it('backs off about 1, 2, 4, 8, then every 10 s while the server refuses, and plays again once it answers', async () => {
     const rig = await playingPage();
-    behave(rig, { flowsAfterMs: 300, dropsOnOpen: 'cannot-connect' });
+    behave(rig, { flowsAfterMs: 300, dropsOnOpen: 'network' });
     const opens = watchOpens(rig);
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
     await vi.advanceTimersByTimeAsync(60_000);
     // Each refused attempt ends at the wait's next look, 150 ms after its open.
@@ -62,15 +62,15 @@ describe('reconnecting by itself', () => {
     expect([rig.state.opener._status, rig.state.opener.indicator]).toEqual(['playing', null]);
     // A later drop starts the series again from 1 s.
     const again = watchOpens(rig);
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(again).toEqual([1000]);
   });
 
   it('goes on for as long as the page is open, and stops with it', async () => {
     const rig = await playingPage();
-    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
-    rig.player().drop('lost');
+    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'network' });
+    rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(rig.state.mounted).toBe(true);
     const opens = watchOpens(rig);
@@ -89,7 +89,7 @@ describe('reconnecting by itself', () => {
     const rig = await playingPage({ url: 'http://cdn.example.com/film', isLive });
     Object.assign(rig.player().state, { position: 20e6, duration: 60e6 });
     await vi.advanceTimersByTimeAsync(1000);
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     const mark = rig.log.length;
     await vi.advanceTimersByTimeAsync(1400);
     expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'open', 'play']);
@@ -102,8 +102,8 @@ describe('reconnecting by itself', () => {
 describe('a refresh wins over reconnection', () => {
   it('cancels a pending retry and opens at once', async () => {
     const rig = await playingPage();
-    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
-    rig.player().drop('lost');
+    behave(rig, { flowsAfterMs: null, dropsOnOpen: 'network' });
+    rig.player().drop('network', true);
     // Two refused attempts: the third waits 4 s.
     await vi.advanceTimersByTimeAsync(3500);
     behave(rig, { flowsAfterMs: 300 });
@@ -121,7 +121,7 @@ describe('a refresh wins over reconnection', () => {
   it('supersedes a reconnection attempt under way: that attempt sends nothing more', async () => {
     const rig = await playingPage();
     behave(rig, { flowsAfterMs: 5000 });
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(1500);
     expect(rig.log.at(-1)).toBe('play');
     behave(rig, { flowsAfterMs: 300 });
@@ -134,7 +134,7 @@ describe('a refresh wins over reconnection', () => {
   });
 
   it('on a dead address, ends with "Still failing…" within a few seconds: a refused attempt fails at its drop', async () => {
-    const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    const rig = playerRig({ url: 'http://127.0.0.1:9/x.m3u8' }, { flowsAfterMs: null, dropsOnOpen: 'network' });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
     // Nothing plays: the page's play after the failed attempts is answered "not playing".
@@ -150,8 +150,8 @@ describe('a refresh wins over reconnection', () => {
 
 describe('the end of the media and a dropped stream', () => {
   it.each<[string, (rig: PlayerRig) => void, boolean]>([
-    ['a drop of a playing source does not end the app', (rig) => rig.player().drop('lost'), false],
-    ['a drop at the start does not end the app', (rig) => rig.player().drop('cannot-connect'), false],
+    ['a drop of a playing source does not end the app', (rig) => rig.player().drop('network', true), false],
+    ['a drop at the start does not end the app', (rig) => rig.player().drop('network'), false],
     ['the real end of the media runs the exit', (rig) => rig.player().report('completed', true), true],
   ])('%s', async (_name, happen, exits) => {
     const rig = await playingPage();
@@ -165,9 +165,9 @@ describe('the end of the media and a dropped stream', () => {
 describe('a start that fails', () => {
   it.each<[string, Partial<Parameters<typeof playerRig>[0]>, SourceBehaviour, FailureKind, boolean, string | null]>([
     // name, request, source, failure, engine requested, the line under the failure
-    ['nothing answers', {}, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' }, 'cannot-connect', true, RETRYING_HINT],
-    ['the server has no such item', {}, { flowsAfterMs: null, dropsOnOpen: 'not-found' }, 'not-found', true, RETRYING_HINT],
-    ['what arrives is not a video', {}, { flowsAfterMs: null, dropsOnOpen: 'not-video' }, 'not-video', true, RETRYING_HINT],
+    ['nothing answers', {}, { flowsAfterMs: null, dropsOnOpen: 'network' }, 'network', true, RETRYING_HINT],
+    ['the server has no such item', {}, { flowsAfterMs: null, dropsOnOpen: 'http' }, 'http', true, RETRYING_HINT],
+    ['what arrives is not a video', {}, { flowsAfterMs: null, dropsOnOpen: 'format' }, 'format', true, RETRYING_HINT],
     ['the stream never starts to flow', {}, { flowsAfterMs: null }, 'no-start', true, RETRYING_HINT],
     // Retrying by itself cannot mend these three: the line does not promise it.
     ['the host refuses to open it', { url: 'gopher://example.com/1' }, { flowsAfterMs: null, dropsOnOpen: 'refused' }, 'refused', true, REFRESH_HINT],
@@ -180,7 +180,7 @@ describe('a start that fails', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(17_000);
     const { opener } = rig.state;
-    expect([opener._status, opener.failureText, opener.failureHint, opener.indicator]).toEqual(['failed', FAILURE_TEXT[failure], hint, null]);
+    expect([opener._status, opener.failureText, opener.failureHint, opener.indicator]).toEqual(['failed', failureText({ kind: failure }, false), hint, null]);
     expect(focus).toHaveBeenCalledTimes(1);
     expect(rig.state._showsPlaying).toBe(false);
     // What the engine says too, unless it is still loading a source that never flowed.
@@ -189,18 +189,32 @@ describe('a start that fails', () => {
     expect(rig.snackBars).toEqual([]);
   });
 
+  it.each([
+    ['cannot be read', 'file' as const, 'This file cannot be read.'],
+    ['is not a video', 'format' as const, 'This file is not a video.'],
+  ])('a local file that %s says so in its own words and is not tried again by itself', async (_name, kind, text) => {
+    const rig = playerRig({ url: '/films/holiday.mp4', isLive: false }, { flowsAfterMs: null, dropsOnOpen: { kind, detail: 'x', final: true } });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(3000);
+    const { opener } = rig.state;
+    expect([opener._status, opener.failureText, opener.failureHint]).toEqual(['failed', text, REFRESH_HINT]);
+    const opens = watchOpens(rig);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opens).toEqual([]);
+  });
+
   it('refused by the host, is not tried again by itself; Refresh still tries, once', async () => {
     const rig = playerRig({ url: 'gopher://example.com/1' }, { flowsAfterMs: null, dropsOnOpen: 'refused' });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(rig.state.opener._failure).toBe('refused');
+    expect(rig.state.opener._failure?.kind).toBe('refused');
     const opens = watchOpens(rig);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(opens).toEqual([]);
     const refresh = rig.state.opener._refresh();
     await vi.advanceTimersByTimeAsync(5000);
     await refresh;
-    expect([opens.length, rig.snackBars, rig.state.opener._failure]).toEqual([2, [STILL_FAILING], 'refused']);
+    expect([opens.length, rig.snackBars, rig.state.opener._failure?.kind]).toEqual([2, [STILL_FAILING], 'refused']);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(opens).toHaveLength(2);
   });
@@ -209,14 +223,14 @@ describe('a start that fails', () => {
     const rig = await playingPage();
     behave(rig, { flowsAfterMs: null, dropsOnOpen: 'refused' });
     const opens = watchOpens(rig);
-    rig.player().drop('lost');
+    rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(opens).toEqual([1000]);
-    expect([rig.state.opener._status, rig.state.opener.failureText]).toEqual(['failed', FAILURE_TEXT.refused]);
+    expect([rig.state.opener._status, rig.state.opener.failureText]).toEqual(['failed', failureText({ kind: 'refused' }, false)]);
   });
 
   it('keeps trying by itself, and play on the failed page is a fresh try', async () => {
-    const rig = playerRig({}, { flowsAfterMs: null, dropsOnOpen: 'cannot-connect' });
+    const rig = playerRig({}, { flowsAfterMs: null, dropsOnOpen: 'network' });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
     expect(rig.state.opener._status).toBe('failed');
@@ -224,7 +238,7 @@ describe('a start that fails', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect([rig.state.opener._status, rig.state.opener.failureText, rig.state._showsPlaying]).toEqual(['playing', null, true]);
 
-    rig.player().behaviour = { flowsAfterMs: null, dropsOnOpen: 'not-found' };
+    rig.player().behaviour = { flowsAfterMs: null, dropsOnOpen: 'http' };
     void rig.state.opener._refresh();
     await vi.advanceTimersByTimeAsync(2500);
     expect(rig.state.opener._status).toBe('failed');
@@ -249,9 +263,9 @@ describe('the indicator', () => {
     expect(rig.state.opener.indicator).toBeNull();
   });
 
-  it.each<DropReason>(['lost', 'cannot-connect'])('says "Reconnecting…" from a drop (%s) until the source plays again', async (reason) => {
+  it.each<PlayerErrorKind>(['network', 'http'])('says "Reconnecting…" from a drop (%s) until the source plays again', async (kind) => {
     const rig = await playingPage();
-    rig.player().drop(reason);
+    rig.player().drop(kind);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
     // Reopened at 1 s, flowing at 1.3 s, believed at 1.6 s.
     await vi.advanceTimersByTimeAsync(1000 + 599);

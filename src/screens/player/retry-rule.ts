@@ -17,10 +17,12 @@
  * progress; a source that plays again starts the series from 1 s.
  *
  * Not retried by itself (`retriesByItself`): a failure no attempt at the same
- * address can mend — no address, an address that is not valid, a source the
- * host's source rule refuses. Refresh still tries it.
+ * address can mend, as the engine marks it final (no address, a source the
+ * host's source rule refuses, a local file that cannot be read or is not a
+ * video) or as the page finds it (an address that is not valid). Refresh
+ * still tries it.
  */
-import type { FailureKind } from './connection-messages.ts';
+import type { Failure } from './connection-messages.ts';
 
 /** Attempts of the start and of a refresh. */
 export const OPEN_ATTEMPTS = 2;
@@ -37,11 +39,9 @@ export const PLAY_POLL_MS = 150;
  */
 export const PLAY_CONFIRM_US = 300_000;
 
-const NEVER_BY_ITSELF: ReadonlySet<FailureKind> = new Set(['no-address', 'bad-address', 'refused']);
-
-/** Whether a failure of this kind is retried by itself. */
-export function retriesByItself(kind: FailureKind): boolean {
-  return !NEVER_BY_ITSELF.has(kind);
+/** Whether this failure is retried by itself. */
+export function retriesByItself(failure: Pick<Failure, 'final'>): boolean {
+  return !failure.final;
 }
 
 const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];

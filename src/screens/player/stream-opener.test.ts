@@ -119,7 +119,7 @@ describe('opening with two attempts', () => {
     const playing = opener._waitUntilPlaying();
     rig.player().report('buffering', false);
     await vi.advanceTimersByTimeAsync(150);
-    rig.player().drop('cannot-connect');
+    rig.player().drop('network');
     await vi.advanceTimersByTimeAsync(150);
     await expect(playing).resolves.toBe(false);
   });

@@ -17,10 +17,20 @@
  * opened again where it was, on a new engine) if it was playing or an
  * opening was under way.
  */
-import type { DropReason, MediaPlayer } from '../../platform/media/media-engine.ts';
+import type { MediaPlayer, PlayerDrop } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
 import type { Messenger } from '../../toolkit/snack-bar.ts';
-import { FAILURE_TEXT, LOADING, RECONNECTING, REFRESH_HINT, RETRYING_HINT, STILL_FAILING, type FailureKind } from './connection-messages.ts';
+import {
+  failureText,
+  isLocalFile,
+  LOADING,
+  pageFailure,
+  RECONNECTING,
+  REFRESH_HINT,
+  RETRYING_HINT,
+  STILL_FAILING,
+  type Failure,
+} from './connection-messages.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 import { refererOf } from './referer.ts';
 import { OPEN_ATTEMPTS, PLAY_CONFIRM_US, PLAY_POLL_MS, PLAY_WAIT_US, reconnectDelayMs, retriesByItself, RETRY_PAUSE_MS } from './retry-rule.ts';
@@ -67,12 +77,12 @@ export class StreamOpener {
   _loading = true;
   _status: ConnectionStatus = 'opening';
   /** Why the last failed opening failed; set with the `failed` status. */
-  _failure: FailureKind | null = null;
+  _failure: Failure | null = null;
 
   /** Drops reported so far; an attempt fails when this moves during its wait. */
   private _drops = 0;
-  /** The reason of the latest drop since the current opening began. */
-  private _lastDrop: DropReason | null = null;
+  /** The error of the latest drop since the current opening began. */
+  private _lastDrop: Failure | null = null;
   private _generation = 0;
   private _reconnectTimer: Timer | null = null;
   /** Reconnection attempts since the source last played. */
@@ -111,13 +121,14 @@ export class StreamOpener {
 
   /** The message naming the problem, once an opening has failed. */
   get failureText(): string | null {
-    return this._status === 'failed' ? FAILURE_TEXT[this._failure ?? 'no-start'] : null;
+    if (this._status !== 'failed') return null;
+    return failureText(this._failure ?? pageFailure('no-start'), isLocalFile(this._currentUrl ?? ''));
   }
 
   /** The line under the failure: whether the page goes on trying by itself, or only Refresh can (null: neither). */
   get failureHint(): string | null {
     if (this._status !== 'failed') return null;
-    if (retriesByItself(this._failure ?? 'no-start')) return RETRYING_HINT;
+    if (retriesByItself(this._failure ?? pageFailure('no-start'))) return RETRYING_HINT;
     return this._currentUrl?.trim() ? REFRESH_HINT : null;
   }
 
@@ -136,13 +147,13 @@ export class StreamOpener {
     }
     const generation = ++this._generation;
     this._lastDrop = null;
-    if (url.trim() === '') return this._fail('no-address');
+    if (url.trim() === '') return this._fail(pageFailure('no-address'));
     let playing: boolean;
     try {
       playing = await this._startDirectHls(url, startUs, generation);
     } catch {
       // An address that is not a URI: only a refresh tries it again.
-      this._fail('bad-address');
+      this._fail(pageFailure('bad-address'));
       return;
     }
     if (generation !== this._generation) return;
@@ -152,7 +163,7 @@ export class StreamOpener {
       // Play failures are not handled.
     }
     if (generation !== this._generation || playing) return;
-    this._fail(this._lastDrop ?? 'no-start');
+    this._fail(this._lastDrop ?? pageFailure('no-start'));
     if (host.mounted) host.setState();
   }
 
@@ -228,7 +239,7 @@ export class StreamOpener {
           messenger.showSnackBar(STILL_FAILING, STILL_FAILING_MS);
           host.setState();
         }
-        this._fail(this._lastDrop ?? 'no-start');
+        this._fail(this._lastDrop ?? pageFailure('no-start'));
       }
     } catch {
       if (host.mounted) host.setState();
@@ -326,10 +337,10 @@ export class StreamOpener {
     return true;
   }
 
-  private _onDropped(reason: DropReason): void {
+  private _onDropped(drop: PlayerDrop): void {
     const { host, player } = this._deps;
     this._drops++;
-    this._lastDrop = reason;
+    this._lastDrop = drop.error;
     if (!host.mounted) return;
     // An opening under way sees the drop in its wait; only a source that was playing starts reconnecting here.
     const wasPlaying = this._status === 'playing';
@@ -344,13 +355,13 @@ export class StreamOpener {
     }
   }
 
-  private _fail(kind: FailureKind): void {
+  private _fail(failure: Failure): void {
     this._deps.host.setState(() => {
       this._status = 'failed';
-      this._failure = kind;
+      this._failure = failure;
     });
     this._deps.onFailed();
-    if (retriesByItself(kind)) this._scheduleReconnect();
+    if (retriesByItself(failure)) this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
@@ -379,7 +390,7 @@ export class StreamOpener {
     const playing = await this._attempt(url, headers, generation, this._resumeAt());
     if (generation !== this._generation) return;
     if (playing) return;
-    // Refused by the host's source rule: trying again by itself cannot mend it.
+    // Final (refused by the host's source rule, a file that cannot be read): trying again by itself cannot mend it.
     if (this._lastDrop !== null && !retriesByItself(this._lastDrop)) return this._fail(this._lastDrop);
     host.setState(() => {
       if (this._status === 'opening') this._status = 'reconnecting';
