@@ -7,7 +7,10 @@
  *   entryGate  entry-ad-gate.ts   the entry interstitial and the start
  *   overlay    overlay-timer.ts   the overlay's visibility and hide timer
  *   volume     volume-control.ts  the volume keys and their indicator
+ *   source     finite-source.ts   whether the source is finite (the engine's word, else the address's)
  *   tracks     track-choice.ts    the audio and subtitle tracks the sheet offers
+ *   quality    quality-choice.ts  the variants the sheet offers, Auto first
+ *   speed      speed-choice.ts    the playback speeds the sheet offers a finite source
  *   resume     resume-point.ts    opening where the address last stopped, "Start over"
  *   session    media-session.ts   the desktop's media controls
  * Keys go through the data-only key map (key-map.ts) to `perform`, the same
@@ -28,6 +31,9 @@ import { cancelPositionSampler, sampledPlayback, startPositionSampler } from './
 import { ResumePoint } from './resume-point.ts';
 import { StreamOpener } from './stream-opener.ts';
 import { TrackChoice } from './track-choice.ts';
+import { FiniteSource } from './finite-source.ts';
+import { QualityChoice } from './quality-choice.ts';
+import { SpeedChoice } from './speed-choice.ts';
 import { VolumeControl } from './volume-control.ts';
 
 const SKIP_SECONDS = 10;
@@ -53,12 +59,17 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   entryGate!: EntryAdGate;
   exit!: ExitSequence;
   volume!: VolumeControl;
+  source!: FiniteSource;
   tracks!: TrackChoice;
+  quality!: QualityChoice;
+  speed!: SpeedChoice;
   resume!: ResumePoint;
   session!: MediaSessionLink;
 
   /** The sampler this page started (the app-wide `_positionTicker` may hold a later page's). */
   private _ownTicker: Timer | null = null;
+  /** The entry ad covers the page. */
+  private _adCovering = false;
 
   constructor(
     readonly request: PlayerLaunchRequest,
@@ -73,18 +84,27 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this._controller = media.createVideoController(this._player);
 
     this.overlay = new OverlayTimer(this, timers);
+    // A source the engine finds finite waits beneath the ad, whatever its address ends with; one it finds live plays on.
+    this.source = new FiniteSource(this, this._player, this.request.isLive, () => {
+      if (this._adCovering) this.opener.hold('ad', this.source.finite);
+    });
+    const source = this.source;
     this.opener = new StreamOpener({
       host: this,
       player: this._player,
       timers,
       messenger: this._deps.ui.messenger,
-      isLive: this.request.isLive,
+      get isLive() {
+        return !source.finite;
+      },
       onRefreshEnded: () => this.overlay.bump(),
       onFailed: () => this._showFailure(),
     });
     this.exit = new ExitSequence(this._deps.platform, this._player);
     this.volume = new VolumeControl(this, this._player, timers);
     this.tracks = new TrackChoice(this, this._player);
+    this.quality = new QualityChoice(this, this._player, this._deps.ui.messenger);
+    this.speed = new SpeedChoice(this._player, source);
     this.resume = new ResumePoint(this, media, this._player, timers, this._remoteFocus);
     this.session = new MediaSessionLink(
       this,
@@ -92,6 +112,7 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       this.request.title,
       (action) => this.perform(action),
       (level) => this.volume.set(level),
+      (rate) => this.speed.takeRate(rate),
     );
     // After the entry ad, a source that failed beneath it still gets its Refresh focused.
     const focusAfterAd = () => (this.opener._status === 'failed' ? this._showFailure() : this._remoteFocus.requestFocus());
@@ -99,7 +120,8 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       onPassed: () => unawaited(this._begin()),
       // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
       onCovering: (covering) => {
-        if (!this.request.isLive) this.opener.hold('ad', covering);
+        this._adCovering = covering;
+        if (this.source.finite) this.opener.hold('ad', covering);
       },
     });
 
@@ -273,6 +295,8 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     this.opener.dispose();
     this.volume.dispose();
     this.tracks.dispose();
+    this.quality.dispose();
+    this.source.dispose();
     this.resume.dispose();
     this.session.dispose();
     this._remoteFocus.dispose();

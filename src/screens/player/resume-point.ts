@@ -1,8 +1,8 @@
 /**
  * Going back to where the last playback of the address stopped: before the
- * first opening the host is asked for the position (kept for a source longer
- * than 3 minutes stopped more than 30 s from either end; a live source has
- * none), the source opens there, and a "Start over" button is shown and
+ * first opening the host is asked for the position (kept for a finite source
+ * longer than 3 minutes stopped more than 30 s from either end; a live source
+ * has none), the source opens there, and a "Start over" button is shown and
  * focused for 5 seconds; it seeks to the beginning.
  */
 import type { MediaEngine, MediaPlayer } from '../../platform/media/media-engine.ts';
@@ -29,9 +29,11 @@ export class ResumePoint {
     private readonly _remoteFocus: FocusNode,
   ) {}
 
-  /** The position to open the source at, if any; never fails. */
+  /**
+   * The position to open the source at, if any; never fails. Asked whatever the address ends with:
+   * the host keeps positions of finite sources only (a film served as HLS among them).
+   */
   async lookUp(request: PlayerLaunchRequest): Promise<number | undefined> {
-    if (request.isLive) return undefined;
     try {
       const positionUs = await this._media.resumePosition(request.url);
       if (positionUs === null || !(positionUs > 0)) return undefined;
