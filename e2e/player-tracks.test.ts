@@ -109,12 +109,16 @@ describe('tracks, volume and resume with the real engine', () => {
     await expect.poll(() => subtitlePixels(page), { timeout: 10_000 }).toBe(0);
   }, 90_000);
 
-  it('offers no tracks button for a source with one audio track and no subtitles', async () => {
+  it('offers speeds alone, no tracks, for a file with one audio track and no subtitles', async () => {
     const app = await openPlayerApp({ browser, url: join(import.meta.dirname, 'fixtures', 'seconds.mp4') });
     hosts.push(app.host);
     await inPlayer(app.page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
     await app.page.waitForTimeout(500);
-    expect(await inPlayer(app.page, '.tracks').count()).toBe(0);
+    expect(await inPlayer(app.page, '.tracks').getAttribute('title')).toBe('Speed');
+    await inPlayer(app.page, '.tracks').click();
+    const rows = app.page.locator('tavrel-track-sheet md-list-item');
+    await rows.first().waitFor();
+    expect(await rows.evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.kind))).toEqual(Array(6).fill('speed'));
   });
 
   it('changes the engine\'s volume and mute with the keys, and starts at the level set after a restart', async () => {

@@ -37,6 +37,10 @@ export class TrackSheetContent extends LitElement {
     :host {
       display: flex;
       flex-direction: column;
+      /* Quality and speed make it taller than a screen: it scrolls, so the focus can reach every row. */
+      max-height: calc(100vh - 48px);
+      overflow-y: auto;
+      box-sizing: border-box;
       padding: 4px 16px 24px;
       padding-bottom: calc(24px + env(safe-area-inset-bottom, 0px));
     }
