@@ -109,7 +109,8 @@ describe('a VOD playlist', () => {
     const second = await open(url, { TAVREL_AD_SERVER: 'http://127.0.0.1:9', XDG_CONFIG_HOME: home });
     await inPlayer(second.page, '.start-over').waitFor();
     await expect.poll(() => focusedControl(second.page)).toBe('Start over');
-    expect(Math.abs((await enginePosition(second.page)) - stoppedAt)).toBeLessThan(11_000_000);
+    // Once it plays there (the position reads zero until the opening has reached it).
+    await expect.poll(async () => Math.abs((await enginePosition(second.page)) - stoppedAt), { timeout: 10_000 }).toBeLessThan(11_000_000);
   }, 60_000);
 });
 
