@@ -6,6 +6,9 @@
  *   tab of a browser that is already running; the clock stops at the page's first painted frame;
  * - on screen: nothing runs; `bin/tavrel-player LINK` on a virtual display opens the real window;
  *   the clock stops when the stream's colour is on the screen (read with `xwd`);
+ * - warm on screen: the app runs in its real window, on its home screen; a second start hands the
+ *   link over, and the clock stops when the stream's colour is on the screen, beside a running mpv
+ *   (its own window, idle) told `loadfile URL replace` over its IPC socket;
  * and, interleaved round by round, `mpv --no-config --vo=null --ao=null --frames=1` (the whole
  * process) and mpv's own window on the same display until the colour shows. The page's steps come
  * from a probe that timestamps the channel's messages and the first drawn frame.
@@ -20,6 +23,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost, type HostProcess } from '../e2e/support/harness.ts';
 import { browsersOf, endProcess, launcherCommand } from '../e2e/support/processes.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
+import { MpvIpc } from './window-playback.ts';
 
 const run = promisify(execFile);
 
@@ -73,8 +77,10 @@ export interface FirstFrameRound {
   warm: { totalMs: number; steps: Record<string, number> };
   cold: { totalMs: number; steps: Record<string, number> };
   screen: { totalMs: number; steps: Record<string, number> };
+  warmScreen: { totalMs: number };
   mpv: { wholeMs: number; firstFrameLineMs: number };
   mpvScreen: { totalMs: number };
+  mpvLoadfile: { totalMs: number };
 }
 
 /** The span between two marks, or NaN when one is missing. */
@@ -170,14 +176,15 @@ function screenPoints(xwd: Buffer): { magenta: number; lit: number; points: numb
   const bitsPerPixel = xwd.readUInt32BE(44);
   const bytesPerLine = xwd.readUInt32BE(48);
   const colours = xwd.readUInt32BE(76);
-  if (bitsPerPixel !== 32) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel; 32 are needed`);
+  // 32 bits a pixel, or 24 while a window of mpv's own (idle, forced) is on the screen.
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel; 24 or 32 are needed`);
   const data = headerSize + colours * 12;
   let magenta = 0;
   let lit = 0;
   let points = 0;
   for (let gy = 1; gy < 8; gy++) {
     for (let gx = 1; gx < 8; gx++) {
-      const at = data + Math.floor((height * gy) / 8) * bytesPerLine + Math.floor((width * gx) / 8) * 4;
+      const at = data + Math.floor((height * gy) / 8) * bytesPerLine + Math.floor((width * gx) / 8) * (bitsPerPixel / 8);
       // Magenta reads the same in either byte order: two strong channels around a weak green.
       const [a, g, b] = [xwd[at]!, xwd[at + 1]!, xwd[at + 2]!];
       if (a > 120 && b > 120 && g < 0.35 * Math.min(a, b)) magenta++;
@@ -199,8 +206,15 @@ async function untilMagenta(display: string, deadline: number): Promise<{ litAt:
       if (at > deadline) throw new Error('xwd could not read the screen');
       continue;
     }
-    const { stdout } = read;
-    const { magenta, lit, points } = screenPoints(stdout);
+    // A window of another depth on top (mpv's own) makes xwd give a picture not read here: read again.
+    let seen: ReturnType<typeof screenPoints>;
+    try {
+      seen = screenPoints(read.stdout);
+    } catch {
+      if (at > deadline) throw new Error('xwd could not read the screen');
+      continue;
+    }
+    const { magenta, lit, points } = seen;
     if (Number.isNaN(litAt) && lit > 0) litAt = at;
     if (magenta >= points * 0.6) return { litAt, magentaAt: at };
     if (at > deadline) throw new Error('the stream never showed on the screen');
@@ -264,6 +278,58 @@ async function mpvScreen(display: string, url: string): Promise<FirstFrameRound[
   }
 }
 
+/** Whether the screen shows something other than black (the app's home screen, mpv's idle window is black). */
+async function lit(display: string): Promise<boolean> {
+  const read = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 }).catch(() => null);
+  try {
+    return read ? screenPoints(read.stdout).lit > 0 : false;
+  } catch {
+    return false;
+  }
+}
+
+async function warmScreen(display: string, link: string): Promise<FirstFrameRound['warmScreen']> {
+  const home = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  const appEnv = { ...process.env, ...env, TAVREL_AUDIO: 'null', DISPLAY: display, XDG_RUNTIME_DIR: home, XDG_CACHE_HOME: home };
+  const [command, args] = launcherCommand([]);
+  const app = spawn(command, args, { env: appEnv, stdio: 'ignore' });
+  try {
+    const deadline = Date.now() + 30_000;
+    while (!(await lit(display))) if (Date.now() > deadline) throw new Error('the home screen never showed');
+    // A user's second start comes long after the first: let the host finish its start-up work.
+    await new Promise((r) => setTimeout(r, 1500));
+    const started = Date.now();
+    const [second, secondArgs] = launcherCommand([link]);
+    spawn(second, secondArgs, { env: appEnv, stdio: 'ignore' });
+    return { totalMs: (await untilMagenta(display, started + 30_000)).magentaAt - started };
+  } finally {
+    await endProcess(app, 8000);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function mpvLoadfile(display: string, url: string): Promise<FirstFrameRound['mpvLoadfile']> {
+  const folder = mkdtempSync(join(tmpdir(), 'tavrel-bench-mpv-'));
+  const socket = join(folder, 'socket');
+  const args = ['--no-config', '--ao=null', '--vo=x11', '--idle=yes', '--force-window=yes', '--really-quiet', `--input-ipc-server=${socket}`];
+  const child = spawn('mpv', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  try {
+    const ipc = await MpvIpc.connect(socket);
+    try {
+      // Running and idle, its window up, as long as the app had.
+      await new Promise((r) => setTimeout(r, 1500));
+      const started = Date.now();
+      await ipc.command('loadfile', url, 'replace');
+      return { totalMs: (await untilMagenta(display, started + 30_000)).magentaAt - started };
+    } finally {
+      ipc.close();
+    }
+  } finally {
+    await endProcess(child);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** `rounds` rounds, each measuring ours and mpv's in turn. */
 export async function firstFrameRounds(browser: Browser, url: string, rounds: number): Promise<FirstFrameRound[]> {
   const link = `vedudirizu://play?url=${encodeURIComponent(url)}&title=Solid`;
@@ -276,7 +342,9 @@ export async function firstFrameRounds(browser: Browser, url: string, rounds: nu
       const c = await cold(browser, link);
       const s = await screen(display.display, link);
       const ms = await mpvScreen(display.display, url);
-      results.push({ warm: w, mpv, cold: c, screen: s, mpvScreen: ms });
+      const ws = await warmScreen(display.display, link);
+      const ml = await mpvLoadfile(display.display, url);
+      results.push({ warm: w, mpv, cold: c, screen: s, mpvScreen: ms, warmScreen: ws, mpvLoadfile: ml });
     }
   } finally {
     display.stop();

@@ -2,10 +2,12 @@
  * Media benchmark (`npm run bench`), every figure beside its peer, in one run:
  * - link → first frame (bench/first-frame.ts): warm and cold links through bin/tavrel-player, in
  *   the page and on the screen of the real window, against mpv's whole process and mpv's window;
- * - playback of H.264 clips at 720p30, 1080p30, 720p60 and 2160p30 in a 1920×1080 view: CPU of the
- *   host (its own process: libmpv in the worker, frames written on the main thread) plus every
- *   Chromium process, against Chromium's own <video> (every Chromium process) on the same clip,
- *   with the fps each presents and the host's main-loop lag.
+ * - playback in the real window (bench/window-playback.ts) of H.264 at 720p30, 1080p30, 720p60 and
+ *   2160p30, and of HEVC at 1080p30: the app itself, Chromium's own <video> in the same browser with
+ *   the same flags and window, and mpv's own window; CPU of every process of each (the GPU process
+ *   included), frames, own memory beside PSS, medians of interleaved rounds;
+ * - playback on a bare page in headless Chromium, its view exactly 1920×1080: the fps the page
+ *   paints and the host's main-loop lag, beside <video> on the same page.
  * Prints the tables and writes bench/results/latest.json.
  *
  *   npm run bench [-- [--quick] [--links | --playback] [--clips=1080p30,720p60]]
@@ -21,13 +23,18 @@ import { cpuBetween, treeCpu, type TreeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 import { firstFrameRounds, nodeStartMs, type FirstFrameRound } from './first-frame.ts';
 import type { HostMeasure } from './media-host.ts';
+import { SCREEN, windowPlaybackRounds } from './window-playback.ts';
 
+/** The clips, each with the CPU goal against its peer (`<video>`, or mpv's window where `<video>` cannot play it). */
 const ALL_CLIPS = [
-  { name: '720p30', file: 'testsrc2-720p30.mp4', fps: 30, goal: 2 },
-  { name: '1080p30', file: 'testsrc2-1080p30.mp4', fps: 30, goal: 3 },
-  { name: '720p60', file: 'testsrc2-720p60.mp4', fps: 60, goal: 2 },
-  { name: '2160p30', file: 'testsrc2-2160p30.mp4', fps: 30, goal: 2 },
+  { name: '720p30', file: 'testsrc2-720p30.mp4', fps: 30, width: 1280, height: 720, video: true, goal: 1.2 },
+  { name: '1080p30', file: 'testsrc2-1080p30.mp4', fps: 30, width: 1920, height: 1080, video: true, goal: 1.4 },
+  { name: '720p60', file: 'testsrc2-720p60.mp4', fps: 60, width: 1280, height: 720, video: true, goal: 1.3 },
+  { name: '2160p30', file: 'testsrc2-2160p30.mp4', fps: 30, width: 3840, height: 2160, video: true, goal: 1.1 },
+  { name: 'hevc1080p30', file: 'testsrc2-1080p30-hevc.mp4', fps: 30, width: 1920, height: 1080, video: false, goal: 1.8 },
 ];
+/** Own memory at 1080p30 against <video>'s. */
+const MEMORY_GOAL = 1.4;
 /** `-- --clips=1080p30,720p60`: those clips alone (all of them by default). */
 const CLIPS_ARG = process.argv.find((a) => a.startsWith('--clips='))?.slice('--clips='.length).split(',');
 const CLIPS = CLIPS_ARG ? ALL_CLIPS.filter((c) => CLIPS_ARG.includes(c.name)) : ALL_CLIPS;
@@ -39,6 +46,9 @@ const PARTS = { links: !process.argv.includes('--playback'), playback: !process.
 const WARM_UP_S = 2;
 const WINDOW_S = QUICK ? 4 : 15;
 const FIRST_FRAME_ROUNDS = QUICK ? 1 : 5;
+/** Rounds and window of the playback in the real window: every clip of a 24 s clip must fit one window. */
+const WINDOW_ROUNDS = QUICK ? 1 : 5;
+const WINDOW_PLAYBACK_S = QUICK ? 4 : 6;
 const VIEWPORT = { width: 1920, height: 1080 };
 
 interface MediaWindow {
@@ -230,6 +240,7 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
   const m = (pick: (r: FirstFrameRound) => number) => round(median(rounds.map(pick)), 0);
   const mpvWhole = m((r) => r.mpv.wholeMs);
   const mpvScreen = m((r) => r.mpvScreen.totalMs);
+  const mpvLoadfile = m((r) => r.mpvLoadfile.totalMs);
   const row = (ours: number, peer: number, peerName: string, goal: number) => ({
     'ours ms': ours,
     peer: peerName,
@@ -244,12 +255,14 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
       'warm link → first frame painted': row(m((r) => r.warm.totalMs), mpvWhole, 'mpv --frames=1, whole process', 0.6),
       'cold link → first frame in the page': row(m((r) => r.cold.totalMs), mpvWhole, 'mpv --frames=1, whole process', 1.2),
       'cold link → on screen, real window': row(m((r) => r.screen.totalMs), mpvWhole, 'mpv --frames=1, whole process', 3),
-      'cold link → on screen, beside mpv on screen': row(m((r) => r.screen.totalMs), mpvScreen, 'mpv --vo=x11 → on screen', 3),
+      'cold link → on screen, beside mpv on screen': row(m((r) => r.screen.totalMs), mpvScreen, 'mpv --vo=x11 → on screen', 2),
+      'warm link → on screen, real window': row(m((r) => r.warmScreen.totalMs), mpvLoadfile, "a running mpv's loadfile → on screen", 0.9),
     },
     mpv: {
       'mpv --frames=1: first frame log line': { 'median ms': m((r) => r.mpv.firstFrameLineMs) },
       'mpv --frames=1: whole process': { 'median ms': mpvWhole },
       'mpv --vo=x11: on screen': { 'median ms': mpvScreen },
+      "running mpv (--idle --force-window), loadfile: on screen": { 'median ms': mpvLoadfile },
       'node -e 0': { 'median ms': nodeMs },
     },
     warmSteps: steps((r) => r.warm.steps),
@@ -285,10 +298,46 @@ async function main(): Promise<void> {
     results.firstFrame = firstFrame;
   }
 
+  let windowTable: Record<string, Record<string, unknown>> | null = null;
+  const windowByKind: Record<string, Record<string, string>> = {};
+  const windowMemoryByKind: Record<string, Record<string, string>> = {};
+  if (PARTS.playback) {
+    const measured = await windowPlaybackRounds(streams, CLIPS, { rounds: WINDOW_ROUNDS, warmUpS: WARM_UP_S, windowS: WINDOW_PLAYBACK_S });
+    results.windowPlayback = measured;
+    windowTable = {};
+    for (const clip of CLIPS) {
+      const { ours, video, mpv } = measured[clip.name]!;
+      const peer = clip.video ? video! : mpv!;
+      windowTable[clip.name] = {
+        'ours cpu s/s': ours!.cpuPerSecond,
+        peer: clip.video ? '<video>' : 'mpv x11',
+        'peer cpu s/s': peer.cpuPerSecond,
+        ratio: round(ours!.cpuPerSecond / peer.cpuPerSecond),
+        goal: `≤ ${clip.goal}×`,
+        'mpv x11 cpu s/s': mpv!.cpuPerSecond,
+        'ours fps (sent)': ours!.fps,
+        '<video> fps': video?.fps ?? '—',
+        'mpv fps': mpv!.fps,
+        'ours own MB': ours!.ownMb,
+        '<video> own MB': video?.ownMb ?? '—',
+        'mpv own MB': mpv!.ownMb,
+        'own ratio': round(ours!.ownMb / peer.ownMb),
+        'ours PSS MB': ours!.pssMb,
+        '<video> PSS MB': video?.pssMb ?? '—',
+      };
+      const kinds = [...new Set([...Object.keys(ours!.byKind), ...Object.keys(video?.byKind ?? {})])].sort();
+      windowByKind[clip.name] = Object.fromEntries(kinds.map((k) => [k, `${ours!.byKind[k] ?? 0} | ${video?.byKind[k] ?? '—'}`]));
+      const memoryKinds = [...new Set([...Object.keys(ours!.ownByKind), ...Object.keys(video?.ownByKind ?? {})])].sort();
+      windowMemoryByKind[clip.name] = Object.fromEntries(
+        memoryKinds.map((k) => [k, `${ours!.ownByKind[k] ?? 0} | ${video?.ownByKind[k] ?? '—'}`]),
+      );
+    }
+  }
+
   const host = await HostProcess.start();
   const clips: Record<string, unknown> = {};
   const table: Record<string, Record<string, unknown>> = {};
-  for (const clip of PARTS.playback ? CLIPS : []) {
+  for (const clip of PARTS.playback ? CLIPS.filter((c) => c.video) : []) {
     const url = `${streams.origin}/${clip.file}`;
     const ours = await oursOnClip(browser, pid, host, url, clip.fps);
     const video = await chromiumVideo(browser, pid, url);
@@ -302,7 +351,6 @@ async function main(): Promise<void> {
       'ours cpu s/s': ours.cpuPerSecond,
       '<video> cpu s/s': video.cpuPerSecond,
       ratio,
-      goal: `≤ ${clip.goal}×`,
       // CPU for each frame shown: comparable even when a loaded machine makes either drop frames.
       'ours ms/frame': round((ours.cpuPerSecond / ours.paintedFps) * 1000, 1),
       '<video> ms/frame': round((video.cpuPerSecond / video.paintedFps) * 1000, 1),
@@ -330,8 +378,19 @@ async function main(): Promise<void> {
     console.log('Cold link in the real window (read off the screen), step by step');
     console.table(firstFrame.screenSteps);
   }
+  if (windowTable) {
+    console.log(
+      `\nPlayback in the real window (${SCREEN.width}×${SCREEN.height} display, ads off), median of ${WINDOW_ROUNDS} interleaved rounds of ${WINDOW_PLAYBACK_S} s; ` +
+        `CPU of every process of each player (GPU process included); own memory = Pss_Anon + Pss_Shmem; memory goal at 1080p30: ≤ ${MEMORY_GOAL}× <video>`,
+    );
+    console.table(windowTable);
+    console.log('The window: CPU by process, s/s (ours | <video>)');
+    console.table(windowByKind);
+    console.log('The window: own memory by process, MB (ours | <video>)');
+    console.table(windowMemoryByKind);
+  }
   if (PARTS.playback) {
-    console.log(`\nPlayback over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);
+    console.log(`\nPlayback on a bare page in headless Chromium, over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);
     console.table(table);
     console.log('Chromium by process, s/s (ours | <video>)');
     console.table(

@@ -146,14 +146,27 @@ describe('a deep link end to end', () => {
     expect(await running.exited).toBe(0);
   });
 
-  it('plays the launching link once the home screen exists, and the same link twice as two pages', async () => {
+  it('plays the launching link once the home screen exists, at once (no transition), and the same link twice as two pages that slide in', async () => {
     const running = await host({ args: [newsLink()] });
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    // The pages the navigator animates as they come in.
+    await page.addInitScript(() => {
+      const animated: string[] = [];
+      Object.defineProperty(window, '__animated', { value: animated });
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        animated.push(this.localName);
+        return animate.apply(this, args);
+      };
+    });
+    const animatedPlayers = () => page.evaluate(() => (window as unknown as { __animated: string[] }).__animated.filter((n) => n === 'tavrel-fullscreen-player').length);
     await page.goto(running.url);
     await expect.poll(() => players(page).count()).toBe(1);
     expect(await page.locator('tavrel-link-entry-screen').count()).toBe(1); // beneath the player
+    expect(await animatedPlayers()).toBe(0);
     expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
     expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
     await expect.poll(() => players(page).count()).toBe(3);
+    expect(await animatedPlayers()).toBe(2);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fakeOpener } from './support/fake-opener.ts';
 import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { pressKey } from './support/remote.ts';
 import { RecordingServer, status } from './support/recording-server.ts';
 
 let browser: Browser;
@@ -129,6 +130,37 @@ describe('menu sheet', () => {
     expect(contact).toBe('mailto:support@tavrel.app?subject=Tavrel%20Player%20%E2%80%93%20Support');
     const body = new URL(share!).searchParams.get('body');
     expect(body).toBe('Try Tavrel Player Now \u{1F4FA} \n \n https://play.google.com/store/apps/details?id=app.tavrel.player');
+    await context.close();
+  });
+
+  it('says what came of each action: Copy copied the text; a mail that no application takes (xdg-open status 3) says so', async () => {
+    // xdg-open answers 3 when no application handles the address, as on a desktop without a mail client.
+    const opener = fakeOpener(3);
+    const { page, context } = await openApp(browser, await host({ PATH: opener.path }));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await menuAction(page, 'Share App');
+    await page.getByText('Copy', { exact: true }).click();
+    await page.getByText('Copied to the clipboard.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Try Tavrel Player Now');
+
+    await menuAction(page, 'Share App');
+    await page.getByText('E-mail', { exact: true }).click();
+    // Said once the first message has had its 4 s.
+    await page.getByText('No e-mail app could be opened.').waitFor({ timeout: 10_000 });
+    expect(opener.opened()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('opens the menu with the Menu key, and not a second one over it', async () => {
+    const { page, context } = await openApp(browser, await host());
+    await page.locator('md-filled-button').waitFor();
+    await pressKey(page, 'ContextMenu');
+    await page.getByText('Share App', { exact: true }).waitFor();
+    await pressKey(page, 'ContextMenu');
+    await page.waitForTimeout(300);
+    expect(await page.locator('tavrel-menu-sheet').count()).toBe(1);
+    await pressKey(page, 'Escape');
+    await page.locator('tavrel-menu-sheet').waitFor({ state: 'detached' });
     await context.close();
   });
 

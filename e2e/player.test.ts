@@ -243,7 +243,9 @@ describe('player with the real engine', () => {
     const title = inPlayer(page, '.title');
     const box = (await title.boundingBox())!;
     const refresh = (await inPlayer(page, 'md-icon-button.refresh').boundingBox())!;
-    expect(box.height).toBeLessThan(21);
+    // One line: less than one and a half of its line's height.
+    const lineHeight = await title.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect(box.height).toBeLessThan(1.5 * lineHeight);
     expect(box.x + box.width).toBeLessThan(refresh.x);
     expect(await title.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
   });

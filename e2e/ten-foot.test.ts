@@ -1,7 +1,7 @@
 /**
  * The 10-foot layout (`--tv`) at 1920×1080, in Chromium over the real host:
  * the page is drawn at 2 pixels a unit, controls and text keep 5 % of each
- * side clear, and the focus ring is 3 px of white. Screenshots of the home
+ * side clear, and the focus ring is 3 px of white (between two dark lines). Screenshots of the home
  * screen, the menu sheet and the player's overlay land in
  * test-results/screenshots/tv-*.png, with the sizes measured here.
  */
@@ -138,8 +138,8 @@ describe('--tv at 1920×1080', () => {
       sizes[name] = await measure(page, selector);
       expectInsideSafeArea(sizes[name]!);
     }
-    expect(sizes.title!.fontPx).toBe(28);
-    expect(sizes.elapsed!.fontPx).toBe(24);
+    expect(sizes.title!.fontPx).toBe(36);
+    expect(sizes.elapsed!.fontPx).toBe(28);
     expect(sizes.playPause!.width).toBeGreaterThanOrEqual(80);
     report.player =
       `title ${px(sizes.title!.fontPx)} px, times ${px(sizes.elapsed!.fontPx)} px, ` +

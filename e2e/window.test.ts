@@ -6,7 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
-import { browsersOf, hostCommand, treeCpu } from './support/processes.ts';
+import { browsersOf, hostCommand, mainBrowserOf, treeCpu } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
 import { resizeWindow, startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
 
@@ -105,12 +105,19 @@ describe('the app window', () => {
     }
   });
 
-  it('ends with status 0 when the window goes away', async () => {
-    const { cache, exited } = await startWindowed();
+  it('ends with status 0 when the window is closed (its browser ends by itself), with 1 and a line when the browser is killed', async () => {
+    const closed = await startWindowed();
     await new Promise((r) => setTimeout(r, 3000)); // let the window finish opening
-    for (const pid of browsersOf(cache)) process.kill(pid, 'SIGKILL');
-    expect(await exited).toBe(0);
-  });
+    process.kill(mainBrowserOf(closed.cache)!, 'SIGTERM');
+    expect({ code: await closed.exited, stderr: closed.stderr() }).toEqual({ code: 0, stderr: '' });
+
+    const killed = await startWindowed();
+    await new Promise((r) => setTimeout(r, 3000));
+    for (const pid of browsersOf(killed.cache)) process.kill(pid, 'SIGKILL');
+    expect(await killed.exited).toBe(1);
+    // Killed while the window still opens, the start fails saying so; once open, the window is said to be gone.
+    expect(killed.stderr().trim().split('\n')).toEqual([expect.stringMatching(/^tavrel-player: (the app window is gone: )?the browser .* ended by SIGKILL$/)]);
+  }, 60_000);
 
   it('opens the page again when its renderer crashes; ends with a failure status and one line when it keeps crashing', async () => {
     const port = await freePort();

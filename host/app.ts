@@ -13,18 +13,20 @@ import { registerMediaService, type PlayerFactory } from './mpv/media-service.ts
 import { MpvPlayer } from './mpv/player.ts';
 import { warmHttpClient } from './http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
+import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server.ts';
 import { configFolder } from './services/config-file.ts';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
+import { registerNoticeService, type Notices } from './services/notices.ts';
 import { startMediaControls } from './services/media-controls.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
 import type { AppBrowser } from './browser.ts';
-import type { AppWindow } from './window.ts';
+import { openAppWindow, type AppWindow } from './window.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,6 +41,8 @@ export interface HostOptions {
   print: (line: string) => void;
   /** Incoming links, the launching one included. */
   links: LinkReceiver;
+  /** What the host has to tell the user (the first player's start may have said something already). */
+  notices: Notices;
   /** The single-instance socket, released when the host ends. */
   instance?: { close(): Promise<void> };
 }
@@ -92,7 +96,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerLauncherService(channel);
   const folder = configFolder();
-  const resume = await ResumeStore.open(folder);
+  registerNoticeService(channel, options.notices);
+  const resume = await ResumeStore.open(folder, options.notices.say);
   let first: Promise<MpvPlayer> | null = options.first.player;
   const makePlayer: PlayerFactory = (settings) => {
     const made = first ?? MpvPlayer.create(settings);
@@ -121,14 +126,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await engine;
     return pageSettings(options.settings);
   });
-  // The window's DevTools client is heavy to load (a headless host never needs it): it loads once the
-  // engine's first player is on its way, on its own thread, and while the browser starts.
-  const windows = options.browser ? import('./window.ts') : null;
-  windows?.catch(() => undefined);
   cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
   registerFileService(channel);
+  registerLogService(channel);
   if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
@@ -147,22 +149,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   };
   let opening: Promise<void> = Promise.resolve();
-  if (!windows) {
+  if (!options.browser) {
     options.print(`ui: ${server.guard.launchUrl}`);
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    const browser = options.browser!;
-    opening = windows
-      .then((w) => w.openAppWindow(browser, server.guard.launchUrl, rest))
+    const browser = options.browser;
+    opening = openAppWindow(browser, server.guard.launchUrl, rest)
       .then((opened) => {
         if (startFailed) return;
         window = opened;
         hostLog.add('window', 'the app window is open');
+        // Closed by hand, the window ends the host as a close does; a browser that died says so and fails.
         void opened.closed.then(() => {
-          const failure = browser.failure();
-          if (failure) hostLog.add('window', `the window went away: ${failure.message}`);
-          else if (!ending) hostLog.add('window', 'the window was closed');
-          return shutdown(0);
+          const died = ending ? null : browser.failure();
+          if (died) {
+            hostLog.add('window', `the window went away: ${died.message}`);
+            process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
+          } else if (!ending) hostLog.add('window', 'the window was closed');
+          return shutdown(died ? 1 : 0);
         });
         // A window whose page keeps crashing is of no more use: say so and end with a failure status.
         void opened.failed.then((error) => {

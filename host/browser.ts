@@ -3,16 +3,17 @@
  * of the app's own, started by the host as soon as it knows it will show a
  * window, so that the browser starts while the host does. It opens on a
  * neutral page of the app's colour, with the DevTools protocol on a pipe
- * (window.ts attaches its client over it once loaded and sends the window to
- * the app's address). Nothing secret is on its command line or
- * in its environment: every local user can read those.
+ * (window.ts attaches its client over it as soon as the host serves, and
+ * sends the window to the app's address). Nothing secret is on its command
+ * line or in its environment: every local user can read those.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { WINDOW_CLASS } from './desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from './temp-folders.ts';
 
@@ -65,8 +66,8 @@ const DISABLED_FEATURES = [
  * colours as they are. Kiosk mode is Chromium's own for a window that is the whole app: it draws
  * nothing of its own over the page (no "press and hold Esc" bubble each time the window goes full
  * screen, no info bar, such as the one about --no-sandbox under root) and changes nothing of the
- * page's rights; the window starts full screen and takes the state the host gives it once the
- * page is open.
+ * page's rights; the window starts full screen and takes the state the host gives it as soon
+ * as the host has attached to it.
  */
 const APP_WINDOW_FLAGS = [
   '--kiosk',
@@ -92,12 +93,19 @@ const APP_WINDOW_FLAGS = [
 export const BLANK_PAGE =
   'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
 
+/**
+ * The browser's temporary run folders, `<tmp>/tavrel-tmp-<pid>-XXXXXX`: short, since Chromium's
+ * singleton socket goes below (`org.chromium.Chromium.XXXXXX/SingletonSocket`) and a socket's path
+ * holds at most 107 bytes.
+ */
+const TEMP_PREFIX = 'tavrel-tmp-';
+
 /** How long a browser asked to end may take before it is killed. */
 const CLOSE_GRACE_MS = 3000;
 
 export interface AppBrowser {
   readonly pid: number | undefined;
-  /** The DevTools protocol, for `chromium.connectOverCDP`. */
+  /** The DevTools protocol, for the window's client. */
   readonly devtools: DevToolsPipe;
   /** Resolves once the browser has ended (or could not start) and its profile is removed. */
   readonly exited: Promise<void>;
@@ -123,10 +131,10 @@ export function findBrowser(setting: string, path = process.env.PATH ?? ''): str
   throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
 }
 
-/** Removes a profile folder; the browser's helpers may still be writing to it as they go, so retry, and never throw. */
-async function removeProfile(profile: string): Promise<void> {
-  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
-  removeRunFolder(profile);
+/** Removes a run folder of the browser; its helpers may still be writing to it as they go, so retry, and never throw. */
+async function removeBrowserFolder(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
+  removeRunFolder(folder);
 }
 
 function profileRoot(): string {
@@ -140,10 +148,14 @@ function profileRoot(): string {
 export function startBrowser(executable: string): AppBrowser {
   // Profiles of windows whose host was killed are left behind; sweep them before making ours.
   sweepRunFolders(profileRoot(), 'profile-');
+  sweepRunFolders(tmpdir(), TEMP_PREFIX);
   const profile = makeRunFolder(profileRoot(), 'profile-');
+  const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
   const args = [
     `--app=${BLANK_PAGE}`,
     `--user-data-dir=${profile}`,
+    // The window's class (X) and app id (Wayland) name the app, as its desktop entry does.
+    `--class=${WINDOW_CLASS}`,
     '--remote-debugging-pipe',
     ...QUIET_BROWSER_FLAGS,
     ...APP_WINDOW_FLAGS,
@@ -151,19 +163,24 @@ export function startBrowser(executable: string): AppBrowser {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
-  const child = spawn(executable, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // Chromium takes its temporary folder from TMPDIR, and its config folder (where it keeps its crash
+  // reports whatever the profile) from CHROME_CONFIG_HOME.
+  const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config') };
+  const child = spawn(executable, args, { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let error: Error | null = null;
-  let asked = false;
+  /** The signals the host itself sent (close): a browser ended by one of them did not fail. */
+  const sent = new Set<NodeJS.Signals>();
   const exited = new Promise<void>((resolve) => {
     child.once('error', (e) => {
       error = new Error(`could not start the browser ${executable}: ${e.message}`);
       resolve();
     });
     child.once('exit', () => resolve());
-  }).then(() => removeProfile(profile));
+  }).then(() => Promise.all([removeBrowserFolder(profile), removeBrowserFolder(temp)]).then(() => undefined));
   const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const running = () => child.exitCode === null && child.signalCode === null && child.pid !== undefined;
   const signal = (name: NodeJS.Signals) => {
+    sent.add(name);
     try {
       // The whole group: the browser's helpers go with it even if it is stuck.
       process.kill(name === 'SIGKILL' ? -child.pid! : child.pid!, name);
@@ -178,12 +195,11 @@ export function startBrowser(executable: string): AppBrowser {
     failure: () => {
       if (error) return error;
       if (child.exitCode !== null && child.exitCode !== 0) return new Error(`the browser ${executable} ended with status ${child.exitCode}`);
-      // A signal of the host's own (close) is no failure of the browser's.
-      if (child.signalCode !== null && !asked) return new Error(`the browser ${executable} ended by ${child.signalCode}`);
+      // A signal of the host's own (close) is no failure of the browser's; another's (a kill) is.
+      if (child.signalCode !== null && !sent.has(child.signalCode)) return new Error(`the browser ${executable} ended by ${child.signalCode}`);
       return null;
     },
     async close() {
-      asked = true;
       if (running()) {
         signal('SIGTERM');
         const killer = setTimeout(() => signal('SIGKILL'), CLOSE_GRACE_MS);

@@ -23,6 +23,7 @@ import { linkTarget } from './log/link-target.ts';
 import { openHostLog } from './log/open-log.ts';
 import { chooseAudioOutput } from './mpv/audio-output.ts';
 import { LinkReceiver } from './services/links.ts';
+import { Notices } from './services/notices.ts';
 import { readSettings, settingsForLog } from './settings.ts';
 import { handOverOrBecomePrimary } from './single-instance.ts';
 
@@ -105,9 +106,10 @@ async function main(argv: string[]): Promise<void> {
     browser = values.headless ? null : startBrowser(findBrowser(settings.browser));
     // Loaded only by the instance that runs: a second start stays quick. The engine's worker loads
     // libmpv and says so when it cannot (the app is not shown before that).
-    const first = await import('./first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput));
+    const notices = new Notices();
+    const first = await import('./first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput, notices.say));
     const { startHost } = await import('./app.ts');
-    const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, instance });
+    const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, notices, instance });
     raise = () => void host.raiseWindow().catch(() => undefined);
     console.log(
       values.headless

@@ -15,7 +15,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const DESKTOP_ID = 'tavrel-player.desktop';
+/** The app window's X class and Wayland app id, the name of its desktop entry. */
+export const WINDOW_CLASS = 'tavrel-player';
+export const DESKTOP_ID = `${WINDOW_CLASS}.desktop`;
 export const LINK_MIME_TYPE = 'x-scheme-handler/vedudirizu';
 
 export interface DesktopEntryOptions {
@@ -65,6 +67,8 @@ export function desktopEntryText(launcher: string, icon?: string): string {
     `Exec=${escapeString(quoteExecArgument(launcher))} -- %u`,
     ...(icon && existsSync(icon) ? [`Icon=${escapeString(icon)}`] : []),
     'Terminal=false',
+    // The app window's class (browser.ts gives it), so a desktop matches the window to this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Categories=AudioVideo;Video;Player;',
     `MimeType=${LINK_MIME_TYPE};`,
   ];

@@ -1,10 +1,9 @@
 /**
  * The DevTools protocol over the pipe Chromium opens with --remote-debugging-pipe:
  * it reads commands from its file descriptor 3 and writes answers and events to
- * its descriptor 4, each message JSON ended by a NUL byte. Shaped as
- * playwright-core's `ConnectOverCDPTransport`, so that `chromium.connectOverCDP`
- * drives the browser over it. Only the host holds the pipe's ends: unlike a
- * DevTools port, no other local user can reach it.
+ * its descriptor 4, each message JSON ended by a NUL byte; the window's client
+ * (devtools-client.ts) speaks over it. Only the host holds the pipe's ends:
+ * unlike a DevTools port, no other local user can reach it.
  */
 import type { Readable, Writable } from 'node:stream';
 

@@ -5,7 +5,7 @@
  * service's first spare.
  */
 import { MpvPlayer } from './mpv/player.ts';
-import { configFolder } from './services/config-file.ts';
+import { configFolder, type Report } from './services/config-file.ts';
 import { SettingsStore } from './services/settings-store.ts';
 
 export interface FirstPlayer {
@@ -15,8 +15,9 @@ export interface FirstPlayer {
   readonly player: Promise<MpvPlayer>;
 }
 
-export async function startFirstPlayer(audioOutput: string): Promise<FirstPlayer> {
-  const settings = await SettingsStore.open(configFolder());
+/** `report` hears, in words, of a kept file that could not be read or written. */
+export async function startFirstPlayer(audioOutput: string, report?: Report): Promise<FirstPlayer> {
+  const settings = await SettingsStore.open(configFolder(), report);
   const player = MpvPlayer.create({ audioOutput, volume: settings.settings.volume });
   // Its failure is reported where it is used (the engine's readiness), not here.
   player.catch(() => undefined);

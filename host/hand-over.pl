@@ -18,12 +18,16 @@ if (@ARGV == 2 && $ARGV[0] eq '--') { $link = $ARGV[1] }
 elsif (@ARGV == 1 && $ARGV[0] !~ /^-/) { $link = $ARGV[0] }
 else { exit NO_INSTANCE }
 
-# The folder: $XDG_RUNTIME_DIR, else tavrel-player-<uid> in the temporary folder (as Node's os.tmpdir()).
+# The folder: $XDG_RUNTIME_DIR, else tavrel-player in the user's cache folder ($XDG_CACHE_HOME when
+# absolute, else ~/.cache); without a home to find it in, the Node client decides.
 my $folder = $ENV{XDG_RUNTIME_DIR} // '';
 if ($folder eq '') {
-  my $tmp = $ENV{TMPDIR} || $ENV{TMP} || $ENV{TEMP} || '/tmp';
-  $tmp =~ s{(?<=.)/+$}{};
-  $folder = "$tmp/tavrel-player-$<";
+  my $cache = $ENV{XDG_CACHE_HOME} // '';
+  if ($cache !~ m{^/}) {
+    exit ASK_NODE unless ($ENV{HOME} // '') ne '';
+    $cache = "$ENV{HOME}/.cache";
+  }
+  $folder = "$cache/tavrel-player";
 }
 exit ASK_NODE unless $folder =~ m{^/};
 

@@ -4,32 +4,48 @@
 // it too. Types: instance-socket.d.mts.
 //
 // Where the socket lives: `$XDG_RUNTIME_DIR/tavrel-player.sock`, or, when
-// that variable is unset, in a private folder `tavrel-player-<uid>` under the
-// system's temporary folder. A missing folder is made 0700; an existing one
-// must be a real directory owned by this user with no group or other access,
-// and an existing socket file must be a socket owned by this user. Anything
-// else is refused with an error rather than used, so no other local user can
-// receive or inject links.
+// that variable is unset, in the app's own folder of the user's cache
+// (`$XDG_CACHE_HOME/tavrel-player`, by default `~/.cache/tavrel-player`): a
+// place only this user can make, unlike any name in the shared temporary
+// folder, where another user could make the folder first. A missing folder is
+// made 0700; an existing one must be a real directory owned by this user with
+// no group or other access, and an existing socket file must be a socket owned
+// by this user. Anything else is refused with an error rather than used, so no
+// other local user can receive or inject links.
 //
 // Wire format: one line of JSON each way. Client: {"link": string | null};
 // primary: {"ok": true} once the link is queued, or {"ok": false, "error"}.
 import { lstatSync, mkdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 export const SOCKET_NAME = 'tavrel-player.sock';
 /** Long enough for a busy instance on a slow or loaded machine; a hung one is told apart all the same. */
 export const HAND_OVER_TIMEOUT_MS = 10_000;
 
+/** The longest path a Unix socket may have (sun_path holds 108 bytes, the last a NUL). */
+const MAX_SOCKET_PATH_BYTES = 107;
+
+/** The folder of the socket when XDG_RUNTIME_DIR is unset: the app's folder of the user's cache. */
+export function privateFolder(env = process.env) {
+  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(env.HOME || homedir(), '.cache');
+  return join(cache, 'tavrel-player');
+}
+
 /** The socket path for this user, after checking that its folder is private. */
 export function instanceSocketPath(env = process.env) {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && !isAbsolute(runtime)) throw new Error(`XDG_RUNTIME_DIR must be an absolute path, not ${runtime}`);
-  const folder = runtime || join(tmpdir(), `tavrel-player-${currentUid()}`);
-  // Made 0700 when missing; an existing folder is checked, never changed.
+  const folder = runtime || privateFolder(env);
+  const path = join(folder, SOCKET_NAME);
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) {
+    throw new Error(`the instance socket ${path} would be longer than a socket's path may be: set XDG_RUNTIME_DIR to a short private folder`);
+  }
+  // Made 0700 when missing (with the cache folder above it, when that is missing too); an existing
+  // folder is checked, never changed.
   try {
-    mkdirSync(folder, { mode: 0o700 });
+    mkdirSync(folder, { mode: 0o700, recursive: !runtime });
   } catch (error) {
     if (error.code !== 'EEXIST') throw error;
   }
@@ -42,7 +58,7 @@ export function instanceSocketPath(env = process.env) {
     const mode = (stats.mode & 0o777).toString(8).padStart(3, '0');
     throw new Error(`refusing ${folder} for the instance socket: mode ${mode} lets other users in (needs 700)`);
   }
-  return join(folder, SOCKET_NAME);
+  return path;
 }
 
 /** Throws unless `path` is absent or a socket of this user. */

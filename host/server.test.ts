@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_PATH } from '../src/platform/channel/messages.ts';
+import { otherUserUnavailable, outputOf, runAsUser, unusedUid } from '../e2e/support/other-user.ts';
 import { Channel } from './channel.ts';
 import { MAX_CONNECTIONS, PAGE_POLICY, REQUEST_HEAD_MS, startServer, type HostServer } from './server.ts';
 
@@ -121,5 +122,63 @@ describe('the server under many or slow connections', () => {
     await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(50);
     for (const socket of crowd) socket.destroy();
     await expect.poll(async () => (await fetch(app())).status).toBe(200);
+  });
+});
+
+describe('another local user', () => {
+  const skip = otherUserUnavailable;
+  const named = (name: string) => (skip ? `${name} (skipped: ${skip})` : name);
+
+  /** Holds `count` idle connections to the server for `ms`, opening another as each is closed. */
+  const FLOOD = `
+    const net = require('node:net');
+    const [port, count, ms] = process.argv.slice(1).map(Number);
+    const end = Date.now() + ms;
+    const seen = { opened: 0, answered: 0, closedAtOnce: 0 };
+    const one = () => {
+      if (Date.now() > end) return;
+      const started = Date.now();
+      const socket = net.connect(port, '127.0.0.1');
+      seen.opened++;
+      socket.on('data', () => seen.answered++);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (Date.now() - started < 1000) seen.closedAtOnce++;
+        setTimeout(one, 100);
+      });
+    };
+    for (let i = 0; i < count; i++) one();
+    setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, ms + 300);
+  `;
+
+  it.skipIf(skip)(named('closes every connection of another user at once, and the page is served through a flood of them'), async () => {
+    const flood = outputOf(runAsUser(unusedUid(), FLOOD, [String(server.port), String(MAX_CONNECTIONS + 50), '3000']));
+    await new Promise((r) => setTimeout(r, 500));
+    const statuses: (number | string)[] = [];
+    for (let i = 0; i < 10; i++) statuses.push(await fetch(app()).then((r) => r.status, (e: Error) => e.message));
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(await tryChannel({ origin })).toMatch(/^answered/);
+    const { stdout } = await flood;
+    const seen = JSON.parse(stdout) as { opened: number; answered: number; closedAtOnce: number };
+    expect(seen.opened).toBeGreaterThan(MAX_CONNECTIONS + 50);
+    expect(seen.answered).toBe(0);
+    expect(seen.closedAtOnce).toBe(seen.opened);
+  }, 20_000);
+
+  // An IPv6 socket that connects to 127.0.0.1 (as ::ffff:127.0.0.1) is the same user's socket.
+  it.skipIf(skip)(named('answers another user nothing, even with the secret, over an IPv4 or an IPv6 socket'), async () => {
+    const GET = `
+      const http = require('node:http');
+      const ask = (host) => new Promise((done) => {
+        const req = http.get({ host, port: Number(process.argv[1]), path: process.argv[2], headers: { host: '127.0.0.1:' + process.argv[1] } });
+        req.on('response', (res) => done(String(res.statusCode)));
+        req.on('error', (e) => done('failed ' + e.code));
+      });
+      Promise.all([ask('127.0.0.1'), ask('::ffff:127.0.0.1')]).then((r) => console.log(r.join(', ')));
+    `;
+    const { stdout } = await outputOf(runAsUser(unusedUid(), GET, [String(server.port), server.guard.base]));
+    expect(stdout.trim()).toBe('failed ECONNRESET, failed ECONNRESET');
+    // The same request of the user's own is answered.
+    expect((await fetch(app())).status).toBe(200);
   });
 });

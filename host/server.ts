@@ -3,9 +3,10 @@
  * services add (frames, ad creatives) and the control WebSocket, all below the
  * secret's path (guard.ts). Every request passes the guard first. The page is served under a Content-Security-Policy
  * that lets it load and connect to nothing but this origin; every answer is
- * barred from other origins' pages and frames. Connections are capped and
- * must send their request within a time limit, so a crowd of slow clients
- * cannot use up the host.
+ * barred from other origins' pages and frames. A connection from another
+ * user's socket is closed as it is taken; the user's own connections are
+ * capped and must send their request within a time limit, so a crowd of slow
+ * clients cannot use up the host.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -15,6 +16,7 @@ import type * as Ws from 'ws';
 import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
 import type { Channel } from './channel.ts';
 import { Guard } from './guard.ts';
+import { peerUid } from './socket-owner.ts';
 
 // ws is CommonJS: required, it loads in half the time an import takes (no scan of its modules for
 // their exports), and it loads before anything is shown.
@@ -35,7 +37,7 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-/** Connections open at once: a page needs a handful (assets, the channel, a frame stream per player). */
+/** The user's own connections open at once: a page needs a handful (assets, the channel, a frame stream per player). */
 export const MAX_CONNECTIONS = 256;
 /**
  * A request head may be this long: a browser sends the page's requests with every cookie of
@@ -101,9 +103,14 @@ export async function startServer(options: { port: number; pageDir: string; chan
     req.url = path + requested.search;
     assets(req, res, () => refuse(res, 404, 'not found'));
   });
-  server.maxConnections = MAX_CONNECTIONS;
-
-  server.on('connection', (socket) => {
+  // Before the HTTP server sees it: a connection of another user is closed as it is taken, and
+  // counts against no cap; the cap counts the user's own connections only.
+  const uid = process.getuid?.();
+  server.prependListener('connection', (socket: Socket) => {
+    if ((uid !== undefined && peerUid(socket) !== uid) || sockets.size >= MAX_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });

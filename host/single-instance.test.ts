@@ -109,14 +109,21 @@ describe('single instance hand-over', () => {
     expect(received).toEqual(['vedudirizu://play?url=after-crash']);
   });
 
-  it('without XDG_RUNTIME_DIR uses a private 0700 folder of its own under the temporary folder', async () => {
-    await withTmpdir(base, async () => {
-      const primary = await start(null, [], { env: {} });
-      if (primary.role !== 'primary') throw new Error('expected primary');
-      const folder = join(base, `tavrel-player-${process.getuid?.()}`);
-      expect(primary.socketPath).toBe(join(folder, SOCKET_NAME));
-      expect(statSync(folder).mode & 0o777).toBe(0o700);
-    });
+  it.each([
+    ['XDG_CACHE_HOME', (base: string) => ({ XDG_CACHE_HOME: join(base, 'cache') }), join('cache', 'tavrel-player')],
+    ['the home folder', (base: string) => ({ HOME: join(base, 'home') }), join('home', '.cache', 'tavrel-player')],
+  ])('without XDG_RUNTIME_DIR uses a private 0700 folder of its own in the cache folder of %s', async (_name, envOf, under) => {
+    const primary = await start(null, [], { env: envOf(base) });
+    if (primary.role !== 'primary') throw new Error('expected primary');
+    expect(primary.socketPath).toBe(join(base, under, SOCKET_NAME));
+    expect(statSync(join(base, under)).mode & 0o777).toBe(0o700);
+    expect(await start('vedudirizu://play?url=x', [], { env: envOf(base) })).toEqual({ role: 'secondary' });
+  });
+
+  it('says in one line what to set when the socket path would be too long for a socket', async () => {
+    await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env: { XDG_CACHE_HOME: join(base, 'x'.repeat(100)) } })).rejects.toThrow(
+      /longer than a socket's path may be: set XDG_RUNTIME_DIR to a short private folder$/,
+    );
   });
 
   const longLink = (chars: number) => `vedudirizu://play?url=${'a'.repeat(chars - 22)}`;
@@ -212,6 +219,16 @@ describe('the Perl hand-over of bin/tavrel-player (host/hand-over.pl), tried bef
   });
 
   it.each([
+    ['XDG_CACHE_HOME', () => ({ XDG_CACHE_HOME: join(base, 'cache'), HOME: '/nonexistent' })],
+    ['the home folder', () => ({ XDG_CACHE_HOME: '', HOME: join(base, 'home') })],
+  ])('finds the instance without XDG_RUNTIME_DIR in the cache folder of %s, as the app does', async (_name, envOf) => {
+    const received: string[] = [];
+    await start(null, received, { env: envOf() });
+    expect(await handOver(['vedudirizu://play?url=a'], { XDG_RUNTIME_DIR: '', ...envOf() })).toEqual({ code: 0, stderr: '' });
+    expect(received).toEqual(['vedudirizu://play?url=a']);
+  });
+
+  it.each([
     ['no socket', () => undefined],
     ['no folder', () => rmSync(runtime, { recursive: true })],
     ['a socket nobody listens on', () => leaveStaleSocket(join(runtime, SOCKET_NAME))],
@@ -291,14 +308,16 @@ describe('single instance refusals (no other user may receive or inject links)',
       expect(statSync(path).uid).toBe(OTHER_UID);
     });
 
-    it('refuses a private folder that another user made in its place', async () => {
+    // A name in the shared temporary folder is one that any user can take first.
+    it('starts although another user made a folder of its name in the temporary folder first', async () => {
       await withTmpdir(base, async () => {
-        const folder = join(base, `tavrel-player-${process.getuid?.()}`);
-        mkdirSync(folder, { mode: 0o700 });
-        chownSync(folder, OTHER_UID, OTHER_UID);
-        await expect(handOverOrBecomePrimary('vedudirizu://x', IGNORE, { env: {} })).rejects.toThrow(
-          `owned by user ${OTHER_UID}`,
-        );
+        const squatted = join(base, `tavrel-player-${process.getuid?.()}`);
+        mkdirSync(squatted, { mode: 0o700 });
+        chownSync(squatted, OTHER_UID, OTHER_UID);
+        const own = { HOME: join(base, 'home') };
+        const primary = await start(null, [], { env: own });
+        expect(primary.role).toBe('primary');
+        expect(await start('vedudirizu://play?url=x', [], { env: own })).toEqual({ role: 'secondary' });
       });
     });
 

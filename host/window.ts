@@ -1,18 +1,17 @@
 /**
  * The app window: the browser that browser.ts started, driven over its
- * DevTools pipe by playwright-core (the app's page, full screen, restore,
- * close). Closing the window by hand is reported through
- * `closed`. A page
- * whose renderer crashes is opened again; one that keeps crashing is reported
- * through `failed`.
+ * DevTools pipe by a small client of our own (devtools-client.ts): the app's
+ * page, full screen, restore, close. Closing the window by
+ * hand is reported through `closed`. A page whose renderer crashes is opened
+ * again; one that keeps crashing is reported through `failed`.
  *
  * The window rests maximized, or full screen in the 10-foot mode; leaving
  * full screen returns it to that resting state. Without a window manager (a
  * bare X display) the states change no size, so the window is first given
  * the screen's area itself.
  */
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AppBrowser } from './browser.ts';
+import { DevToolsClient } from './devtools-client.ts';
 import { errorText } from './error-text.ts';
 import { hostLog } from './log/host-log.ts';
 
@@ -32,26 +31,81 @@ export interface AppWindow {
 /** A crashed page is opened again unless it crashed this often within the window below. */
 const CRASHES_TOLERATED = 3;
 const CRASH_WINDOW_MS = 60_000;
-/** What Playwright says when the window went away (closed by hand, the browser gone). */
-const WINDOW_GONE = /has been closed|page was closed|closed its DevTools pipe/i;
+/** What the browser says when the window went away (closed by hand, the browser gone). */
+const WINDOW_GONE = /closed its DevTools pipe|DevTools pipe closed|session with given id|no target with given id|target closed/i;
 /** How long after a failed navigation the news of a crash that caused it may take. */
 const CRASH_NEWS_MS = 1000;
+/** How long the window's page may take to take an evaluation while it changes documents. */
+const EVALUATE_TRIES = 40;
+const EVALUATE_RETRY_MS = 50;
+
+interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The app window's page: its target, and the session of ours attached to it. */
+interface WindowPage {
+  client: DevToolsClient;
+  targetId: string;
+  sessionId: string;
+}
+
+/** The window's one page (the browser opens it in app mode), attached to. */
+async function attachPage(client: DevToolsClient): Promise<WindowPage> {
+  let found!: (targetId: string) => void;
+  const page = new Promise<string>((resolve) => (found = resolve));
+  // Discovery tells of every target there is, then of each new one.
+  const stop = client.on('Target.targetCreated', ({ targetInfo }) => {
+    const info = targetInfo as { targetId: string; type: string };
+    if (info.type === 'page') found(info.targetId);
+  });
+  try {
+    await client.send('Target.setDiscoverTargets', { discover: true });
+    const targetId = await page;
+    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    return { client, targetId, sessionId };
+  } finally {
+    stop();
+  }
+}
+
+/** The screen's area for `state`, read in the page; a page between documents is asked again. */
+async function screenArea({ client, sessionId }: WindowPage, whole: boolean): Promise<Area> {
+  const expression = whole
+    ? '({ left: 0, top: 0, width: screen.width, height: screen.height })'
+    : '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+  for (let tries = 1; ; tries++) {
+    try {
+      const { result, exceptionDetails } = await client.send<{ result: { value?: Area }; exceptionDetails?: unknown }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        sessionId,
+      );
+      if (!exceptionDetails && result.value) return result.value;
+      if (tries >= EVALUATE_TRIES) throw new Error('the window could not read the screen’s size');
+    } catch (error) {
+      if (tries >= EVALUATE_TRIES || WINDOW_GONE.test(errorText(error))) throw error;
+    }
+    await new Promise((r) => setTimeout(r, EVALUATE_RETRY_MS));
+  }
+}
 
 /**
- * Opens the app's page again each time its renderer crashes, through a DevTools session of its own:
- * Playwright gives up on a page whose renderer crashed (and tells of the first crash only), but the
- * target lives on in the same window. Past CRASHES_TOLERATED crashes within CRASH_WINDOW_MS, or when
- * the page cannot be opened again, `fail` is told why. `reopen` does for a page that is not showing
- * what a crash does.
+ * Opens the app's page again each time its renderer crashes (the target lives on in the same
+ * window). Past CRASHES_TOLERATED crashes within CRASH_WINDOW_MS, or when the page cannot be
+ * opened again, `fail` is told why. `reopen` does for a page that is not showing what a crash does.
  */
 async function reopenOnCrash(
-  context: BrowserContext,
-  page: Page,
+  { client, sessionId }: WindowPage,
   url: string,
   fail: (error: Error) => void,
-): Promise<{ crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
-  const session = await context.newCDPSession(page);
+): Promise<{ crashed: Promise<void>; crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
   let crashes: number[] = [];
+  let heard: () => void = () => undefined;
+  const crashed = new Promise<void>((resolve) => (heard = resolve));
   const reopen = (): void => {
     const now = Date.now();
     crashes = [...crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
@@ -61,16 +115,18 @@ async function reopenOnCrash(
     }
     hostLog.add('window', `the app's page crashed (${crashes.length} within ${CRASH_WINDOW_MS / 1000} s): opening it again`);
     // Its players were released when its channel closed; the page starts afresh.
-    session
-      .send('Page.navigate', { url })
+    client
+      .send('Page.navigate', { url }, sessionId)
       .catch((error: unknown) => fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`)));
   };
-  session.on('Inspector.targetCrashed', reopen);
-  await session.send('Inspector.enable');
-  let heard: () => void = () => undefined;
-  const crashed = new Promise<void>((resolve) => (heard = resolve));
-  session.on('Inspector.targetCrashed', () => heard());
+  client.on('Inspector.targetCrashed', (_params, from) => {
+    if (from !== sessionId) return;
+    heard();
+    reopen();
+  });
+  await client.send('Inspector.enable', {}, sessionId);
   return {
+    crashed,
     /** Whether a crash has been heard, or is heard within `ms`. */
     crashedWithin: (ms) => Promise.race([crashed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]),
     reopen,
@@ -87,23 +143,38 @@ export async function openAppWindow(browser: AppBrowser, url: string, rest: Rest
   const closed = browser.exited;
   let fail!: (error: Error) => void;
   const failed = new Promise<Error>((resolve) => (fail = resolve));
-  let page: Page;
+  const client = new DevToolsClient(browser.devtools);
+  let page: WindowPage;
+  const show = async (state: RestingState): Promise<void> => {
+    const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const area = await screenArea(page, state === 'fullscreen');
+    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await client.send('Browser.setWindowBounds', { windowId, bounds: area });
+    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  };
+  // One state change at a time, in the order asked; the first (the resting state) goes out beside
+  // the page's navigation, so that the page is laid out at its size from the start, and holds up nothing.
+  let changes: Promise<void> = Promise.resolve();
+  const change = (state: RestingState): Promise<void> => {
+    const next = changes.then(() => show(state));
+    changes = next.catch(() => undefined);
+    return next;
+  };
   try {
-    const connection: Browser = await chromium.connectOverCDP(browser.devtools);
-    const context: BrowserContext = connection.contexts()[0]!;
-    page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    page = await attachPage(client);
     // The page closed by hand (or the browser gone): end the browser; it may be gone already.
-    page.on('close', () => void browser.close());
-    const crashes = await reopenOnCrash(context, page, url, fail);
-    await page.goto(url).catch(async (error: unknown) => {
-      // A renderer that crashed while the page opened is sent to it again; the session may hear of
-      // the crash a moment after Playwright gives up on the navigation, or never, when the renderer
-      // that went was the one the page was moving to (the navigation is only "aborted"): the page is
-      // opened again all the same, as after a crash.
-      if (await crashes.crashedWithin(CRASH_NEWS_MS)) return;
-      if (WINDOW_GONE.test(errorText(error))) throw error;
-      crashes.reopen();
+    client.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === page.targetId) void browser.close();
     });
+    void change(rest).catch(() => undefined);
+    const crashes = await reopenOnCrash(page, url, fail);
+    const navigated = client.send<{ errorText?: string }>('Page.navigate', { url }, page.sessionId);
+    // A renderer that crashed while the page opened is sent to it again; the crash may be heard
+    // before the navigation is answered, a moment after it failed, or never, when the renderer that
+    // went was the one the page was moving to (the navigation is only "aborted"): the page is opened
+    // again all the same.
+    const navigationError = await Promise.race([navigated.then((r) => r.errorText ?? null), crashes.crashed.then(() => null)]);
+    if (navigationError && !(await crashes.crashedWithin(CRASH_NEWS_MS))) crashes.reopen();
   } catch (error) {
     await browser.close();
     // A browser that could not start, or failed, says why better than the client that lost it.
@@ -113,31 +184,6 @@ export async function openAppWindow(browser: AppBrowser, url: string, rest: Rest
     if (!WINDOW_GONE.test(errorText(error))) throw error;
     return { closed, failed, setFullscreen: async () => undefined, raise: async () => undefined, close: () => browser.close() };
   }
-  const context = page.context();
-  let session: CDPSession | null = null;
-
-  const show = async (state: RestingState): Promise<void> => {
-    session ??= await context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await page.waitForLoadState('domcontentloaded');
-    const area = await page.evaluate((whole) => {
-      const s = screen as Screen & { availLeft: number; availTop: number };
-      return whole
-        ? { left: 0, top: 0, width: s.width, height: s.height }
-        : { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
-    }, state === 'fullscreen');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: area });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  };
-  // One state change at a time, in the order asked; the first (the resting state) does not hold up the start.
-  let changes: Promise<void> = Promise.resolve();
-  const change = (state: RestingState): Promise<void> => {
-    const next = changes.then(() => show(state));
-    changes = next.catch(() => undefined);
-    return next;
-  };
-  void change(rest).catch(() => undefined);
 
   return {
     closed,
@@ -145,7 +191,7 @@ export async function openAppWindow(browser: AppBrowser, url: string, rest: Rest
     setFullscreen: (on) => change(on ? 'fullscreen' : rest),
     async raise() {
       await change(rest);
-      await page.bringToFront();
+      await client.send('Page.bringToFront', {}, page.sessionId);
     },
     close: () => browser.close(),
   };

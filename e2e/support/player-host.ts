@@ -19,6 +19,12 @@ export const CLIP_PATH = '/films/seconds.mp4';
  */
 export const TRACKS_CLIP = join(ROOT, 'e2e', 'fixtures', 'tracks.mkv');
 
+/**
+ * 60 s, 5 fps: eight colour bars at full brightness (white at both ends); audio tracks eng (no title, the
+ * default) and deu "Kommentar", and an eng subtitle track, off at first, whose one cue lasts the whole clip.
+ */
+export const BARS_CLIP = join(ROOT, 'e2e', 'fixtures', 'bars.mkv');
+
 export async function startStreams(): Promise<RecordingServer> {
   const streams = await RecordingServer.start();
   streams.route(CLIP_PATH, file(CLIP));

@@ -29,6 +29,20 @@ export function browsersOf(cacheDir: string): number[] {
   }
 }
 
+/** The browser's own process among `browsersOf(cacheDir)`: the one whose parent is none of them; null when none runs. */
+export function mainBrowserOf(cacheDir: string): number | null {
+  const pids = browsersOf(cacheDir);
+  const parentOf = (pid: number): number => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return 0;
+    }
+  };
+  return pids.find((pid) => !pids.includes(parentOf(pid))) ?? null;
+}
+
 /** The command line a user runs: the launcher script, which hands a link over or starts the host. */
 export function launcherCommand(args: string[] = []): [string, string[]] {
   return [join(ROOT, 'bin', 'tavrel-player'), args];

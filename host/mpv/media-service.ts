@@ -18,6 +18,7 @@ import type { SettingsStore } from '../services/settings-store.ts';
 import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
 import { SpareEngine } from './spare-engine.ts';
+import { PlayerLog, type LostSources } from '../log/player-log.ts';
 import { clampVolume } from './tracks.ts';
 
 /** Bytes of a frame written to the socket in one go. */
@@ -27,6 +28,7 @@ export const MAX_PLAYERS_PER_PAGE = 64;
 
 interface Owned {
   player: MpvPlayer;
+  log: PlayerLog;
   peer: Peer;
   frames: FrameSink;
   /** The last part of the player's frame address. */
@@ -76,6 +78,8 @@ export function registerMediaService(
   const byToken = new Map<string, Owned>();
   /** Players of each page, those still being created included. */
   const perPage = new Map<Peer, number>();
+  /** What each page lost and has not played since, for the log to tell its reconnections. */
+  const lostOf = new Map<Peer, LostSources>();
   /** Claims of the media controls, oldest first: the last one holds them. */
   let sessions: MediaSession[] = [];
   const sessionListeners = new Set<(session: MediaSession | null) => void>();
@@ -162,15 +166,30 @@ export function registerMediaService(
     const id = nextId++;
     const frames = new FrameSink(player);
     const token = randomBytes(24).toString('base64url');
-    const entry = { player, peer, frames, token };
+    let lost = lostOf.get(peer);
+    if (!lost) {
+      lost = new Map();
+      lostOf.set(peer, lost);
+      peer.onClose(() => lostOf.delete(peer));
+    }
+    const log = new PlayerLog(id, lost);
+    const entry = { player, log, peer, frames, token };
     players.set(id, entry);
     byToken.set(token, entry);
     player.listen({
       state: (change, seq) => peer.send('player.state', { id, seq, change }),
-      error: (message) => peer.send('player.error', { id, message }),
+      error: (message) => {
+        log.warning(message);
+        peer.send('player.error', { id, message });
+      },
+      warning: (line) => log.warning(line),
       opened: (request) => peer.send('player.opened', { id, request }),
-      playing: (request) => peer.send('player.playing', { id, request }),
+      playing: (request) => {
+        log.playing(request);
+        peer.send('player.playing', { id, request });
+      },
       dropped: (drop) => {
+        log.dropped(drop);
         peer.send('player.dropped', { id, ...drop });
         // The engine itself is gone: its place (and its frame stream) is given up; the page asks for a new one.
         if (drop.error.kind === 'engine') void release(id);
@@ -180,7 +199,11 @@ export function registerMediaService(
     peer.onClose(() => void release(id));
     return { id, frames: server.address(FRAMES_PATH + token), volume: player.state.volume };
   });
-  channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => owned(id, peer).player.open(url, headers, startUs, paused));
+  channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => {
+    const { player, log } = owned(id, peer);
+    log.opening(url, player.requestsTaken + 1, startUs);
+    return player.open(url, headers, startUs, paused);
+  });
   channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
   channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
   channel.handle('player.stop', async ({ id }, peer) => {
@@ -199,6 +222,7 @@ export function registerMediaService(
     await keeping.settings?.update({ volume: clampVolume(level) });
   });
   channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
+  channel.handle('player.subtitles', ({ id, bottom }, peer) => owned(id, peer).player.setSubtitleBottom(bottom));
   channel.handle('player.session', ({ id, title }, peer) => {
     const { player } = owned(id, peer);
     const session: MediaSession = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineOptions, headerLines, lavfOptionMap, reconnectOptions } from './options.ts';
+import { decoderThreads, engineOptions, headerLines, lavfOptionMap, reconnectOptions, videoTrackSize } from './options.ts';
 import { classifySource } from './sources.ts';
 
 describe('headerLines', () => {
@@ -57,5 +57,34 @@ describe('reconnectOptions', () => {
     ['a local file', '/home/u/film.mp4', {}],
   ])('%s: %j', (_name, address, expected) => {
     expect(reconnectOptions(classifySource(address))).toEqual(expected);
+  });
+});
+
+describe('decoderThreads', () => {
+  // Threads beyond these hold ~11 MB of frames each at 1080p and show no frame sooner.
+  it.each([
+    [320, 180, 2],
+    [1280, 720, 2],
+    [1920, 1080, 3],
+    [2560, 1440, 5],
+    [3840, 2160, 12],
+    [7680, 4320, 16],
+    [0, 0, 0],
+    [Number.NaN, 1080, 0],
+  ])('%i×%i: %i', (width, height, threads) => {
+    expect(decoderThreads(width, height)).toBe(threads);
+  });
+});
+
+describe('videoTrackSize', () => {
+  const audio = { type: 'audio', id: 1, selected: true };
+  it.each([
+    ['the selected video track', [audio, { type: 'video', 'demux-w': 640, 'demux-h': 360 }, { type: 'video', selected: true, 'demux-w': 1920, 'demux-h': 1080 }], { width: 1920, height: 1080 }],
+    ['else the first video track', [audio, { type: 'video', 'demux-w': 640, 'demux-h': 360 }], { width: 640, height: 360 }],
+    ['none without a video track', [audio], null],
+    ['none when the size is not told', [{ type: 'video', selected: true }], null],
+    ['none for what is not a list', { type: 'video' }, null],
+  ])('%s', (_, list, size) => {
+    expect(videoTrackSize(list)).toEqual(size);
   });
 });

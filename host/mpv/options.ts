@@ -56,6 +56,27 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string;
   return options;
 }
 
+/**
+ * Software decoding threads for a picture of `width` × `height`, as Chromium's own `<video>` takes
+ * them for H.264: three for 1080p, in proportion to the pixels, at least two and at most sixteen.
+ * mpv's own choice (a thread a core, plus one) keeps frames in flight for each thread, about 11 MB a
+ * thread at 1080p, and shows no frame sooner for it. 0 (mpv's own choice) for a size not known.
+ */
+export function decoderThreads(width: number, height: number): number {
+  if (!(width > 0 && height > 0)) return 0;
+  return Math.min(16, Math.max(2, Math.round((width * height * 3) / (1920 * 1080))));
+}
+
+/** The size of the video track mpv will play (the selected one, else the first), from `track-list`; null when there is none. */
+export function videoTrackSize(trackList: unknown): { width: number; height: number } | null {
+  if (!Array.isArray(trackList)) return null;
+  const videos = trackList.filter((t): t is Record<string, unknown> => !!t && typeof t === 'object' && (t as { type?: unknown }).type === 'video');
+  const track = videos.find((t) => t.selected === true) ?? videos[0];
+  const width = track?.['demux-w'];
+  const height = track?.['demux-h'];
+  return typeof width === 'number' && typeof height === 'number' ? { width, height } : null;
+}
+
 /** The device nodes of the GPUs a copy-back decoder can use. */
 export interface GpuDevices {
   /** `/dev/nvidiactl`: NVIDIA's own driver, for CUDA. */

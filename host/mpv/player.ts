@@ -24,6 +24,8 @@ export interface PlayerListener {
   /** A seek request was carried out, to this position. */
   seeked?(positionUs: number): void;
   error?(message: string): void;
+  /** A warning of the engine about the source. */
+  warning?(line: string): void;
   /** The source of the open numbered `request` (counted as `seq`) is loaded. */
   opened?(request: number): void;
   /** The source of the open numbered `request` began to play (opened paused: its first picture is drawn). */
@@ -133,6 +135,11 @@ export class MpvPlayer {
   }
 
   /** The address given to the latest open, while its source is loaded (or being loaded). */
+  /** How many requests the player has taken: the number the next one gets, less one. */
+  get requestsTaken(): number {
+    return this._seq;
+  }
+
   get address(): string | null {
     return this._address;
   }
@@ -222,6 +229,12 @@ export class MpvPlayer {
     return this._request({ op: 'mute', muted: muted === true });
   }
 
+  /** Where the subtitles' bottom stands, 0 to 100 % of the picture's height from its top (100: mpv's own place). */
+  setSubtitleBottom(percent: number): Promise<void> {
+    if (!Number.isFinite(percent)) return this._refuse(new Error('the subtitles stand at 0 to 100 % of the picture'));
+    return this._request({ op: 'subtitles', bottom: Math.min(100, Math.max(0, percent)) });
+  }
+
   /** Stops, frees the engine and ends the worker; later requests fail. */
   async release(): Promise<void> {
     if (this._released) return;
@@ -293,6 +306,9 @@ export class MpvPlayer {
         return;
       case 'error':
         for (const l of this._listeners) l.error?.(m.message);
+        return;
+      case 'warning':
+        for (const l of this._listeners) l.warning?.(m.line);
         return;
       case 'fatal':
         this._fatal = { message: m.message, whilePlaying: this._state.playing };

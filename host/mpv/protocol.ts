@@ -28,6 +28,8 @@ export type EngineRequest =
   | { op: 'track'; kind: 'audio' | 'subtitle'; trackId: number | null }
   | { op: 'volume'; level: number }
   | { op: 'mute'; muted: boolean }
+  /** Where the subtitles' bottom stands, in percent of the picture's height (mpv's `sub-pos`, 100: the bottom). */
+  | { op: 'subtitles'; bottom: number }
   | { op: 'release' };
 
 export type ToWorker =
@@ -63,6 +65,8 @@ export type FromWorker =
   /** `seq`: the request being carried out (or last carried out) when the change happened. */
   | { type: 'state'; seq: number; change: EngineChange }
   | { type: 'error'; message: string }
+  /** A warning of the engine about the source (for the log). */
+  | { type: 'warning'; line: string }
   /** The source of the open numbered `request` is loaded (its format known). */
   | { type: 'opened'; request: number }
   /** The source of the open numbered `request` began to play (opened paused: its first picture is drawn). */

@@ -70,13 +70,33 @@ describe('udp and rtp links', () => {
     },
   );
 
-  it('a multicast group is opened, bound to that group alone', async () => {
+  // FFmpeg binds the group; where that bind fails (an IPv6 group that needs an interface) it binds
+  // the wildcard address, and a unicast stream sent there from anywhere would play.
+  it.each(['udp://[ff02::1]:PORT', 'udp://[ff01::1]:PORT', 'udp://[ff12::1]:PORT', 'rtp://[ff32::1]:PORT'])(
+    '%s (a group of interface- or link-local scope) is refused and opens no socket',
+    async (address) => {
+      const port = await freeUdpPort();
+      const p = await probe();
+      await expect(p.player.open(address.replace('PORT', String(port)), [])).rejects.toThrow(/interface- or link-local/);
+      expect(udpSocketsOn(port)).toEqual([]);
+      expect(p.drops).toEqual(['refused']);
+    },
+  );
+
+  it.each([
+    ['udp://239.255.42.1:PORT', '012AFFEF'],
+    ['udp://224.0.0.251:PORT', 'FB0000E0'],
+    ['udp://[ff03::1]:PORT', '000003FF000000000000000001000000'],
+    ['udp://[ff04::1]:PORT', '000004FF000000000000000001000000'],
+    ['udp://[ff08::1]:PORT', '000008FF000000000000000001000000'],
+    ['rtp://[ff0e::1]:PORT', '00000EFF000000000000000001000000'],
+  ])('%s is opened, bound to that group alone', async (address, group) => {
     const port = await freeUdpPort();
     const p = await probe();
-    await p.player.open(`udp://239.255.42.1:${port}`, []);
-    // 239.255.42.1 in the kernel's byte order.
+    await p.player.open(address.replace('PORT', String(port)), []);
+    // The group in the kernel's byte order (the tables print each 32-bit word as the machine holds it).
     await p.until('the group socket', () => udpSocketsOn(port).length > 0);
-    expect(udpSocketsOn(port)).toEqual(['012AFFEF:' + port.toString(16).toUpperCase().padStart(4, '0')]);
+    expect(udpSocketsOn(port)).toEqual([`${group}:${port.toString(16).toUpperCase().padStart(4, '0')}`]);
   });
 });
 

@@ -4,7 +4,8 @@
  * reach further than the link itself could.
  *
  * - From the network, http and https; udp and rtp only for a multicast group (an IPTV channel),
- *   which FFmpeg then binds to that group alone. A unicast or wildcard udp address would open a
+ *   which FFmpeg then binds to that group alone (so not an IPv6 group of interface- or link-local
+ *   scope, whose bind falls back to the wildcard address). A unicast or wildcard udp address would open a
  *   listener on every interface that anyone on the network could feed.
  * - Local files only when the user's link or picker named them: a playlist may list network
  *   streams, never another local file.
@@ -93,6 +94,9 @@ function multicastTarget(url: URL): string {
   if (!isMulticastGroup(url.hostname)) {
     throw new Error(`${scheme} addresses are opened only for a multicast group, not ${quote(url.hostname || '(none)')}`);
   }
+  if (needsInterface(url.hostname)) {
+    throw new Error(`${scheme} addresses of an interface- or link-local multicast group are not opened: ${quote(url.hostname)}`);
+  }
   if (!url.port) throw new Error(`a ${scheme} address needs a port`);
   if (url.password || (url.pathname !== '' && url.pathname !== '/')) throw new Error(`malformed ${scheme} address`);
   for (const name of url.searchParams.keys()) {
@@ -109,6 +113,15 @@ export function isMulticastGroup(hostname: string): boolean {
   }
   const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : '';
   return isIPv6(bare) && /^ff[0-9a-f]{2}:/i.test(bare);
+}
+
+/**
+ * An IPv6 group of interface-local or link-local scope (ffx1::, ffx2::, whatever the flags): a bind
+ * to it needs an interface, which an address cannot name, so FFmpeg's bind to the group fails and
+ * it binds the wildcard address instead, where anyone's unicast packets play.
+ */
+function needsInterface(hostname: string): boolean {
+  return /^\[ff[0-9a-f][12]:/i.test(hostname);
 }
 
 function quote(text: string): string {

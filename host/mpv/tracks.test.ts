@@ -129,6 +129,38 @@ describe('tracks with the real engine', () => {
     expect(Math.abs(p.state.positionUs - at)).toBeLessThan(100_000);
   });
 
+  it('raises the subtitles to the height it is told (above controls over the picture), and puts them back', async () => {
+    const p = await MpvPlayer.create({ audioOutput: 'null' });
+    players.push(p);
+    // The lowest row of the subtitle (its dark box, far from the clip's mid-grey), as a fraction of the picture's height.
+    let lowest = -1;
+    p.listen({
+      frame: (frame) => {
+        const rows = p.pixels(frame);
+        lowest = -1;
+        for (let y = frame.height - 1; y >= 0 && lowest < 0; y--) {
+          for (let x = 0; x < frame.width; x += 2) {
+            if (Math.abs(rows[y * frame.stride + x * 4]! - 128) > 60) {
+              lowest = y / frame.height;
+              break;
+            }
+          }
+        }
+        p.giveBack(frame);
+      },
+    });
+    p.setView(320, 180);
+    await p.open(TRACKS_CLIP, []);
+    await until('tracks', () => p.state.tracks.length === 3);
+    await p.selectTrack('subtitle', 1);
+    await until('the subtitle at the bottom', () => lowest > 0.85, 30_000);
+    await p.setSubtitleBottom(60);
+    await until('the subtitle raised', () => lowest > 0.4 && lowest < 0.65, 5000);
+    await p.setSubtitleBottom(100);
+    await until('the subtitle back at the bottom', () => lowest > 0.85, 5000);
+    await expect(p.setSubtitleBottom(Number.NaN)).rejects.toThrow(/0 to 100/);
+  });
+
   it('starts at the level it was created with, and reports volume and mute as they are set', async () => {
     const p = await player(35);
     expect(p.state.volume).toBe(35);

@@ -21,7 +21,7 @@ import {
 import { errorText } from '../error-text.ts';
 import { playerErrorOf } from './error-kind.ts';
 import { renderSize } from './frame-size.ts';
-import { cachesOnDisk, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, type GpuDevices } from './options.ts';
+import { cachesOnDisk, decoderThreads, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, videoTrackSize, type GpuDevices } from './options.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
@@ -173,6 +173,10 @@ class Player {
       case 'mute':
         await mpv.setProperty(h, 'mute', request.muted === true);
         return;
+      case 'subtitles':
+        if (!Number.isFinite(request.bottom)) throw new Error('the subtitles stand at 0 to 100 % of the picture');
+        await mpv.setProperty(h, 'sub-pos', Math.round(Math.min(100, Math.max(0, request.bottom))));
+        return;
       case 'release':
         await this.shutDown();
         return;
@@ -261,6 +265,7 @@ class Player {
         this._note(line);
         if (FFMPEG_MODULE.test(event.prefix)) post({ type: 'ffmpeg-line', line });
         if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
+        else if (event.level === 'warn') post({ type: 'warning', line });
         return;
       }
       case 'hook': {
@@ -341,7 +346,8 @@ class Player {
 
   /**
    * Runs once mpv has opened the source, before it reads any of its tracks: the cache goes to disk
-   * only where `cachesOnDisk` allows, otherwise it stays in memory, bounded by the demuxer's limits.
+   * only where `cachesOnDisk` allows, otherwise it stays in memory, bounded by the demuxer's limits;
+   * the decoder gets as many threads as the picture's size asks (`decoderThreads`).
    */
   private async _onPreloaded(id: bigint): Promise<void> {
     const mpv = this._mpv;
@@ -351,6 +357,9 @@ class Player {
       if (this._openingKind === null || !cachesOnDisk(this._openingKind, seekable)) {
         await mpv.setProperty(h, 'file-local-options/cache-on-disk', false);
       }
+      const size = videoTrackSize(await mpv.getProperty(h, 'track-list').catch(() => null));
+      const threads = size ? decoderThreads(size.width, size.height) : 0;
+      if (threads > 0) await mpv.setProperty(h, 'file-local-options/vd-lavc-threads', String(threads));
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
     } finally {

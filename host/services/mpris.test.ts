@@ -10,7 +10,7 @@ import { hasOwner, startSessionBus, type SessionBus } from '../../e2e/support/se
 import type { MediaSession } from '../mpv/media-service.ts';
 import { MpvPlayer } from '../mpv/player.ts';
 import { sessionBusConfigured } from './media-controls.ts';
-import { IDENTITY, MPRIS_NAME, MPRIS_PATH, startMpris, trackIdOf } from './mpris.ts';
+import { IDENTITY, MAX_BUS_TEXT, MPRIS_NAME, MPRIS_PATH, startMpris, trackIdOf } from './mpris.ts';
 
 const CLIP = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
 const PLAYER = 'org.mpris.MediaPlayer2.Player';
@@ -152,6 +152,34 @@ describe('MPRIS', () => {
 
     sessions.set(null);
     await until('the name gone', async () => !(await hasOwner(client, MPRIS_NAME)));
+  });
+
+  // The page gives the title; a D-Bus string with a NUL or invalid UTF-8 would have the bus drop
+  // the app's connection, and the name with it.
+  it('gives the bus a title it takes, whatever the page gave, and stays on it', async () => {
+    withBusAddress(bus.address);
+    const { session } = await playing();
+    const sessions = new Sessions();
+    cleanups.push(startMpris(sessions));
+    const client = bus.connect();
+    const titleOnBus = async (): Promise<unknown> => {
+      const object = await client.getProxyObject(MPRIS_NAME, MPRIS_PATH);
+      const props = object.getInterface('org.freedesktop.DBus.Properties');
+      const metadata = ((await props.Get(PLAYER, 'Metadata')) as dbus.Variant).value as Record<string, dbus.Variant>;
+      return metadata['xesam:title']!.value;
+    };
+    const cases: [string, string][] = [
+      ['News\0 at nine', 'News at nine'],
+      ['half \uD83D a face, whole \uD83D\uDE00', 'half \uFFFD a face, whole \uD83D\uDE00'],
+      ['\uDE00 first', '\uFFFD first'],
+      ['é'.repeat(MAX_BUS_TEXT + 500), 'é'.repeat(MAX_BUS_TEXT)],
+    ];
+    for (const [given, shown] of cases) {
+      sessions.set({ ...session, title: given });
+      await until(`the title ${JSON.stringify(given.slice(0, 20))}`, async () => (await hasOwner(client, MPRIS_NAME)) && (await titleOnBus()) === shown);
+    }
+    sessions.set({ ...session, title: 'Evening News' });
+    await until('a plain title after them', async () => (await titleOnBus()) === 'Evening News');
   });
 
   it.each([

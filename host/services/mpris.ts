@@ -46,6 +46,20 @@ export function trackIdOf(playerId: number): string {
   return `/app/tavrel/player/track/${playerId}`;
 }
 
+/** The longest title given to the bus, in characters; a longer one is cut. */
+export const MAX_BUS_TEXT = 1024;
+
+/**
+ * A page's text as the bus takes it: a D-Bus string is UTF-8 without NUL, and the bus drops the
+ * connection of a sender of any other (the name would vanish). NULs go, a lone surrogate (which
+ * UTF-8 cannot hold) becomes U+FFFD, and a long text is cut between characters.
+ */
+export function busText(text: string): string {
+  const clean = text.replace(/\0/g, '').replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  const characters = [...clean];
+  return characters.length > MAX_BUS_TEXT ? characters.slice(0, MAX_BUS_TEXT).join('') : clean;
+}
+
 export function sessionView(session: MediaSession | null): SessionView {
   if (!session) {
     return { status: 'Stopped', title: '', trackId: '/org/mpris/MediaPlayer2/TrackList/NoTrack', lengthUs: 0, volume: 1, canSeek: false, rate: 1 };
@@ -54,7 +68,7 @@ export function sessionView(session: MediaSession | null): SessionView {
   const loaded = session.player.address !== null && !state.completed;
   return {
     status: !loaded ? 'Stopped' : state.playing ? 'Playing' : 'Paused',
-    title: session.title,
+    title: busText(session.title),
     trackId: trackIdOf(session.playerId),
     lengthUs: state.durationUs,
     volume: state.muted ? 0 : state.volume / 100,

@@ -1,22 +1,27 @@
 /**
  * Where playback of an address last stopped, for the last 200 addresses, in
- * `positions.json` of the app's config folder. Entries are keyed by the
- * SHA-256 of the address: the file never holds an address. A position is kept
+ * `positions.json` of the app's config folder. Entries are keyed by an
+ * HMAC-SHA-256 of the address under a random key of this user's, kept beside
+ * them in `positions.key`: the file never holds an address, and one who reads
+ * it cannot tell whether it holds an address they guess (a plain hash would
+ * say). Without a key that can be read, a new one is made, and the positions
+ * kept under the old one are forgotten. A position is kept
  * only when it is worth going back to: a source longer than 3 minutes stopped
  * more than 30 s from either end; a stop near an end forgets the address, so
  * the next opening starts from the beginning. A missing or damaged file reads
  * as empty; bad entries are dropped.
  */
-import { createHash } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { JsonFile } from './config-file.ts';
+import { JsonFile, readKeptText, type Report } from './config-file.ts';
 
 export const RESUME_CAPACITY = 200;
 export const RESUME_MIN_DURATION_US = 180_000_000;
 export const RESUME_END_MARGIN_US = 30_000_000;
 
 interface Entry {
-  /** SHA-256 of the address, hexadecimal. */
+  /** HMAC-SHA-256 of the address, hexadecimal. */
   key: string;
   positionUs: number;
 }
@@ -29,8 +34,20 @@ export function resumeDecision(positionUs: number, durationUs: number): 'keep' |
   return 'keep';
 }
 
-export function addressKey(address: string): string {
-  return createHash('sha256').update(address, 'utf8').digest('hex');
+/** The key of `address`'s entry under the store's `key`. */
+export function addressKey(key: Buffer, address: string): string {
+  return createHmac('sha256', key).update(address, 'utf8').digest('hex');
+}
+
+const KEY_BYTES = 32;
+
+/** The key kept in `path` (64 hexadecimal digits); a new one, written there, when there is none to read. */
+async function keyAt(path: string): Promise<{ key: Buffer; fresh: boolean }> {
+  const text = await readKeptText(path).catch(() => null);
+  if (text !== null && /^[0-9a-f]{64}\s*$/.test(text)) return { key: Buffer.from(text.trim(), 'hex'), fresh: false };
+  const key = randomBytes(KEY_BYTES);
+  // Written with the first position kept; a key that cannot be written holds for this run only.
+  return { key, fresh: true };
 }
 
 /** The well-formed entries of a stored document, newest first, one per key, at most the capacity. */
@@ -53,18 +70,26 @@ function entriesOf(document: unknown): Entry[] {
 export class ResumeStore {
   private constructor(
     private readonly _file: JsonFile,
+    private readonly _key: Buffer,
+    /** Where the key goes with the first write, when it is new. */
+    private _keyToWrite: string | null,
     /** Newest first. */
     private _entries: Entry[],
   ) {}
 
-  static async open(folder: string): Promise<ResumeStore> {
-    const file = new JsonFile(join(folder, 'positions.json'));
-    return new ResumeStore(file, entriesOf(await file.read()));
+  /** `report` hears, in words, of a file that could not be read or written. */
+  static async open(folder: string, report?: Report): Promise<ResumeStore> {
+    const file = new JsonFile(join(folder, 'positions.json'), { label: 'resume positions', report });
+    const keyPath = join(folder, 'positions.key');
+    const { key, fresh } = await keyAt(keyPath);
+    // Entries under another key (or none) can never be found again: they are dropped.
+    const entries = fresh ? [] : entriesOf(await file.read());
+    return new ResumeStore(file, key, fresh ? keyPath : null, entries);
   }
 
   /** Where the last playback of `address` stopped, when it is worth going back to. */
   positionOf(address: string): number | null {
-    const key = addressKey(address);
+    const key = addressKey(this._key, address);
     return this._entries.find((e) => e.key === key)?.positionUs ?? null;
   }
 
@@ -72,11 +97,17 @@ export class ResumeStore {
   async stopped(address: string, positionUs: number, durationUs: number): Promise<void> {
     const decision = resumeDecision(positionUs, durationUs);
     if (decision === 'leave') return;
-    const key = addressKey(address);
+    const key = addressKey(this._key, address);
     const others = this._entries.filter((e) => e.key !== key);
     if (decision === 'forget' && others.length === this._entries.length) return;
     this._entries =
       decision === 'keep' ? [{ key, positionUs: Math.round(positionUs) }, ...others].slice(0, RESUME_CAPACITY) : others;
+    if (this._keyToWrite !== null) {
+      const path = this._keyToWrite;
+      this._keyToWrite = null;
+      await mkdir(join(path, '..'), { recursive: true, mode: 0o700 }).catch(() => undefined);
+      await writeFile(path, `${this._key.toString('hex')}\n`, { mode: 0o600 }).catch(() => undefined);
+    }
     await this._file.write({ positions: this._entries }).catch(() => undefined);
   }
 }

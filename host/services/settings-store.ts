@@ -1,10 +1,11 @@
 /**
  * What the user set and the app keeps across starts, in `settings.json` of the
  * app's config folder: for now the volume level. Read once at start; a missing
- * or damaged file, or a value out of range, reads as the default.
+ * or damaged file (config-file.ts says which are read), or a value out of
+ * range, reads as the default.
  */
 import { join } from 'node:path';
-import { JsonFile } from './config-file.ts';
+import { JsonFile, type Report } from './config-file.ts';
 
 export interface UserSettings {
   /** The output volume players start with, 0 to 100. */
@@ -31,8 +32,9 @@ export class SettingsStore {
     private _settings: UserSettings,
   ) {}
 
-  static async open(folder: string): Promise<SettingsStore> {
-    const file = new JsonFile(join(folder, 'settings.json'));
+  /** `report` hears, in words, of a file that could not be read or written. */
+  static async open(folder: string, report?: Report): Promise<SettingsStore> {
+    const file = new JsonFile(join(folder, 'settings.json'), { label: 'settings', report });
     return new SettingsStore(file, userSettingsOf(await file.read()));
   }
 

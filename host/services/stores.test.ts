@@ -2,7 +2,9 @@
  * The files the app keeps in its config folder: the settings and the resume
  * positions. Real files in a temporary folder.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -87,6 +89,60 @@ describe('JsonFile', () => {
   });
 });
 
+describe('a kept file that is not one to read, or cannot be written', () => {
+  const MiB = 1024 * 1024;
+  // Each reads as the defaults at once and is said once: a FIFO's open would wait for a writer
+  // forever, /dev/zero and a huge file would be read whole into memory.
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path]), 'it is not a regular file'],
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path), 'it is not a regular file'],
+    ['a folder', (path: string) => mkdirSync(path), 'a folder is in its place'],
+    ['1.2 MB of garbage', (path: string) => writeFileSync(path, Buffer.alloc(1.2e6, 0x7b)), 'it is larger than 1 MiB'],
+    ['damaged JSON', (path: string) => writeFileSync(path, '{"volume": 4'), 'the file is damaged'],
+  ])('reads %s as nothing, and says so once', async (_name, arrange, why) => {
+    const dir = folder();
+    mkdirSync(dir, { recursive: true });
+    arrange(join(dir, 'settings.json'));
+    const said: string[] = [];
+    const started = Date.now();
+    const store = await SettingsStore.open(dir, (text) => said.push(text));
+    expect(store.settings).toEqual({ volume: 100 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(said).toEqual([`Your settings could not be read (${why}): the defaults are used.`]);
+  });
+
+  it(`reads a file of exactly 1 MiB`, async () => {
+    const dir = folder();
+    mkdirSync(dir, { recursive: true });
+    const text = JSON.stringify({ volume: 7, pad: '' });
+    writeFileSync(join(dir, 'settings.json'), text.replace('""', `"${' '.repeat(MiB - text.length)}"`));
+    expect((await SettingsStore.open(dir, () => expect.fail('nothing to say'))).settings.volume).toBe(7);
+  });
+
+  it('says nothing of a missing file (a first start)', async () => {
+    const said: string[] = [];
+    await SettingsStore.open(folder(), (text) => said.push(text));
+    await ResumeStore.open(folder(), (text) => said.push(text));
+    expect(said).toEqual([]);
+  });
+
+  // Root writes into a read-only folder; a folder in the file's place, or a file in the folder's,
+  // fails for root too.
+  it.each([
+    ['a folder in the file\'s place', (dir: string) => mkdirSync(join(dir, 'settings.json', 'inside'), { recursive: true }), 'a folder is in its place'],
+    ['a file in the folder\'s place', (dir: string) => (mkdirSync(join(dir, '..'), { recursive: true }), writeFileSync(dir, '')), 'a file is in the place of its folder'],
+  ])('says once that a write failed with %s, and leaves what is there', async (_name, arrange, why) => {
+    const dir = folder();
+    const said: string[] = [];
+    const store = await SettingsStore.open(dir, (text) => said.push(text));
+    arrange(dir);
+    await store.update({ volume: 30 });
+    await store.update({ volume: 40 });
+    expect(store.settings.volume).toBe(40);
+    expect(new Set(said)).toEqual(new Set([`Your settings cannot be saved (${why}).`]));
+  });
+});
+
 describe('SettingsStore', () => {
   it('keeps the volume across opens', async () => {
     const dir = folder();
@@ -129,7 +185,8 @@ describe('resumeDecision', () => {
 });
 
 describe('ResumeStore', () => {
-  it('keys the file by the SHA-256 of the address and never writes the address', async () => {
+  // A plain hash of the address would let anyone who reads the file confirm an address they guess.
+  it('keys the file by an HMAC of the address under a random key kept beside it, and never writes the address', async () => {
     const dir = folder();
     const address = 'https://cdn.example.test/film.mp4?token=secret';
     const store = await ResumeStore.open(dir);
@@ -137,11 +194,22 @@ describe('ResumeStore', () => {
     const text = readFileSync(join(dir, 'positions.json'), 'utf8');
     expect(text).not.toContain('example');
     expect(text).not.toContain('secret');
-    expect(JSON.parse(text)).toEqual({ positions: [{ key: addressKey(address), positionUs: MIN }] });
-    // e3b0c442…: the SHA-256 of the empty text, as a check of the hash itself.
-    expect(addressKey('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(text).not.toContain(createHash('sha256').update(address).digest('hex'));
+    const keyText = readFileSync(join(dir, 'positions.key'), 'utf8');
+    expect(keyText).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(statSync(join(dir, 'positions.key')).mode & 0o777).toBe(0o600);
+    const key = Buffer.from(keyText.trim(), 'hex');
+    expect(JSON.parse(text)).toEqual({ positions: [{ key: addressKey(key, address), positionUs: MIN }] });
+    expect(addressKey(key, address)).toBe(createHmac('sha256', key).update(address).digest('hex'));
     expect((await ResumeStore.open(dir)).positionOf(address)).toBe(MIN);
     expect((await ResumeStore.open(dir)).positionOf(`${address}&`)).toBeNull();
+    // Each user's key is their own: another store's key finds nothing.
+    const other = folder();
+    await (await ResumeStore.open(other)).stopped(address, MIN, 10 * MIN);
+    expect(readFileSync(join(other, 'positions.json'), 'utf8')).not.toBe(text);
+    // Without its key, what the file holds can never be found again, and is dropped.
+    rmSync(join(dir, 'positions.key'));
+    expect((await ResumeStore.open(dir)).positionOf(address)).toBeNull();
   });
 
   it('keeps the last 200 addresses, a stop again making an address the newest', async () => {
@@ -171,11 +239,12 @@ describe('ResumeStore', () => {
 
   it('reads a damaged file as empty and drops bad entries of a readable one', async () => {
     const dir = folder();
-    mkdirSync(dir, { recursive: true });
+    await (await ResumeStore.open(dir)).stopped('/c.mkv', MIN, 10 * MIN);
+    const key = Buffer.from(readFileSync(join(dir, 'positions.key'), 'utf8').trim(), 'hex');
     writeFileSync(join(dir, 'positions.json'), '{"positions": [');
     expect((await ResumeStore.open(dir)).positionOf('/a.mkv')).toBeNull();
-    const good = { key: addressKey('/a.mkv'), positionUs: MIN };
-    const entries = [{ key: 'not-a-hash', positionUs: 1 }, { key: addressKey('/b.mkv'), positionUs: -5 }, null, good];
+    const good = { key: addressKey(key, '/a.mkv'), positionUs: MIN };
+    const entries = [{ key: 'not-a-hash', positionUs: 1 }, { key: addressKey(key, '/b.mkv'), positionUs: -5 }, null, good];
     writeFileSync(join(dir, 'positions.json'), JSON.stringify({ positions: entries }));
     const store = await ResumeStore.open(dir);
     expect(store.positionOf('/a.mkv')).toBe(MIN);

@@ -3,16 +3,18 @@ import type { ChannelClient } from '../platform/channel/client.ts';
 import { ChannelDeepLinks } from '../platform/deep-links.ts';
 import { PageFilePicker, channelFolders } from '../screens/file-picker/page-file-picker.ts';
 import { HouseAdNetwork } from '../platform/house-ads.ts';
+import { ChannelNotices } from '../platform/notices.ts';
 import { ChannelHttpClient } from '../platform/http-client.ts';
 import { ChannelMediaEngine } from '../platform/media/channel-media.ts';
 import type { Platform } from '../platform/platform.ts';
 import { showInterstitialLayer } from '../toolkit/interstitial-layer.ts';
 import { DesktopShareSheet } from '../toolkit/share-sheet.ts';
-import { HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
+import { HostSourceLog, HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
 import { browserTimers } from '../platform/timers.ts';
 import type { AppNavigator } from '../toolkit/navigator.ts';
+import type { Messenger } from '../toolkit/snack-bar.ts';
 
-export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator): Promise<Platform> {
+export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator, messenger: () => Messenger): Promise<Platform> {
   const settings = await channel.request('app.settings', {});
   const launcher = new HostUrlLauncher(channel);
   return {
@@ -22,9 +24,11 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     ads: new HouseAdNetwork(channel, showInterstitialLayer),
     system: new HostSystemUi(channel),
     launcher,
-    share: new DesktopShareSheet(navigator, launcher),
+    share: new DesktopShareSheet(navigator, launcher, messenger),
     http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
     deepLinks: new ChannelDeepLinks(channel),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
+    log: new HostSourceLog(channel),
+    notices: new ChannelNotices(channel),
   };
 }

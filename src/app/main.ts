@@ -18,7 +18,11 @@ async function main(): Promise<void> {
   // Nothing works without the host: say so rather than keep a frozen picture.
   void channel.closed.then(() => showHostGoneNotice());
   let app: ReaderApp | null = null;
-  const platform = await connectHostPlatform(channel, () => app!.navigator);
+  const platform = await connectHostPlatform(
+    channel,
+    () => app!.navigator,
+    () => app!.messenger,
+  );
   platform.media.initialize();
   await platform.ads.initialize();
   app = new ReaderApp(platform);

@@ -1,7 +1,9 @@
 /**
- * The root of the user interface: the app's title, its one dark theme, the
- * home screen on route "/" and the table of named routes, with the navigator
- * and the messenger for snack bars that every screen reaches.
+ * The root of the user interface: the app's title, the home screen on route
+ * "/" and the table of named routes, with the navigator and the messenger for
+ * snack bars that every screen reaches (and that shows what the platform has
+ * to tell the user once). Its one dark theme is in the page's head from the
+ * build (theme.ts).
  */
 import { LitElement, css, html } from 'lit';
 import type { Platform } from '../platform/platform.ts';
@@ -11,8 +13,8 @@ import { privacyRoute } from '../screens/info/privacy-policy-page.ts';
 import type { ScreenContext } from '../toolkit/context.ts';
 import { AppNavigator, type RouteBuilder } from '../toolkit/navigator.ts';
 import { SnackBarHost } from '../toolkit/snack-bar.ts';
+import { useTwoToneFocusRing } from '../toolkit/focus-ring.ts';
 import { applyTenFootLayout } from '../toolkit/ten-foot.ts';
-import { applyTheme } from './theme.ts';
 
 export const APP_TITLE = 'Tavrel Player';
 
@@ -46,9 +48,10 @@ export class ReaderApp extends LitElement {
     super.connectedCallback();
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    applyTheme();
+    useTwoToneFocusRing();
     if (this._platform.settings.tenFoot) applyTenFootLayout(document.documentElement, window);
     const deps = { platform: this._platform, ui: { navigator: this.navigator, messenger: this.messenger } };
+    this._platform.notices.listen((text) => this.messenger.showSnackBar(text));
     this.navigator.configure(new LinkEntryScreen(deps), routeTable(deps));
   }
 

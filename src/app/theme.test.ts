@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colorTokens } from './theme.ts';
+import { colorTokens, themeStyle } from './theme.ts';
 
 describe('colorTokens', () => {
   it('gives a dark scheme: light text on a dark surface, a light primary', () => {
@@ -9,5 +9,15 @@ describe('colorTokens', () => {
     expect(luminance(tokens['--md-sys-color-on-surface']!)).toBeGreaterThan(550);
     expect(luminance(tokens['--md-sys-color-primary']!)).toBeGreaterThan(400);
     expect(Object.keys(tokens)).toContain('--md-sys-color-inverse-on-surface');
+  });
+});
+
+describe('themeStyle', () => {
+  it('puts every colour token and the app’s own settings on the root, in a dark colour scheme', () => {
+    const style = themeStyle();
+    expect(style).toMatch(/^:root \{ .* \}$/);
+    for (const [name, value] of Object.entries(colorTokens())) expect(style).toContain(`${name}: ${value};`);
+    expect(style).toContain('--tavrel-screen-background: #0e1116;');
+    expect(style).toContain('color-scheme: dark;');
   });
 });

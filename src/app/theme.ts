@@ -2,6 +2,9 @@
  * The app's one theme: dark Material 3 colours generated from the seed
  * 0xFF6AE3FF by the tonal-spot scheme at default contrast, used whatever the
  * system's light or dark preference, plus the app's own surface settings.
+ * It is worked out when the page is built (vite.config.ts puts `themeStyle()`
+ * in the page's head), so the page starts in its colours and carries no
+ * colour generator.
  */
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
@@ -39,10 +42,14 @@ export const APP_TOKENS: Record<string, string> = {
   '--md-outlined-text-field-focus-outline-color': '#ffffff',
 };
 
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries({ ...colorTokens(), ...APP_TOKENS })) root.style.setProperty(name, value);
-  root.style.colorScheme = 'dark';
-  root.style.background = 'var(--tavrel-screen-background)';
-  root.style.color = 'var(--md-sys-color-on-surface)';
-  root.style.fontFamily = 'Roboto, sans-serif';
+/** The theme as the page's first style sheet: every token on the root element, and the root's own look. */
+export function themeStyle(): string {
+  const declarations = Object.entries({ ...colorTokens(), ...APP_TOKENS }).map(([name, value]) => `${name}: ${value};`);
+  declarations.push(
+    'color-scheme: dark;',
+    'background: var(--tavrel-screen-background);',
+    'color: var(--md-sys-color-on-surface);',
+    'font-family: Roboto, sans-serif;',
+  );
+  return `:root { ${declarations.join(' ')} }`;
 }

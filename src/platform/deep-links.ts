@@ -1,8 +1,9 @@
 /**
  * The deep-link receiver over the channel: one stream of incoming links as
  * `URL`s, the launching link included. The host holds links back until the
- * page subscribes, which happens on the stream's first listener. A link that
- * does not parse as a URL arrives on the stream as an error.
+ * page subscribes, which happens on the stream's first listener; the links it
+ * held come before the subscription's answer. A link that does not parse as a
+ * URL arrives on the stream as an error.
  */
 import type { ChannelClient } from './channel/client.ts';
 import type { DeepLinks } from './services.ts';
@@ -13,6 +14,9 @@ export type LinkChannel = Pick<ChannelClient, 'request' | 'on'>;
 export class ChannelDeepLinks implements DeepLinks {
   private readonly _links = new StreamController<URL>();
   private _subscribed = false;
+  /** True until the host has answered the subscription: links that come meanwhile had waited for the app. */
+  private _subscribing = false;
+  private readonly _waited = new WeakSet<URL>();
 
   readonly uriLinkStream: Stream<URL> = {
     listen: (onData, onError): Subscription => {
@@ -27,6 +31,10 @@ export class ChannelDeepLinks implements DeepLinks {
     _channel.on('links.error', ({ message }) => this._links.addError(new Error(message)));
   }
 
+  waitedForTheApp(uri: URL): boolean {
+    return this._waited.has(uri);
+  }
+
   private _receive(uri: string): void {
     let url: URL;
     try {
@@ -35,12 +43,17 @@ export class ChannelDeepLinks implements DeepLinks {
       this._links.addError(new Error(`not a URI: ${uri.slice(0, 80)}`));
       return;
     }
+    if (this._subscribing) this._waited.add(url);
     this._links.add(url);
   }
 
   private _subscribeOnce(): void {
     if (this._subscribed) return;
     this._subscribed = true;
-    this._channel.request('links.subscribe', {}).catch((error: unknown) => this._links.addError(error));
+    this._subscribing = true;
+    this._channel
+      .request('links.subscribe', {})
+      .catch((error: unknown) => this._links.addError(error))
+      .finally(() => (this._subscribing = false));
   }
 }

@@ -16,6 +16,12 @@ export interface SystemUi {
   exit(status: number): void;
 }
 
+/** The host's log, as far as a page may read it. */
+export interface SourceLog {
+  /** The latest lines about the source at `url`, oldest first. */
+  linesAbout(url: string): Promise<string[]>;
+}
+
 export interface UrlLauncher {
   /** Opens `url` in an outside application; true when one took it. */
   launch(url: string): Promise<boolean>;
@@ -39,6 +45,19 @@ export interface HttpClient {
 export interface DeepLinks {
   /** Incoming links, the launching one included; an unparsable link arrives as an error. */
   readonly uriLinkStream: Stream<URL>;
+  /**
+   * Whether `uri` (one of the stream's) was waiting for the app when it started to listen: the
+   * launching link, or one handed over while the app loaded. The user has seen nothing of the app yet.
+   */
+  waitedForTheApp(uri: URL): boolean;
+}
+
+export interface Notices {
+  /**
+   * Hands `show` each text the platform has to tell the user once (a kept setting or position that
+   * could not be read or written), those said before it listened included.
+   */
+  listen(show: (text: string) => void): void;
 }
 
 export interface PickedFile {

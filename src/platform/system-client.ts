@@ -1,6 +1,6 @@
 /** The system seam over the channel: on this host immersive means the window full screen. */
 import type { ChannelClient } from './channel/client.ts';
-import type { Orientation, SystemUi, UrlLauncher } from './services.ts';
+import type { Orientation, SourceLog, SystemUi, UrlLauncher } from './services.ts';
 
 export class HostSystemUi implements SystemUi {
   constructor(private readonly _channel: ChannelClient) {}
@@ -31,5 +31,13 @@ export class HostUrlLauncher implements UrlLauncher {
 
   async launch(url: string): Promise<boolean> {
     return (await this._channel.request('launcher.open', { url })).taken;
+  }
+}
+
+export class HostSourceLog implements SourceLog {
+  constructor(private readonly _channel: ChannelClient) {}
+
+  async linesAbout(url: string): Promise<string[]> {
+    return (await this._channel.request('log.lines', { url })).lines;
   }
 }

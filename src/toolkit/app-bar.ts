@@ -14,9 +14,10 @@ export class TopAppBar extends LitElement {
       display: flex;
       align-items: center;
     }
+    /* Far enough from the edge for a focused button's ring to stay inside the page. */
     .leading {
       position: absolute;
-      inset-inline-start: 4px;
+      inset-inline-start: 12px;
       top: 0;
       bottom: 0;
       display: flex;
@@ -24,7 +25,7 @@ export class TopAppBar extends LitElement {
     }
     h1 {
       flex: 1;
-      margin: 0 56px;
+      margin: 0 64px;
       text-align: center;
       font: 400 22px/28px Roboto, sans-serif;
       white-space: nowrap;

@@ -27,18 +27,21 @@ export class InterstitialLayer extends LitElement {
       max-height: 100%;
       object-fit: contain;
     }
+    /* The picture may fill the screen; the label and the button keep the 10-foot margin clear. */
     .close {
       position: absolute;
-      top: 16px;
-      right: 16px;
+      top: calc(16px + var(--tk-safe-y, 0px));
+      right: calc(16px + var(--tk-safe-x, 0px));
     }
     .label {
       position: absolute;
-      top: 24px;
-      left: 24px;
+      top: calc(24px + var(--tk-safe-y, 0px));
+      left: calc(24px + var(--tk-safe-x, 0px));
+      padding: 2px 8px;
+      border-radius: 4px;
+      background: rgba(0, 0, 0, 0.7);
       color: #fff;
-      font: 500 12px Roboto, sans-serif;
-      opacity: 0.7;
+      font: 500 14px Roboto, sans-serif;
     }
   `;
 

@@ -77,13 +77,21 @@ export class AppNavigator extends LitElement {
       /* Clipped, never scrolled: focusing a sheet that is still sliding in must not shift every layer. */
       overflow: clip;
     }
+    /* Each layer paints as a whole: nothing of a page (a control raised within it) shows through a dialog or sheet. */
+    .pages,
+    .overlays {
+      isolation: isolate;
+    }
     .pages > *,
     .overlays > .barrier {
       position: absolute;
       inset: 0;
     }
+    /* The page's own size (a page's "height: 100%") gives way to the frame's. */
     .pages > :not([data-edge-to-edge]) {
       inset: var(--tk-safe-y, 0px) var(--tk-safe-x, 0px);
+      width: auto;
+      height: auto;
     }
     .overlays > .barrier {
       box-sizing: border-box;
@@ -143,9 +151,12 @@ export class AppNavigator extends LitElement {
     if (top) this._focusWhenShown(top);
   }
 
-  /** Pushes a full-screen page; resolves with the result it is popped with. */
-  push<T = unknown>(element: HTMLElement): Promise<T | undefined> {
-    return new Promise((resolve) => this._insertPage({ element, resolve: resolve as (r: unknown) => void }, true));
+  /**
+   * Pushes a full-screen page, with the default transition unless told otherwise (a page the user is
+   * to see first, as the app opens, shows at once); resolves with the result it is popped with.
+   */
+  push<T = unknown>(element: HTMLElement, options: { transition?: boolean } = {}): Promise<T | undefined> {
+    return new Promise((resolve) => this._insertPage({ element, resolve: resolve as (r: unknown) => void }, options.transition ?? true));
   }
 
   /** Pushes the page of a named route; an unknown name pushes nothing and resolves at once. */

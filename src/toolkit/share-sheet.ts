@@ -1,7 +1,8 @@
 /**
  * Sharing plain text on a desktop, which has no system share sheet: a small
  * sheet of the app's own with "Copy" (to the clipboard) and "E-mail" (a new
- * mail with the text as its body). Completes when the sheet has closed.
+ * mail with the text as its body). Completes when the sheet has closed. Each
+ * says how it went in a snack bar: copied, or not; no e-mail app to take it.
  */
 import { LitElement, css, html } from 'lit';
 import '@material/web/list/list.js';
@@ -9,7 +10,12 @@ import '@material/web/list/list-item.js';
 import '@material/web/icon/icon.js';
 import { showModalBottomSheet } from './bottom-sheet.ts';
 import type { AppNavigator } from './navigator.ts';
+import type { Messenger } from './snack-bar.ts';
 import type { ShareSheet, UrlLauncher } from '../platform/services.ts';
+
+export const COPIED = 'Copied to the clipboard.';
+export const NOT_COPIED = 'The text could not be copied.';
+export const NO_MAIL_APP = 'No e-mail app could be opened.';
 
 class ShareTargets extends LitElement {
   static override styles = css`
@@ -53,6 +59,7 @@ export class DesktopShareSheet implements ShareSheet {
   constructor(
     private readonly _navigator: () => AppNavigator,
     private readonly _launcher: UrlLauncher,
+    private readonly _messenger: () => Messenger,
   ) {}
 
   async shareText(text: string): Promise<void> {
@@ -67,7 +74,11 @@ export class DesktopShareSheet implements ShareSheet {
   }
 
   private async _deliver(target: 'copy' | 'email', text: string): Promise<void> {
-    if (target === 'copy') await window.navigator.clipboard.writeText(text).catch(() => undefined);
-    else await this._launcher.launch(`mailto:?body=${encodeURIComponent(text)}`).catch(() => false);
+    const done =
+      target === 'copy'
+        ? await window.navigator.clipboard.writeText(text).then(() => true, () => false)
+        : await this._launcher.launch(`mailto:?body=${encodeURIComponent(text)}`).catch(() => false);
+    if (target === 'copy') this._messenger().showSnackBar(done ? COPIED : NOT_COPIED);
+    else if (!done) this._messenger().showSnackBar(NO_MAIL_APP);
   }
 }

@@ -14,8 +14,8 @@ export class SnackBarHost extends LitElement implements Messenger {
   static override styles = css`
     :host {
       position: fixed;
-      left: 0;
-      right: 0;
+      left: var(--tk-safe-x, 0px);
+      right: var(--tk-safe-x, 0px);
       bottom: var(--tk-safe-y, 0px);
       display: flex;
       justify-content: center;
@@ -24,7 +24,7 @@ export class SnackBarHost extends LitElement implements Messenger {
     }
     .bar {
       margin: 0 8px 12px;
-      min-width: min(344px, calc(100vw - 16px));
+      min-width: min(344px, calc(100% - 16px));
       max-width: 672px;
       box-sizing: border-box;
       padding: 14px 16px;

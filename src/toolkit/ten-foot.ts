@@ -11,7 +11,8 @@
  *
  * The margin is given as `--tk-safe-x` and `--tk-safe-y` (0 outside this
  * layout); the navigator insets its pages and overlays by it, and a page
- * drawn edge to edge (the player) insets its own controls.
+ * drawn edge to edge (the player) insets its own controls. `--tk-ten-foot`
+ * is 1 in this layout (0 outside it), for sizes that differ between the two.
  */
 export const TEN_FOOT_WIDTH = 960;
 export const OVERSCAN = 0.05;
@@ -29,6 +30,7 @@ export function applyTenFootLayout(root: HTMLElement, view: Window): void {
     root.style.zoom = String(zoom);
     root.style.setProperty('--tk-safe-x', `${safeX}px`);
     root.style.setProperty('--tk-safe-y', `${safeY}px`);
+    root.style.setProperty('--tk-ten-foot', '1');
   };
   apply();
   view.addEventListener('resize', apply);

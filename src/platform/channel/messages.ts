@@ -66,6 +66,15 @@ export interface Requests {
   /** Starts delivery of incoming links, the launching one included, as `links.link` events. */
   'links.subscribe': { params: Record<string, never>; result: void };
 
+  /**
+   * The latest lines of the host's log about the source at `url` (whatever its query), oldest first, as
+   * the log holds them: never a query, credentials, a header value or the secret.
+   */
+  'log.lines': { params: { url: string }; result: { lines: string[] } };
+
+  /** Starts delivery of what the host has to tell the user, those said before included, as `app.notice` events. */
+  'app.notices': { params: Record<string, never>; result: void };
+
   /** The folder the file picker starts in: the user's XDG videos folder, or home when there is none. */
   'files.home': { params: Record<string, never>; result: { path: string } };
   /** Folders and video files directly inside an absolute folder path; an unreadable folder answers an error. */
@@ -99,6 +108,11 @@ export interface Requests {
   /** Output volume, 0 to 100 (rounded and clamped); kept as the level later players start with. */
   'player.volume': { params: { id: number; level: number }; result: void };
   'player.mute': { params: { id: number; muted: boolean }; result: void };
+  /**
+   * Where the bottom of the subtitles stands, in percent of the picture's height from its top: 100 is
+   * the engine's own place at the bottom, less raises them (above controls drawn over the picture).
+   */
+  'player.subtitles': { params: { id: number; bottom: number }; result: void };
   /**
    * This player is the one the desktop's media controls (MPRIS) show and drive, under this title,
    * until another player claims them or it is released; their commands arrive as `player.remote`.
@@ -218,6 +232,8 @@ export interface Events {
   'links.link': { uri: string };
   /** An incoming link that does not parse as a URI. */
   'links.error': { message: string };
+  /** Something the user is told once, in a snack bar (a kept file that could not be read or written). */
+  'app.notice': { text: string };
   /**
    * `seq`: how many of this player's requests (open, play, pause, stop, seek, variant, speed, track,
    * volume, mute, release, counted from one in the order sent) the host had taken when the change happened.
@@ -337,6 +353,8 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'launcher.open': { url: text(MAX_LINK_CHARS) },
   'version.fetch': none,
   'links.subscribe': none,
+  'log.lines': { url: text(MAX_LINK_CHARS) },
+  'app.notices': none,
   'files.home': none,
   'files.list': { path: text(4096, 1) },
   'player.create': none,
@@ -357,6 +375,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   // Any level: the host rounds and clamps it.
   'player.volume': { id: playerId, level: amount(-Number.MAX_VALUE, Number.MAX_VALUE) },
   'player.mute': { id: playerId, muted: flag },
+  'player.subtitles': { id: playerId, bottom: amount(0, 100) },
   'player.session': { id: playerId, title: text(500) },
   'player.release': { id: playerId },
   'resume.position': { url: text(MAX_LINK_CHARS) },

@@ -115,6 +115,27 @@ describe('ChannelMediaPlayer', () => {
     expect(unused.channel.methods).toEqual([]);
   });
 
+  it('tells the place of the subtitles to the engine in use and to each one made later, making none itself', async () => {
+    const { channel, player } = setUp();
+    await player.setSubtitleBottom(80);
+    expect(channel.methods).toEqual([]);
+    void player.open('http://a.test/x.m3u8', new Map());
+    await new Promise((r) => setTimeout(r, 0));
+    await player.setSubtitleBottom(120); // clamped to the picture's bottom
+    await player.setSubtitleBottom(60);
+    await player.suspend();
+    void player.play();
+    await new Promise((r) => setTimeout(r, 0));
+    const told = channel.sent.filter((s) => s.method === 'player.subtitles').map((s) => s.params);
+    // The new engine starts with the last place.
+    expect(told).toEqual([
+      { id: 4, bottom: 80 },
+      { id: 4, bottom: 100 },
+      { id: 4, bottom: 60 },
+      { id: 5, bottom: 60 },
+    ]);
+  });
+
   it('gives its engine back when suspended; the next request makes a new one, which starts where the last was left', async () => {
     const { channel, player, seen } = setUp();
     void player.open('http://a.test/x.m3u8', new Map()); // engine 4, request 1

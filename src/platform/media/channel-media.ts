@@ -7,7 +7,7 @@
  * one (open, play, pause, seek, variant, speed, tracks, volume, mute), not when it is made:
  * a page covered before it starts costs the host nothing. `suspend` gives
  * the engine back; the next such request makes a new one, which takes on
- * what this side holds (view size, media controls, volume, mute and speed).
+ * what this side holds (view size, subtitle place, media controls, volume, mute and speed).
  */
 import type { ChannelClient } from '../channel/client.ts';
 import {
@@ -104,6 +104,8 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private _speedSeq = 0;
   /** What every engine of this player is told once made. */
   private _view: { width: number; height: number } | null = null;
+  /** Where the subtitles' bottom stands, in percent of the picture's height; 100 is the engine's own place. */
+  private _subtitleBottom = 100;
   private _sessionTitle: string | null = null;
   private _released = false;
   private readonly _unlisten: (() => void)[] = [];
@@ -267,6 +269,13 @@ export class ChannelMediaPlayer implements MediaPlayer {
     if (this._engine) await this._tellView(this._engine);
   }
 
+  /** Told to the engine in use, if there is one, and to every engine made later; makes none. */
+  async setSubtitleBottom(percent: number): Promise<void> {
+    if (this._released) return;
+    this._subtitleBottom = Math.min(100, Math.max(0, percent));
+    if (this._engine) await this._tellSubtitles(this._engine);
+  }
+
   /** `playing` reads the new value at once, and is reported if it changed. */
   private _setPlaying(seq: number, playing: boolean): void {
     this._playingSeq = seq;
@@ -321,6 +330,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
       }
     }
     if (this._view) void this._tellView(engine).catch(() => undefined);
+    if (this._subtitleBottom !== 100) void this._tellSubtitles(engine).catch(() => undefined);
     if (this._sessionTitle !== null) void this._claimSession(engine).catch(() => undefined);
     return engine;
   }
@@ -334,6 +344,11 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private async _tellView(engine: Engine): Promise<void> {
     const { id } = await engine.made;
     if (this._view) await this._channel.request('player.view', { id, ...this._view });
+  }
+
+  private async _tellSubtitles(engine: Engine): Promise<void> {
+    const { id } = await engine.made;
+    await this._channel.request('player.subtitles', { id, bottom: this._subtitleBottom });
   }
 
   private async _claimSession(engine: Engine): Promise<void> {
@@ -400,6 +415,10 @@ export class ChannelVideoController implements VideoController {
 
   setViewSize(width: number, height: number): Promise<void> {
     return this.player.setViewSize(width, height);
+  }
+
+  setSubtitleBottom(percent: number): Promise<void> {
+    return this.player.setSubtitleBottom(percent);
   }
 
   /**

@@ -113,6 +113,11 @@ export interface VideoController {
   readonly player: MediaPlayer;
   /** Tells the engine how many device pixels show the picture (0 × 0: not shown). */
   setViewSize(width: number, height: number): Promise<void>;
+  /**
+   * Where the bottom of the subtitles stands, in percent of the picture's height from its top (100,
+   * the start: the engine's own place at the bottom; less raises them); later engines keep it.
+   */
+  setSubtitleBottom(percent: number): Promise<void>;
   /** Hands each picture to `draw` the moment it has arrived, until `signal` aborts or the pictures end. */
   showFrames(draw: (frame: RgbaFrame) => void, signal: AbortSignal): Promise<void>;
 }

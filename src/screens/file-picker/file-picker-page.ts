@@ -5,10 +5,11 @@
  * on the focused row. Keys on the rows are the state's; from the cancel
  * button above them the arrows move the focus as on every screen.
  */
-import { css, html, nothing } from 'lit';
+import { css, html, nothing, unsafeCSS } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/icon/icon.js';
 import '../../toolkit/app-bar.ts';
+import { FOCUS_EDGE, FOCUS_EDGE_PX } from '../../toolkit/focus-ring.ts';
 import { _FilePickerPageState, type FolderSource, type PickerRow } from './file-picker-state.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import type { BackGuard } from '../../toolkit/navigator.ts';
@@ -71,7 +72,9 @@ export class FilePickerPage extends ScreenElement<_FilePickerPageState> implemen
     .row[aria-selected='true']:focus {
       background: var(--md-sys-color-secondary-container);
       color: var(--md-sys-color-on-secondary-container);
-      box-shadow: inset 0 0 0 3px var(--md-focus-ring-color, #fff);
+      box-shadow:
+        inset 0 0 0 3px var(--md-focus-ring-color, #fff),
+        inset 0 0 0 ${unsafeCSS(3 + FOCUS_EDGE_PX)}px ${FOCUS_EDGE};
     }
     .row span {
       overflow: hidden;

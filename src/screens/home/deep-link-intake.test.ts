@@ -54,7 +54,7 @@ describe('_initDeepLinkHandling', () => {
     const links = new StreamController<URL>();
     const screen: DeepLinkMembers = { _appLinks: undefined, _linkSubscription: null };
     const pushed: string[] = [];
-    initDeepLinkHandling(screen, { uriLinkStream: links }, (uri) => handleUri(uri, (r) => pushed.push(r.title)));
+    initDeepLinkHandling(screen, { uriLinkStream: links, waitedForTheApp: () => false }, (uri) => handleUri(uri, (r) => pushed.push(r.title)));
     return { links, screen, pushed };
   }
 
@@ -71,7 +71,7 @@ describe('_initDeepLinkHandling', () => {
   it('sets _appLinks once and keeps the subscription for the disposal step', () => {
     const { links, screen, pushed } = setUp();
     expect(screen._appLinks?.uriLinkStream).toBe(links);
-    expect(() => initDeepLinkHandling(screen, { uriLinkStream: links }, () => {})).toThrow(/set once/);
+    expect(() => initDeepLinkHandling(screen, { uriLinkStream: links, waitedForTheApp: () => false }, () => {})).toThrow(/set once/);
     screen._linkSubscription!.cancel();
     links.add(new URL('vedudirizu://play?url=a.ts'));
     expect(pushed).toEqual([]);

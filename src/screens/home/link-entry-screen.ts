@@ -3,8 +3,9 @@
  * bottom once a banner has loaded, and the menu sheet. Every player page is
  * pushed from here; the screen stays beneath them for the app's whole run.
  * The pick button is its main control; the back action on it closes the app,
- * as it does at an app's first page. An address pasted here (Ctrl+V) or typed
- * in the menu's "Play an address…" opens the player as a link would.
+ * as it does at an app's first page. The Menu key opens the menu sheet. An
+ * address pasted here (Ctrl+V) or typed in the menu's "Play an address…"
+ * opens the player as a link would.
  */
 import { css, html, nothing } from 'lit';
 import '@material/web/button/filled-button.js';
@@ -27,6 +28,7 @@ import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
 import { launchRequestOfAddress } from './address-launch.ts';
 import { PlayAddressSheetContent, type PlayAddress } from './play-address-sheet.ts';
 import { isTextField } from '../../toolkit/directional-focus.ts';
+import { launchOrSay } from '../launch-feedback.ts';
 import { shareText, supportMailto } from '../support-mail.ts';
 import { VersionGate } from './version-gate.ts';
 import { closeApp } from './force-update.ts';
@@ -97,8 +99,9 @@ export class _LinkEntryScreenState extends ScreenState {
     initDeepLinkHandling(this, this._deps.platform.deepLinks, (uri) => this._handleUri(uri));
   }
 
+  /** A link that waited for the app (it was started on it) opens its player at once, with no transition over the home screen. */
   _handleUri(uri: URL): void {
-    handleUri(uri, (request) => this._pushPlayer(request));
+    handleUri(uri, (request) => this._pushPlayer(request, !this._deps.platform.deepLinks.waitedForTheApp(uri)));
   }
 
   async _pickAndPlayLocal(): Promise<void> {
@@ -134,9 +137,9 @@ export class _LinkEntryScreenState extends ScreenState {
     });
   }
 
-  /** Pushes a full-screen player page with the default transition; the home screen stays beneath it. */
-  private _pushPlayer(request: PlayerLaunchRequest): void {
-    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps));
+  /** Pushes a full-screen player page, with the default transition unless told not to; the home screen stays beneath it. */
+  private _pushPlayer(request: PlayerLaunchRequest, transition = true): void {
+    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps), { transition });
   }
 
   _openMenuSheet(): void {
@@ -159,11 +162,13 @@ export class _LinkEntryScreenState extends ScreenState {
     await this._deps.platform.share.shareText(shareText(this._deps.platform.settings.storeLink));
   }
 
+  /** Composes the support e-mail; a failure, or no application taking it, says so. */
   private async _contact(): Promise<void> {
+    const say = () => this._deps.ui.messenger.showSnackBar(CONTACT_LAUNCH_FAILED);
     try {
-      await this._deps.platform.launcher.launch(supportMailto(this._deps.platform.settings.supportEmail));
+      await launchOrSay(this._deps.platform.launcher, supportMailto(this._deps.platform.settings.supportEmail), say, () => this.mounted);
     } catch {
-      if (this.mounted) this._deps.ui.messenger.showSnackBar(CONTACT_LAUNCH_FAILED);
+      if (this.mounted) say();
     }
   }
 }
@@ -252,12 +257,21 @@ export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> implem
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('paste', this._onPaste);
+    window.addEventListener('keydown', this._onMenuKey);
   }
 
   override disconnectedCallback(): void {
     document.removeEventListener('paste', this._onPaste);
+    window.removeEventListener('keydown', this._onMenuKey);
     super.disconnectedCallback();
   }
+
+  /** The Menu key opens the menu sheet while the home screen is on top (under a sheet or a page it is inert). */
+  private readonly _onMenuKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'ContextMenu' || event.defaultPrevented || event.repeat || this.closest('[inert], [data-covered]')) return;
+    event.preventDefault();
+    this.state._openMenuSheet();
+  };
 
   /** A paste into a text field is the field's; one while a page or a sheet lies over this screen is not ours. */
   private readonly _onPaste = (event: ClipboardEvent): void => {

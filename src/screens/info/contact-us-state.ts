@@ -8,6 +8,7 @@ import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 import { contactMailBody, supportMailtoWithBody, validateEmail, validateMessage, validateName } from './contact-mail.ts';
 import { FormKey, TextEditingController } from './form.ts';
+import { launchOrSay } from '../launch-feedback.ts';
 
 export const MAIL_APP_FAILED_TEXT = 'The Gmail app could not be opened. Try again.';
 
@@ -45,10 +46,11 @@ export class _ContactUsPageState extends ScreenState {
       email: this._emailController.text,
       message: this._messageController.text,
     });
+    const say = () => this._context.messenger.showSnackBar(MAIL_APP_FAILED_TEXT);
     try {
-      await this._platform.launcher.launch(supportMailtoWithBody(this._platform.settings.supportEmail, body));
+      await launchOrSay(this._platform.launcher, supportMailtoWithBody(this._platform.settings.supportEmail, body), say, () => this.mounted);
     } catch {
-      if (this.mounted) this._context.messenger.showSnackBar(MAIL_APP_FAILED_TEXT);
+      if (this.mounted) say();
     }
   }
 }

@@ -90,9 +90,13 @@ describe('Send', () => {
     expect(url.searchParams.get('body')).toBe('Name: Ann & Co\r\nEmail: ann@example.org\r\n\r\nLine 1\r\nLine #2');
   });
 
-  it('on launch errors shows the snack bar once per tap, keeps the texts, and says nothing once the page has gone', async () => {
+  // A launcher that throws, and one that answers that no application took the address.
+  it.each([
+    ['fails', (_: (taken: boolean) => void, reject: (e: Error) => void) => reject(new Error('no mail app'))],
+    ['is taken by no application', (resolve: (taken: boolean) => void) => resolve(false)],
+  ])('when the launch %s shows the snack bar once per tap, keeps the texts, and says nothing once the page has gone', async (_name, outcome) => {
     let fail: (e: Error) => void = () => {};
-    const { state, messenger } = rig(() => new Promise((_, reject) => (fail = reject)));
+    const { state, messenger } = rig(() => new Promise<boolean>((resolve, reject) => (fail = () => outcome(resolve, reject))));
     state._nameController.text = 'Ann';
     state._emailController.text = 'ann@example.org';
     state._messageController.text = 'Hi';

@@ -12,6 +12,8 @@ import '../../toolkit/app-bar.ts';
 import './text-elements.ts';
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { reportUncaught } from '../../toolkit/errors.ts';
+import { LINK_NOT_OPENED, MAIL_NOT_OPENED, launchOrSay } from '../launch-feedback.ts';
+import { FOCUS_EDGE, FOCUS_EDGE_PX } from '../../toolkit/focus-ring.ts';
 import { infoPageStyles, type InfoPageDependencies } from './info-page.ts';
 
 /** The outside services and their published privacy pages, as shown and as opened. */
@@ -59,6 +61,8 @@ export class PrivacyPolicyPage extends LitElement {
       .mail:focus-visible {
         outline: var(--md-focus-ring-width, 3px) solid var(--md-focus-ring-color, #fff);
         outline-offset: 3px;
+        /* Dark in the gap inside the ring and a line beyond it. */
+        box-shadow: 0 0 0 calc(3px + var(--md-focus-ring-width, 3px) + ${unsafeCSS(FOCUS_EDGE_PX)}px) ${FOCUS_EDGE};
         border-radius: 4px;
       }
     `,
@@ -68,13 +72,18 @@ export class PrivacyPolicyPage extends LitElement {
     super();
   }
 
-  /** Opens a web address in an outside application; the result is not examined. */
+  /** Opens a web address in an outside application; one that no application takes says so, a failure is not caught. */
   async _open(address: string): Promise<void> {
-    await this._deps.platform.launcher.launch(new URL(address).href);
+    await launchOrSay(this._deps.platform.launcher, new URL(address).href, () => this._say(LINK_NOT_OPENED), () => this.isConnected);
   }
 
   private _openMail(): void {
-    void this._deps.platform.launcher.launch(`mailto:${this._deps.platform.settings.supportEmail}`).catch(reportUncaught);
+    const mail = `mailto:${this._deps.platform.settings.supportEmail}`;
+    void launchOrSay(this._deps.platform.launcher, mail, () => this._say(MAIL_NOT_OPENED), () => this.isConnected).catch(reportUncaught);
+  }
+
+  private _say(text: string): void {
+    this._deps.ui.messenger.showSnackBar(text);
   }
 
   private _linkCard() {

@@ -101,6 +101,8 @@ function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
 
 export function overlayView(s: _LiteFullscreenNetworkPlayerState, handlers: OverlayHandlers): TemplateResult {
   return html`<div class="overlay ${s.overlay._overlayVisible ? '' : 'hidden'}">
+    <div class="scrim scrim-top"></div>
+    <div class="scrim scrim-bottom"></div>
     <div class="title">${s.request.title}</div>
     <div class="bottom">${s.source.finite ? progressBar(s, handlers.slider) : nothing}${transportRow(s, handlers.openTracks)}</div>
     ${topRight(s)}

@@ -76,19 +76,26 @@ describe('tracks', () => {
     expect(rig.state.tracks.offered).toBe(offered);
   });
 
-  it('lists audio tracks, then "Off" and the subtitles, by title and language, the current ones marked', () => {
+  it('lists audio tracks, then "Off" and the subtitles, by language name with the title beside, the current ones marked', () => {
     const options = trackOptions([
       subtitle(1, { language: 'eng', title: 'English' }),
       audio(1, { language: 'eng', title: 'English', selected: true }),
       audio(2, { language: 'fra' }),
       audio(3),
+      audio(4, { language: 'deu', title: 'Kommentar' }),
+      audio(5, { title: 'Director' }),
+      audio(6, { language: 'xx' }),
     ]);
     expect(options.map((o) => [o.kind, o.trackId, o.label, o.detail, o.selected])).toEqual([
-      ['audio', 1, 'English', 'eng', true],
-      ['audio', 2, 'fra', '', false],
+      ['audio', 1, 'English', '', true],
+      ['audio', 2, 'Français', '', false],
       ['audio', 3, 'Track 3', '', false],
+      ['audio', 4, 'Deutsch', 'Kommentar', false],
+      ['audio', 5, 'Director', '', false],
+      // A code no name is known for is shown as it came.
+      ['audio', 6, 'xx', '', false],
       ['subtitle', null, 'Off', '', true],
-      ['subtitle', 1, 'English', 'eng', false],
+      ['subtitle', 1, 'English', '', false],
     ]);
     expect(trackOptions([audio(1), audio(2)]).some((o) => o.kind === 'subtitle')).toBe(false);
   });

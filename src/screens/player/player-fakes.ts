@@ -232,7 +232,7 @@ export class FakeEngine implements MediaEngine {
     return player;
   }
   createVideoController(player: MediaPlayer): VideoController {
-    return { player, setViewSize: async () => {}, showFrames: async () => {} };
+    return { player, setViewSize: async () => {}, setSubtitleBottom: async () => {}, showFrames: async () => {} };
   }
   /** Stored positions by address. */
   readonly positions = new Map<string, number>();

@@ -1,8 +1,17 @@
-/** The player page's look: black page, fitted video, the fading overlay and its controls. */
+/**
+ * The player page's look: black page, fitted video, the fading overlay and its
+ * controls. The video fills the screen; every text and control keeps the
+ * 10-foot margin (`--tk-safe-x`, `--tk-safe-y`) clear, and stands on a dark
+ * scrim (or a dark box) so that it reads on the brightest picture. Sizes are
+ * for a screen seen from a desk, and larger in the 10-foot layout
+ * (`--tk-ten-foot` is 1 there, in units of which the screen is 960 wide).
+ */
 import { css } from 'lit';
 
 /** The app's seed colour (set with the theme), the slider's active track. */
 const SEED = css`var(--tavrel-seed-color)`;
+/** How dark the scrims are where text stands on them: white text keeps 10:1 over a white picture. */
+const SCRIM = css`rgba(0, 0, 0, 0.75)`;
 
 export const playerStyles = css`
   :host {
@@ -13,6 +22,16 @@ export const playerStyles = css`
     color: #fff;
     overflow: hidden;
     font-family: Roboto, sans-serif;
+    /* Desk sizes, and the 10-foot layout's (in its units, drawn twice as large on a 1920-pixel screen). */
+    --title-size: calc(30px - 12px * var(--tk-ten-foot, 0));
+    --time-size: calc(24px - 10px * var(--tk-ten-foot, 0));
+    --message-size: calc(20px - 4px * var(--tk-ten-foot, 0));
+    --transport-button: calc(56px - 12px * var(--tk-ten-foot, 0));
+    --transport-icon: calc(32px - 6px * var(--tk-ten-foot, 0));
+    --corner-button: calc(48px - 16px * var(--tk-ten-foot, 0));
+    --corner-icon: calc(28px - 8px * var(--tk-ten-foot, 0));
+    /* From the frame's bottom edge to the top of the bottom controls, with room to spare. */
+    --bottom-band: calc(200px - 40px * var(--tk-ten-foot, 0));
   }
   .focus-region,
   .stack,
@@ -40,18 +59,37 @@ export const playerStyles = css`
     pointer-events: none;
   }
 
+  /* The scrims reach the screen's edges, beyond the frame the overlay keeps. */
+  .scrim {
+    position: absolute;
+    left: calc(-1 * var(--tk-safe-x, 0px));
+    right: calc(-1 * var(--tk-safe-x, 0px));
+    pointer-events: none;
+  }
+  .scrim-top {
+    top: calc(-1 * var(--tk-safe-y, 0px));
+    height: calc(var(--tk-safe-y, 0px) + 12px + 1.3 * var(--title-size) + 60px);
+    background: linear-gradient(to bottom, ${SCRIM}, ${SCRIM} 60%, transparent);
+  }
+  .scrim-bottom {
+    bottom: calc(-1 * var(--tk-safe-y, 0px));
+    height: calc(var(--tk-safe-y, 0px) + var(--bottom-band) + 40px);
+    background: linear-gradient(to top, ${SCRIM}, ${SCRIM} 65%, transparent);
+  }
+
   .title {
     position: absolute;
     left: calc(12px + env(safe-area-inset-left, 0px));
     top: calc(12px + env(safe-area-inset-top, 0px));
-    /* Cut before the top-right buttons (two 40-wide buttons, 8 apart, 12 from the edge) and 12 clear of them. */
-    max-width: calc(100% - 12px - 12px - 88px - 12px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px));
+    /* Cut before the top-right buttons (two of them, 8 apart, 12 from the edge) and 12 clear of them. */
+    max-width: calc(100% - 12px - 12px - 2 * var(--corner-button) - 8px - 12px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px));
     white-space: nowrap;
     overflow: hidden;
     text-overflow: ellipsis;
-    color: rgba(255, 255, 255, 0.7);
-    font-size: 14px;
-    line-height: 20px;
+    color: #fff;
+    font-size: var(--title-size);
+    font-weight: 500;
+    line-height: 1.3;
   }
 
   .bottom {
@@ -97,21 +135,29 @@ export const playerStyles = css`
     display: flex;
     justify-content: space-between;
     padding: 0 4px;
-    color: rgba(255, 255, 255, 0.7);
-    font-size: 12px;
-    line-height: 16px;
+    color: #fff;
+    font-size: var(--time-size);
+    line-height: 1.3;
+    font-variant-numeric: tabular-nums;
   }
 
   .transport {
     position: relative;
     display: flex;
     justify-content: center;
+    align-items: center;
     gap: 12px;
+    --md-filled-icon-button-container-width: var(--transport-button);
+    --md-filled-icon-button-container-height: var(--transport-button);
+    --md-filled-icon-button-icon-size: var(--transport-icon);
   }
   /* At the row's end, so the transport buttons stay centred. */
   .transport .tracks {
     position: absolute;
     right: 0;
+    --md-icon-button-state-layer-width: var(--corner-button);
+    --md-icon-button-state-layer-height: var(--corner-button);
+    --md-icon-button-icon-size: var(--corner-icon);
     --md-icon-button-icon-color: #fff;
     --md-icon-button-hover-icon-color: #fff;
     --md-icon-button-focus-icon-color: #fff;
@@ -120,23 +166,24 @@ export const playerStyles = css`
 
   .volume-indicator {
     position: absolute;
-    top: calc(16px + env(safe-area-inset-top, 0px));
+    top: calc(16px + var(--tk-safe-y, 0px) + env(safe-area-inset-top, 0px));
     left: 50%;
     transform: translateX(-50%);
     display: flex;
     align-items: center;
     gap: 8px;
-    padding: 6px 14px;
-    border-radius: 18px;
-    background: rgba(0, 0, 0, 0.6);
-    font-size: 14px;
-    line-height: 24px;
+    padding: 6px 16px;
+    border-radius: 999px;
+    background: ${SCRIM};
+    font-size: var(--message-size);
+    line-height: 1.4;
     pointer-events: none;
   }
+  /* Above the bottom controls, inside the frame. */
   .start-over {
     position: absolute;
-    right: calc(24px + env(safe-area-inset-right, 0px));
-    bottom: calc(140px + env(safe-area-inset-bottom, 0px));
+    right: calc(12px + var(--tk-safe-x, 0px) + env(safe-area-inset-right, 0px));
+    bottom: calc(var(--bottom-band) + var(--tk-safe-y, 0px) + env(safe-area-inset-bottom, 0px));
   }
 
   /* The connection indicator and the failure message sit in the middle, under the overlay's controls. */
@@ -147,7 +194,7 @@ export const playerStyles = css`
     top: 50%;
     transform: translate(-50%, -50%);
     pointer-events: none;
-    background: rgba(0, 0, 0, 0.6);
+    background: ${SCRIM};
     color: #fff;
     text-align: center;
   }
@@ -155,9 +202,9 @@ export const playerStyles = css`
     display: flex;
     align-items: center;
     gap: 12px;
-    padding: 8px 16px;
-    border-radius: 20px;
-    font-size: 14px;
+    padding: 8px 20px;
+    border-radius: 999px;
+    font-size: var(--message-size);
     white-space: nowrap;
   }
   .indicator-spinner {
@@ -169,18 +216,18 @@ export const playerStyles = css`
     --md-circular-progress-active-indicator-width: 16;
   }
   .failure {
-    max-width: min(80%, 560px);
+    max-width: min(80% - 2 * var(--tk-safe-x, 0px), 640px);
     padding: 16px 24px;
     border-radius: 12px;
   }
   .failure-text {
-    font-size: 18px;
-    line-height: 24px;
+    font-size: calc(1.1 * var(--message-size));
+    line-height: 1.35;
   }
   .failure-hint {
     margin-top: 8px;
-    font-size: 13px;
-    color: rgba(255, 255, 255, 0.7);
+    font-size: calc(0.8 * var(--message-size));
+    color: rgba(255, 255, 255, 0.85);
   }
 
   .top-right {
@@ -192,6 +239,9 @@ export const playerStyles = css`
     gap: 8px;
   }
   .top-right md-icon-button {
+    --md-icon-button-state-layer-width: var(--corner-button);
+    --md-icon-button-state-layer-height: var(--corner-button);
+    --md-icon-button-icon-size: var(--corner-icon);
     --md-icon-button-icon-color: #fff;
     --md-icon-button-hover-icon-color: #fff;
     --md-icon-button-focus-icon-color: #fff;

@@ -1,11 +1,12 @@
 /**
  * Choosing the source's audio track and subtitles: the options the tracks
- * sheet lists (audio tracks, then "Off" and the subtitle tracks, by title and
- * language as the engine reports them), whether the overlay offers the sheet
+ * sheet lists (audio tracks, then "Off" and the subtitle tracks, each by its
+ * language's name, with its title beside where it has one), whether the overlay offers the sheet
  * at all (more than one audio track, or any subtitle track), and the choice,
  * applied at once. The subtitle style stays the engine's.
  */
 import type { MediaPlayer, MediaTrack } from '../../platform/media/media-engine.ts';
+import { languageName } from './language-name.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 
 export interface TrackOption {
@@ -13,16 +14,19 @@ export interface TrackOption {
   /** null: subtitles off. */
   trackId: number | null;
   label: string;
-  /** The language, when the label is the title. */
+  /** The track's title, when the label is its language and the title says more. */
   detail: string;
   selected: boolean;
 }
 
 export const SUBTITLES_OFF = 'Off';
 
+/** "Deutsch" and "Kommentar" for a deu track titled so; the code itself for a language without a known name. */
 function labelOf(track: MediaTrack, index: number): { label: string; detail: string } {
-  if (track.title) return { label: track.title, detail: track.language };
-  if (track.language) return { label: track.language, detail: '' };
+  const language = track.language ? (languageName(track.language) ?? track.language) : '';
+  const title = track.title.trim();
+  if (language && title && title.toLocaleLowerCase() !== language.toLocaleLowerCase()) return { label: language, detail: title };
+  if (language || title) return { label: language || title, detail: '' };
   return { label: `Track ${index + 1}`, detail: '' };
 }
 
