@@ -75,13 +75,15 @@ async function crowd(origin: string, count: number): Promise<{ release(): void }
 describe('an engine that fails', () => {
   it('is a drop: the page says it reconnects, takes a new engine and plays the file on from where it was', async () => {
     const { page, host } = await playing();
-    await page.waitForTimeout(2000);
+    await expect.poll(() => elapsedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     const before = await elapsedSeconds(page);
     const failedAt = Date.now();
     await faultEngines(() => [0], inspectorAddress(host.output()));
     await expect.poll(() => saying(page), { timeout: 5000, interval: 50 }).toBe('Reconnecting\u2026');
     await untilFrames(page, 15_000);
     const backMs = Date.now() - failedAt;
+    // The first sample of the new engine's position: where the file had got to, not its start.
+    await expect.poll(() => elapsedSeconds(page), { timeout: 5000, interval: 50 }).toBeGreaterThan(0);
     expect(await elapsedSeconds(page)).toBeGreaterThanOrEqual(before);
     expect(host.child.exitCode).toBeNull();
     console.log(`engine failed: frames again after ${backMs} ms, at ${await elapsedSeconds(page)} s (was ${before} s)`);

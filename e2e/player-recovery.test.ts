@@ -147,7 +147,8 @@ describe('a source the host refuses to open', () => {
     const asked = server.requestsTo('/hostile.m3u').length;
     await pressKey(page, 'Enter');
     await page.getByText('Still failing\u2026').waitFor({ timeout: 20_000 });
-    expect(server.requestsTo('/hostile.m3u').length).toBe(asked + 2);
+    // One attempt: the host says the fault is final, so a second could not mend it.
+    expect(server.requestsTo('/hostile.m3u').length).toBe(asked + 1);
   }, 60_000);
 });
 

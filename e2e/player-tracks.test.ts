@@ -151,7 +151,7 @@ describe('tracks, volume and resume with the real engine', () => {
     await pressKey(first.page, 'MediaPause');
     await expect.poll(() => playPauseIcon(first.page)).toBe('play_arrow');
     await first.page.locator('tavrel-fullscreen-player').evaluate((el) => {
-      void (el as unknown as { _state: { _player: { seek(us: number): Promise<void> } } })._state._player.seek(60_000_000);
+      void (el as unknown as { _state: { player: { seek(us: number): Promise<void> } } })._state.player.seek(60_000_000);
     });
     // Within a frame or two of 1:00: a pause that reaches the engine a moment late lets a frame through.
     await expect.poll(async () => Math.abs((await enginePosition(first.page)) - 60_000_000)).toBeLessThan(200_000);

@@ -85,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     (ending ??= (async () => {
       hostLog.add('start', `the host ends (status ${status})`);
       setTimeout(() => process.exit(status), SHUTDOWN_DEADLINE_MS).unref();
+      // First of all no later start may hand a link over: one handed over now would be dropped.
+      await options.instance?.close().catch(() => undefined);
       await cleanUp();
       process.exit(status);
     })());
@@ -131,7 +133,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerLinkService(channel, options.links);
   registerFileService(channel);
   registerLogService(channel);
-  if (options.instance) cleanups.push(() => options.instance?.close());
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
 
   cleanups.push(() => options.browser?.close());

@@ -74,6 +74,8 @@ async function main(argv: string[]): Promise<void> {
     onLink: (handedOver) => {
       hostLog.add('hand-over', `a later start handed over a link to ${linkTarget(handedOver) ?? 'nothing the player opens'}`, linkTarget(handedOver));
       links.receive(handedOver);
+      // The link's page is shown in front, with the keys, as a start without a link brings the window.
+      raise();
     },
     onRaise: () => {
       hostLog.add('hand-over', 'a later start asked for the window');

@@ -98,13 +98,13 @@ export const enginePlaying = (page: Page) =>
   page
     .locator('tavrel-fullscreen-player')
     .last()
-    .evaluate((el) => (el as unknown as { _state: { _player: { state: { playing: boolean } } } })._state._player.state.playing);
+    .evaluate((el) => (el as unknown as { _state: { player: { state: { playing: boolean } } } })._state.player.state.playing);
 
 /** The page's copy of what the engine last reported of its tracks, volume and mute. */
 export function engineMix(page: Page): Promise<{ tracks: { id: number; kind: string; selected: boolean }[]; volume: number; muted: boolean }> {
   return page.locator('tavrel-fullscreen-player').first().evaluate((el) => {
-    const state = (el as unknown as { _state: { _player: { mix: unknown } } })._state;
-    return JSON.parse(JSON.stringify(state._player.mix)) as never;
+    const state = (el as unknown as { _state: { player: { mix: unknown } } })._state;
+    return JSON.parse(JSON.stringify(state.player.mix)) as never;
   });
 }
 
@@ -115,7 +115,7 @@ export async function selectedTracks(page: Page): Promise<string[]> {
 
 /** The engine's position as last reported to the page, in microseconds. */
 export function enginePosition(page: Page): Promise<number> {
-  return page.locator('tavrel-fullscreen-player').first().evaluate((el) => (el as unknown as { _state: { _player: { state: { position: number } } } })._state._player.state.position);
+  return page.locator('tavrel-fullscreen-player').first().evaluate((el) => (el as unknown as { _state: { player: { state: { position: number } } } })._state.player.state.position);
 }
 
 /**

@@ -88,8 +88,8 @@ export class MpvPlayer {
   /** The latest open's number, what a drop of the engine itself answers. */
   private _openSeq = 0;
   private _released: Error | null = null;
-  /** Why the worker said it is ending by itself, and whether its source was playing then, if it did. */
-  private _fatal: { message: string; whilePlaying: boolean } | null = null;
+  /** Why the worker said it is ending by itself, if it did. */
+  private _fatal: { message: string } | null = null;
   private _state: EngineState;
   /** The address of the source last opened, until a stop or release unloads it. */
   private _address: string | null = null;
@@ -301,6 +301,8 @@ export class MpvPlayer {
         return;
       }
       case 'state':
+        // What a failing engine reports as it shuts down is not news of its source: the state stays as it was.
+        if (this._fatal) return;
         Object.assign(this._state, m.change);
         for (const l of this._listeners) l.state?.(m.change, m.seq);
         return;
@@ -311,7 +313,7 @@ export class MpvPlayer {
         for (const l of this._listeners) l.warning?.(m.line);
         return;
       case 'fatal':
-        this._fatal = { message: m.message, whilePlaying: this._state.playing };
+        this._fatal = { message: m.message };
         return;
       case 'opened':
         for (const l of this._listeners) l.opened?.(m.request);
@@ -348,17 +350,16 @@ export class MpvPlayer {
     for (const pending of this._replies.values()) pending.reject(error);
     this._replies.clear();
     if (!died) return;
-    const whilePlaying = this._fatal?.whilePlaying ?? this._state.playing;
+    const whilePlaying = this._state.playing;
+    const drop: PlayerDrop = { request: this._openSeq, whilePlaying, error: engineFailure(error.message) };
+    // Told while the state still says where the source had got to (where it resumes), then nothing is loaded.
+    for (const l of this._listeners) l.dropped?.(drop);
     this._address = null;
     const idle: EngineChange = {};
     for (const key of ['playing', 'completed', 'buffering', 'positionUs', 'durationUs'] as const) {
       if (this._state[key] !== IDLE[key]) (idle as Record<string, unknown>)[key] = IDLE[key];
     }
     Object.assign(this._state, idle);
-    const drop: PlayerDrop = { request: this._openSeq, whilePlaying, error: engineFailure(error.message) };
-    for (const l of this._listeners) {
-      if (Object.keys(idle).length > 0) l.state?.(idle, this._seq);
-      l.dropped?.(drop);
-    }
+    if (Object.keys(idle).length > 0) for (const l of this._listeners) l.state?.(idle, this._seq);
   }
 }

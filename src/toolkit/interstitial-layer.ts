@@ -1,8 +1,9 @@
 /**
  * The full-screen layer of a house interstitial: the creative, fitted and
  * centred on black, and a "Close" button that says how to leave it and takes
- * the focus. Enter, Escape and the Back keys close it too; no key reaches the
- * page below while it shows.
+ * the focus each time the layer appears. Enter, Escape and the Back keys close
+ * it too. While it shows, everything beneath it is inert: no focus, no key and
+ * no pointer reaches the page below, whatever asks for the focus meanwhile.
  */
 import { LitElement, css, html } from 'lit';
 import '@material/web/button/filled-tonal-button.js';
@@ -79,9 +80,20 @@ export class InterstitialLayer extends LitElement {
 
 customElements.define('tavrel-interstitial', InterstitialLayer);
 
+/** What each shown layer made inert, so that taking it away gives back exactly that. */
+const madeInert = new Map<InterstitialLayer, Element[]>();
+
 /** Shows `image` full screen over the page until `onClose`; the returned function takes it away. */
 export function showInterstitialLayer(image: HTMLImageElement, onClose: () => void): () => void {
   const layer = new InterstitialLayer(image, onClose);
+  const beneath = [...document.body.children].filter((e) => !(e instanceof InterstitialLayer) && !e.hasAttribute('inert'));
+  for (const element of beneath) element.setAttribute('inert', '');
+  madeInert.set(layer, beneath);
   document.body.append(layer);
-  return () => layer.remove();
+  return () => {
+    if (!layer.isConnected) return;
+    layer.remove();
+    for (const element of madeInert.get(layer) ?? []) element.removeAttribute('inert');
+    madeInert.delete(layer);
+  };
 }

@@ -132,10 +132,12 @@ export class ChannelMediaPlayer implements MediaPlayer {
       _channel.on('player.playing', (e) => this._ofEngine(e.id, () => e.request === this._openSeq && this._started.add())),
       _channel.on('player.dropped', (e) =>
         this._ofEngine(e.id, () => {
-          // The host has let that engine go: the next request that needs one makes a new one.
-          if (e.error.kind === 'engine') this._forgetEngine();
-          else if (e.request !== this._openSeq) return;
+          const lost = e.error.kind === 'engine';
+          if (!lost && e.request !== this._openSeq) return;
+          // Told while the state still reads where the source had got to.
           this._dropped.add({ whilePlaying: e.whilePlaying, error: e.error });
+          // The host has let that engine go: the next request that needs one makes a new one.
+          if (lost) this._forgetEngine();
         }),
       ),
       _channel.on('player.remote', (e) => this._ofEngine(e.id, () => this._remote.add(e.command))),

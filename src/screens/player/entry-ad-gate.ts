@@ -4,10 +4,12 @@
  * shown over the video. The gate is passed once, by whichever comes first of
  * the zero-delay timer, the ad's dismissal or failure to show, and its
  * failure to load. While the ad is on screen the page is told so
- * (`onCovering`), so that a file can wait beneath it.
+ * (`onCovering`), so that a file can wait beneath it and the page take the
+ * keys back when it goes.
  */
 import type { InterstitialAd } from '../../platform/ads.ts';
 import type { Timer } from '../../platform/timers.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import type { PartHost, PlayerDependencies } from './player-part.ts';
 
 export interface EntryAdGateCallbacks {
@@ -18,34 +20,47 @@ export interface EntryAdGateCallbacks {
 }
 
 export class EntryAdGate {
-  _entryAd: InterstitialAd | null = null;
-  _entryGateTimer: Timer | null = null;
-  _adGatePassed = false;
+  private _entryAd: InterstitialAd | null = null;
+  private _gateTimer: Timer | null = null;
+  private _passed = false;
 
   constructor(
     private readonly _host: PartHost,
     private readonly _platform: PlayerDependencies['platform'],
-    /** Gives the keys back to the page when the ad's layer goes. */
-    private readonly _takeFocusBack: () => void,
+    bag: Disposables,
     private readonly _callbacks: EntryAdGateCallbacks,
-  ) {}
+  ) {
+    bag.add(() => {
+      this._gateTimer?.cancel();
+      this._entryAd?.dispose();
+    });
+  }
+
+  /** The loaded entry ad, until it is dismissed or fails to show. */
+  get entryAd(): InterstitialAd | null {
+    return this._entryAd;
+  }
+
+  get passed(): boolean {
+    return this._passed;
+  }
 
   /** `_loadAndShowEntryAdThenStart`. */
   arm(): void {
     const { timers, ads, settings } = this._platform;
-    this._entryGateTimer?.cancel();
-    this._entryGateTimer = timers.oneShot(0, () => {
-      if (!this._adGatePassed) this.pass();
+    this._gateTimer?.cancel();
+    this._gateTimer = timers.oneShot(0, () => {
+      if (!this._passed) this.pass();
     });
     ads.loadInterstitial(settings.interstitialAdUnit, {
       onLoaded: (ad) => {
+        // A page gone before its ad came shows none.
+        if (!this._host.mounted) return ad.dispose();
         this._entryAd = ad;
         const release = (): void => {
           ad.dispose();
           this._entryAd = null;
           this._callbacks.onCovering(false);
-          // The ad's layer had the keyboard focus: give it back to the page so the remote keys work.
-          if (this._host.mounted) this._takeFocusBack();
           this.pass();
         };
         ad.fullScreenContentCallback = { onDismissed: release, onFailedToShow: release };
@@ -58,14 +73,9 @@ export class EntryAdGate {
 
   /** `_startAfterAdGate`: only the first call has an effect. */
   pass(): void {
-    if (this._adGatePassed) return;
-    this._adGatePassed = true;
-    this._entryGateTimer?.cancel();
+    if (this._passed) return;
+    this._passed = true;
+    this._gateTimer?.cancel();
     this._callbacks.onPassed();
-  }
-
-  dispose(): void {
-    this._entryGateTimer?.cancel();
-    this._entryAd?.dispose();
   }
 }

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOADING } from './connection-messages.ts';
-import { FakeInterstitial, playerRig, type PlayerRig } from './player-fakes.ts';
+import { FakeInterstitial, playerRig, type PlayerRig } from '../../../e2e/support/player-fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,13 +36,13 @@ describe('a covered page', () => {
     await vi.advanceTimersByTimeAsync(1000);
     const mark = rig.log.length;
     rig.state.setCovered(true);
-    expect([rig.state._covered, since(rig, mark)]).toEqual([true, ['suspend']]);
+    expect([rig.state.covered, since(rig, mark)]).toEqual([true, ['suspend']]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(since(rig, mark)).toEqual(['suspend']);
     rig.state.setCovered(false);
     expect(rig.state.opener.indicator).toBe(LOADING);
     await vi.advanceTimersByTimeAsync(600);
-    expect([rig.state._covered, since(rig, mark)]).toEqual([false, ['suspend', 'stop', 'open', 'play']]);
+    expect([rig.state.covered, since(rig, mark)]).toEqual([false, ['suspend', 'stop', 'open']]);
     expect(rig.player().openedStarts.at(-1)).toBe(startUs);
     expect(rig.state.opener.indicator).toBeNull();
   });
@@ -55,7 +55,7 @@ describe('a covered page', () => {
     rig.state.setCovered(false);
     await vi.advanceTimersByTimeAsync(600);
     expect(since(rig, mark)).toEqual(['suspend', 'stop', 'open paused']);
-    expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
+    expect([rig.state.store.status, rig.state.showsPlaying]).toEqual(['playing', false]);
   });
 
   it('covered before its start, opens nothing until it is on top', async () => {
@@ -66,8 +66,8 @@ describe('a covered page', () => {
     expect(engine(rig.log)).toEqual(['suspend']);
     rig.state.setCovered(false);
     await vi.advanceTimersByTimeAsync(600);
-    expect(since(rig, 0)).toEqual(['suspend', 'stop', 'open', 'play']);
-    expect(rig.state.opener._status).toBe('playing');
+    expect(since(rig, 0)).toEqual(['suspend', 'stop', 'open']);
+    expect(rig.state.store.status).toBe('playing');
   });
 
   it('makes no reconnection attempt while covered, and one at once on top', async () => {
@@ -81,7 +81,7 @@ describe('a covered page', () => {
     rig.player().behaviour = { flowsAfterMs: 300 };
     rig.state.setCovered(false);
     await vi.advanceTimersByTimeAsync(600);
-    expect(since(rig, mark)).toEqual(['stop', 'open', 'play']);
+    expect(since(rig, mark)).toEqual(['stop', 'open']);
     expect(rig.state.opener.indicator).toBeNull();
   });
 });
@@ -93,8 +93,8 @@ describe("the user's pause", () => {
     await vi.advanceTimersByTimeAsync(0);
     rig.state.perform('togglePlay');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(since(rig, 0)).toEqual(['stop', 'open', 'play', 'pause']);
-    expect([rig.state.opener._status, rig.state._showsPlaying]).toEqual(['playing', false]);
+    expect(since(rig, 0)).toEqual(['stop', 'open', 'pause']);
+    expect([rig.state.store.status, rig.state.showsPlaying]).toEqual(['playing', false]);
   });
 
   it('holds over a reconnection: the source comes back paused', async () => {
@@ -108,6 +108,19 @@ describe("the user's pause", () => {
 });
 
 describe('the entry interstitial', () => {
+  it('coming while a file opens: the opening never plays it, whatever order the answers come in', async () => {
+    const rig = playerRig({ url: '/films/a.mp4', isLive: false }, { flowsAfterMs: 300 });
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(since(rig, 0)).toEqual(['stop', 'open']);
+    const ad = rig.ads.load(0);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(since(rig, 0)).toEqual(['stop', 'open', 'pause']);
+    expect(rig.state.store.runs).toBe(false);
+    ad.dismiss();
+    expect(since(rig, 0).slice(-1)).toEqual(['play']);
+  });
+
   it.each<[string, boolean, string[], string[]]>([
     // name, live, requests while the ad shows, requests when it is dismissed
     ['a file waits paused beneath it and resumes on dismissal', false, ['pause'], ['play']],
@@ -133,8 +146,8 @@ describe('the entry interstitial', () => {
     rig.mount();
     // The ad's own dismissal passes the gate here, so the zero-delay timer passes it first.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(since(rig, 0)).toEqual(['stop', 'open paused']);
-    expect([rig.state.opener._status, rig.state.opener.indicator]).toEqual(['playing', null]);
+    expect(since(rig, 0)).toEqual(['pause', 'stop', 'open paused']);
+    expect([rig.state.store.status, rig.state.opener.indicator]).toEqual(['playing', null]);
     const mark = rig.log.length;
     ad!.dismiss();
     expect(since(rig, mark)).toEqual(['play']);
@@ -149,14 +162,14 @@ describe('the entry interstitial', () => {
       callback.onLoaded(ad);
     };
     const focused: string[] = [];
-    rig.state._refreshFocus.attach({ focus: () => focused.push('refresh') });
-    rig.state._remoteFocus.attach({ focus: () => focused.push('page') });
+    rig.state.refreshFocus.attach({ focus: () => focused.push('refresh') });
+    rig.state.remoteFocus.attach({ focus: () => focused.push('page') });
     rig.mount();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(rig.state.opener._status).toBe('failed');
+    expect(rig.state.store.status).toBe('failed');
     focused.length = 0;
     ad!.dismiss();
     expect(focused).toEqual(['refresh']);
-    expect(rig.state.overlay._overlayVisible).toBe(true);
+    expect(rig.state.overlay.visible).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The remote's keys, as data: each W3C UI Events key value and the request
  * it sends. The overlay's buttons send the same requests
- * (`_LiteFullscreenNetworkPlayerState.perform`), so a key and its button
+ * (`LiteFullscreenNetworkPlayerState.perform`), so a key and its button
  * cannot drift apart. A key not listed here is left to the page around.
  */
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteKeyEvent } from './key-map.ts';
-import { INTERSTITIAL_UNIT, playerRig, type PlayerRig } from './player-fakes.ts';
+import { INTERSTITIAL_UNIT, playerRig, type PlayerRig } from '../../../e2e/support/player-fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,9 +56,9 @@ describe('remote keys', () => {
     const rig = await playingPage();
     if (engine === 'paused') rig.player().report('playing', false);
     const mark = rig.log.length;
-    expect(rig.state._handleTvRemote(rig.state._remoteFocus, { kind, key })).toBe(result);
+    expect(rig.state.handleTvRemote(rig.state.remoteFocus, { kind, key })).toBe(result);
     expect(rig.log.slice(mark)).toEqual(requests);
-    expect(rig.state.overlay._overlayVisible).toBe(visible);
+    expect(rig.state.overlay.visible).toBe(visible);
   });
 });
 
@@ -66,7 +66,7 @@ describe('exit sequence', () => {
   type Trigger = (rig: PlayerRig) => void;
   const back: Trigger = (rig) => expect(rig.state.onBackRequested()).toBe(false);
   const ended: Trigger = (rig) => rig.player().report('completed', true);
-  const escape: Trigger = (rig) => rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'down', key: 'Escape' });
+  const escape: Trigger = (rig) => rig.state.handleTvRemote(rig.state.remoteFocus, { kind: 'down', key: 'Escape' });
   const closeButton: Trigger = (rig) => rig.state.exit.start();
 
   it.each<[string, Trigger[]]>([
@@ -85,9 +85,9 @@ describe('exit sequence', () => {
   it('the end of the media starts it; a false completed value does nothing', async () => {
     const rig = await playingPage();
     rig.player().controllers.completed.add(false);
-    expect(rig.state.exit._exiting).toBe(false);
+    expect(rig.state.exit.exiting).toBe(false);
     rig.player().report('completed', true);
-    expect(rig.state.exit._exiting).toBe(true);
+    expect(rig.state.exit.exiting).toBe(true);
   });
 
   it.each<[string, (rig: PlayerRig) => Promise<void>, number[], string[]]>([
@@ -115,7 +115,7 @@ describe('exit sequence', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(closes).toEqual(closesAt);
     expect(rig.log.filter((e) => e.startsWith('ad1.'))).toEqual(adEvents);
-    expect(rig.state.exit._exitAd).toBeNull();
+    expect(rig.state.exit.exitAd).toBeNull();
     // Playback is never paused by the sequence itself.
     expect(rig.log).not.toContain('pause');
   });

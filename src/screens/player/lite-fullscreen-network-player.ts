@@ -1,6 +1,6 @@
 /**
  * `LiteFullscreenNetworkPlayer`: the full-screen player page, a thin element
- * over `_LiteFullscreenNetworkPlayerState`. From the outside in: the back
+ * over `LiteFullscreenNetworkPlayerState`. From the outside in: the back
  * guard (the element itself), the focus region that carries the remote keys,
  * the tap detector, and the stack of the video view and the overlay.
  *
@@ -20,7 +20,7 @@ import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
 import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
-import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+import { LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
 import { consumedByFocusedControl, remoteKeyOf } from './remote-keys.ts';
 import { TrackSheetContent } from './track-sheet.ts';
@@ -34,10 +34,10 @@ export interface PlayerPageDependencies {
 
 const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
 
-export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNetworkPlayerState> implements BackGuard, CoverAware {
+export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNetworkPlayerState> implements BackGuard, CoverAware {
   static override styles = playerStyles;
 
-  private readonly _state: _LiteFullscreenNetworkPlayerState;
+  private readonly _state: LiteFullscreenNetworkPlayerState;
   /** The slider's value during a drag; never shown, only sought to on release. */
   private _dragValue: number | null = null;
 
@@ -46,12 +46,12 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     private readonly _deps: PlayerPageDependencies,
   ) {
     super();
-    this._state = new _LiteFullscreenNetworkPlayerState(request, _deps);
+    this._state = new LiteFullscreenNetworkPlayerState(request, _deps);
     // The video fills the screen; the overlay keeps the 10-foot margin itself.
     this.setAttribute(EDGE_TO_EDGE, '');
   }
 
-  protected override get screenState(): _LiteFullscreenNetworkPlayerState {
+  protected override get screenState(): LiteFullscreenNetworkPlayerState {
     return this._state;
   }
 
@@ -78,7 +78,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     const s = this._state;
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
       <div class="stack" @click=${() => s.overlay.show()}>
-        <tavrel-video-view .controller=${s._covered ? null : s._controller}></tavrel-video-view>
+        <tavrel-video-view .controller=${s.covered ? null : s.controller}></tavrel-video-view>
         ${connectionView(s)} ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
         ${transientView(s)}
       </div>
@@ -86,40 +86,45 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   }
 
   protected override firstUpdated(): void {
-    this._state._remoteFocus.attach(this.renderRoot.querySelector<HTMLElement>('.focus-region'));
+    this._state.remoteFocus.attach(this.renderRoot.querySelector<HTMLElement>('.focus-region'));
   }
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     const s = this._state;
-    s._progressFocus.attach(this.renderRoot.querySelector('md-slider'));
-    s._refreshFocus.attach(this.renderRoot.querySelector<HTMLElement>('md-icon-button.refresh'));
-    s.resume._startOverFocus.attach(this.renderRoot.querySelector<HTMLElement>('.start-over'));
+    s.progressFocus.attach(this.renderRoot.querySelector('md-slider'));
+    s.refreshFocus.attach(this.renderRoot.querySelector<HTMLElement>('md-icon-button.refresh'));
+    s.resume.startOverFocus.attach(this.renderRoot.querySelector<HTMLElement>('.start-over'));
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;
-    if (!s.overlay._overlayVisible && focused?.closest('.overlay')) s._remoteFocus.requestFocus();
+    if (!s.overlay.visible && focused?.closest('.overlay')) s.remoteFocus.requestFocus();
   }
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     const region = event.currentTarget as HTMLElement;
     if (consumedByFocusedControl(event, region)) return;
     if (!this._moveFocusInOverlay(event.key, region)) {
-      if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+      if (this._state.handleTvRemote(this._state.remoteFocus, remoteKeyOf(event)) === 'ignored') return;
     }
     event.preventDefault();
     event.stopPropagation();
   };
 
-  /** An arrow between the controls of the shown overlay; false when the key map is to act. */
+  /**
+   * An arrow between the controls of the shown overlay and "Start over" while it is offered; false
+   * when the key map is to act.
+   */
   private _moveFocusInOverlay(key: string, region: HTMLElement): boolean {
     const direction = ARROW_DIRECTIONS[key];
     const overlay = this.renderRoot.querySelector<HTMLElement>('.overlay');
-    if (!direction || !overlay || !this._state.overlay._overlayVisible) return false;
+    const stack = this.renderRoot.querySelector<HTMLElement>('.stack');
+    if (!direction || !overlay || !stack || !this._state.overlay.visible) return false;
+    const area = this._state.resume.startOverVisible ? stack : overlay;
     const focused = deepActiveElement();
     const moved =
       !focused || focused === region
         ? direction === 'up' && focusMainControl(overlay)
-        : containsDeep(overlay, focused) && moveFocus(overlay, focused, direction);
+        : containsDeep(area, focused) && moveFocus(area, focused, direction);
     // Moving between the controls is using the overlay: it stays shown.
     if (moved) this._state.perform('show');
     return moved;
@@ -133,8 +138,8 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
   private readonly _onStrayKeyDown = (event: KeyboardEvent): void => {
     const nothingFocused = document.activeElement === null || document.activeElement === document.body;
     if (event.defaultPrevented || !nothingFocused || this.closest('[inert], [data-covered]')) return;
-    this._state._remoteFocus.requestFocus();
-    if (this._state._handleTvRemote(this._state._remoteFocus, remoteKeyOf(event)) === 'ignored') return;
+    this._state.remoteFocus.requestFocus();
+    if (this._state.handleTvRemote(this._state.remoteFocus, remoteKeyOf(event)) === 'ignored') return;
     event.preventDefault();
     event.stopPropagation();
   };
@@ -147,19 +152,19 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
    */
   private readonly _slider: SliderHandlers = {
     onPointerDown: () => {
-      this._state._onSliderDragStart();
+      this._state.onSliderDragStart();
       window.addEventListener('pointerup', this._finishDrag, { once: true });
       window.addEventListener('pointercancel', this._finishDrag, { once: true });
     },
     onInput: (event) => {
       this._dragValue = sliderValue(event);
-      this._state._onSliderPreview();
+      this._state.onSliderPreview();
     },
     onChange: () => this._finishDrag(),
     onFocusChange: (event) => {
       const inner = event.composedPath()[0];
       const shown = event.type === 'focusin' && inner instanceof Element && inner.matches(':focus-visible');
-      this._state._setSliderFocused(shown);
+      this._state.setSliderFocused(shown);
     },
   };
 
@@ -192,7 +197,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<_LiteFullscreenNe
     window.removeEventListener('pointercancel', this._finishDrag);
     const value = this._dragValue;
     this._dragValue = null;
-    if (value !== null) this._state._onSliderRelease(value);
+    if (value !== null) this._state.onSliderRelease(value);
   };
 }
 

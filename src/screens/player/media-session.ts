@@ -8,22 +8,24 @@
  */
 import type { MediaPlayer, RemoteCommand } from '../../platform/media/media-engine.ts';
 import type { PlayerAction } from './key-map.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 
 export class MediaSessionLink {
-  private readonly _subscription: { cancel(): void };
-
   constructor(
     private readonly _host: PartHost,
     private readonly _player: MediaPlayer,
+    bag: Disposables,
     title: string,
     private readonly _perform: (action: PlayerAction) => void,
     private readonly _setVolume: (level: number) => void,
     private readonly _setRate: (rate: number) => void,
   ) {
-    this._subscription = _player.stream.remote.listen((command) => {
-      if (this._host.mounted) this.handle(command);
-    });
+    bag.own(
+      _player.stream.remote.listen((command) => {
+        if (this._host.mounted) this.handle(command);
+      }),
+    );
     unawaited(_player.holdMediaSession(title));
   }
 
@@ -50,9 +52,5 @@ export class MediaSessionLink {
       case 'rate':
         return this._setRate(command.rate);
     }
-  }
-
-  dispose(): void {
-    this._subscription.cancel();
   }
 }

@@ -17,7 +17,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
-import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+import type { LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { START_OVER } from './resume-point.ts';
 
 /** What the slider needs besides the state: its drag value lives only in the element. */
@@ -40,12 +40,12 @@ const control = (action: () => void) => (event: Event) => {
   action();
 };
 
-function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandlers): TemplateResult {
-  const p = s._progress();
+function progressBar(s: LiteFullscreenNetworkPlayerState, slider: SliderHandlers): TemplateResult {
+  const p = s.progress();
   return html`<div class="progress">
     <div class="slider-region" @focusin=${slider.onFocusChange} @focusout=${slider.onFocusChange}>
       <md-slider
-        class=${s._sliderFocused ? 'focused' : ''}
+        class=${s.sliderFocused ? 'focused' : ''}
         aria-label="Position"
         min="0"
         .max=${p.max}
@@ -60,8 +60,8 @@ function progressBar(s: _LiteFullscreenNetworkPlayerState, slider: SliderHandler
   </div>`;
 }
 
-function transportRow(s: _LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult {
-  const playing = s._showsPlaying;
+function transportRow(s: LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult {
+  const playing = s.showsPlaying;
   return html`<div class="transport">
     <md-filled-icon-button class="replay" aria-label="Back 10 seconds" @click=${control(() => s.perform('back'))}>
       <md-icon>replay_10</md-icon>
@@ -77,7 +77,7 @@ function transportRow(s: _LiteFullscreenNetworkPlayerState, openTracks: () => vo
 }
 
 /** The sheet's button, named for what it mostly offers: tracks where there are, else quality and speed. */
-function tracksButton(s: _LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult | typeof nothing {
+function tracksButton(s: LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult | typeof nothing {
   if (!s.tracks.offered && !s.quality.offered && !s.speed.offered) return nothing;
   const label = s.tracks.offered ? 'Audio and subtitles' : s.quality.offered ? 'Quality and speed' : 'Speed';
   return html`<md-icon-button class="tracks" title=${label} aria-label=${label} @click=${control(openTracks)}>
@@ -85,8 +85,8 @@ function tracksButton(s: _LiteFullscreenNetworkPlayerState, openTracks: () => vo
   </md-icon-button>`;
 }
 
-function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
-  const refreshSlot = s.opener._refreshing
+function topRight(s: LiteFullscreenNetworkPlayerState): TemplateResult {
+  const refreshSlot = s.store.refreshing
     ? html`<md-circular-progress class="spinner" indeterminate></md-circular-progress>`
     : html`<md-icon-button class="refresh" title="Refresh" aria-label="Refresh" @click=${control(() => s.perform('refresh'))}>
         <md-icon>refresh</md-icon>
@@ -99,18 +99,18 @@ function topRight(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
   </div>`;
 }
 
-export function overlayView(s: _LiteFullscreenNetworkPlayerState, handlers: OverlayHandlers): TemplateResult {
-  return html`<div class="overlay ${s.overlay._overlayVisible ? '' : 'hidden'}">
+export function overlayView(s: LiteFullscreenNetworkPlayerState, handlers: OverlayHandlers): TemplateResult {
+  return html`<div class="overlay ${s.overlay.visible ? '' : 'hidden'}">
     <div class="scrim scrim-top"></div>
     <div class="scrim scrim-bottom"></div>
     <div class="title">${s.request.title}</div>
-    <div class="bottom">${s.source.finite ? progressBar(s, handlers.slider) : nothing}${transportRow(s, handlers.openTracks)}</div>
+    <div class="bottom">${s.store.finite ? progressBar(s, handlers.slider) : nothing}${transportRow(s, handlers.openTracks)}</div>
     ${topRight(s)}
   </div>`;
 }
 
 /** Shown whether the overlay is or not. */
-export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+export function connectionView(s: LiteFullscreenNetworkPlayerState): TemplateResult {
   const line = s.opener.indicator;
   const failure = s.opener.failureText;
   const hint = s.opener.failureHint;
@@ -128,14 +128,14 @@ export function connectionView(s: _LiteFullscreenNetworkPlayerState): TemplateRe
 }
 
 /** The level for a moment after a volume key, and "Start over" while it is offered. */
-export function transientView(s: _LiteFullscreenNetworkPlayerState): TemplateResult {
+export function transientView(s: LiteFullscreenNetworkPlayerState): TemplateResult {
   const { volume, muted } = s.volume.level;
-  return html`${s.volume._indicatorVisible
+  return html`${s.volume.indicatorVisible
     ? html`<div class="volume-indicator" role="status">
         <md-icon>${muted || volume === 0 ? 'volume_off' : 'volume_up'}</md-icon><span class="level">${muted ? 'Muted' : volume}</span>
       </div>`
     : nothing}
-  ${s.resume._startOverVisible
+  ${s.resume.startOverVisible
     ? html`<md-filled-tonal-button class="start-over" @click=${control(() => s.perform('startOver'))}>
         <md-icon slot="icon">restart_alt</md-icon>${START_OVER}
       </md-filled-tonal-button>`

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
-import { playerRig } from './player-fakes.ts';
+import type { LiteFullscreenNetworkPlayerState } from './player-state.ts';
+import { playerRig } from '../../../e2e/support/player-fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Step = [atMs: number, act: (s: _LiteFullscreenNetworkPlayerState) => void] | [atMs: number, visible: boolean];
+type Step = [atMs: number, act: (s: LiteFullscreenNetworkPlayerState) => void] | [atMs: number, visible: boolean];
 const down = (key: string) => ({ kind: 'down' as const, key });
 
 describe('overlay visibility', () => {
@@ -18,17 +18,17 @@ describe('overlay visibility', () => {
     ['starts visible and hides 5 s after the first frame', [[0, true], [5015, true], [5016, false]]],
     ['a show restarts the 5 s', [[3000, (s) => s.overlay.show()], [7999, true], [8000, false]]],
     ['a show brings a hidden overlay back', [[6000, false], [6000, (s) => s.overlay.show()], [6000, true], [10_999, true], [11_000, false]]],
-    ['ArrowDown hides at once and leaves the timer alone', [[1000, (s) => s._handleTvRemote(s._remoteFocus, down('ArrowDown'))], [1000, false], [5016, false]]],
-    ['a skip restarts the timer without showing', [[3000, (s) => s._seekRelative(10)], [7999, true], [8000, false], [9000, (s) => s._seekRelative(-10)], [9000, false]]],
+    ['ArrowDown hides at once and leaves the timer alone', [[1000, (s) => s.handleTvRemote(s.remoteFocus, down('ArrowDown'))], [1000, false], [5016, false]]],
+    ['a skip restarts the timer without showing', [[3000, (s) => s.seekRelative(10)], [7999, true], [8000, false], [9000, (s) => s.seekRelative(-10)], [9000, false]]],
     ['the play/pause button restarts the timer', [[3000, (s) => s.perform('togglePlay')], [7999, true], [8000, false]]],
-    ['a drag start shows, its release restarts', [[6000, (s) => s._onSliderDragStart()], [6000, true], [9000, (s) => s._onSliderRelease(1000)], [13_999, true], [14_000, false]]],
+    ['a drag start shows, its release restarts', [[6000, (s) => s.onSliderDragStart()], [6000, true], [9000, (s) => s.onSliderRelease(1000)], [13_999, true], [14_000, false]]],
   ])('%s', async (_name, steps) => {
     const rig = playerRig();
     const t0 = Date.now();
     rig.mount();
     for (const [atMs, step] of steps) {
       await vi.advanceTimersByTimeAsync(t0 + atMs - Date.now());
-      if (typeof step === 'boolean') expect([atMs, rig.state.overlay._overlayVisible]).toEqual([atMs, step]);
+      if (typeof step === 'boolean') expect([atMs, rig.state.overlay.visible]).toEqual([atMs, step]);
       else step(rig.state);
     }
     rig.state.unmount();
@@ -40,7 +40,7 @@ describe('overlay visibility', () => {
     await vi.advanceTimersByTimeAsync(6000);
     rig.state.unmount();
     rig.state.overlay.show();
-    expect(rig.state.overlay._overlayVisible).toBe(false);
+    expect(rig.state.overlay.visible).toBe(false);
   });
 });
 
@@ -55,7 +55,7 @@ describe('transport controls', () => {
     await vi.advanceTimersByTimeAsync(500);
     Object.assign(rig.player().state, { position, duration: 60e6 });
     const mark = rig.log.length;
-    rig.state._seekRelative(seconds);
+    rig.state.seekRelative(seconds);
     expect(rig.log.slice(mark)).toEqual([`seek ${target}`]);
   });
 
@@ -63,12 +63,12 @@ describe('transport controls', () => {
     const rig = playerRig();
     rig.mount();
     await vi.advanceTimersByTimeAsync(500);
-    expect(rig.state._buttonPlaying).toBe(true);
+    expect(rig.state.store.enginePlaying).toBe(true);
     let mark = rig.log.length;
     rig.state.perform('togglePlay');
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.log.slice(mark)).toEqual(['pause']);
-    expect(rig.state._buttonPlaying).toBe(false);
+    expect(rig.state.store.enginePlaying).toBe(false);
     // The engine's flag alone, without a reported value, does not change the button.
     rig.player().state.playing = true;
     mark = rig.log.length;
@@ -82,9 +82,9 @@ describe('transport controls', () => {
     await vi.advanceTimersByTimeAsync(500);
     const mark = rig.log.length;
     const rebuilds = rig.rebuilds();
-    rig.state._onSliderPreview();
+    rig.state.onSliderPreview();
     expect(rig.rebuilds()).toBe(rebuilds + 1);
-    rig.state._onSliderRelease(12_345.5);
+    rig.state.onSliderRelease(12_345.5);
     expect(rig.log.slice(mark)).toEqual(['seek 12346000']);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaTrack } from '../../platform/media/media-engine.ts';
-import { playerRig, type PlayerRig } from './player-fakes.ts';
+import { playerRig, type PlayerRig } from '../../../e2e/support/player-fakes.ts';
 import { START_OVER_MS } from './resume-point.ts';
 import { trackOptions } from './track-choice.ts';
 import { VOLUME_INDICATOR_MS } from './volume-control.ts';
@@ -44,23 +44,23 @@ describe('volume keys', () => {
   ] as const)('from %i (muted %s), %j: %j %j', async (volume, muted, keys, volumes, mutes) => {
     const rig = await playing();
     rig.player().reportMix({ volume, muted });
-    for (const key of keys) expect(rig.state._handleTvRemote(rig.state._remoteFocus, down(key))).toBe('handled');
+    for (const key of keys) expect(rig.state.handleTvRemote(rig.state.remoteFocus, down(key))).toBe('handled');
     expect(engineRequests(rig, 'volume')).toEqual(volumes);
     expect(engineRequests(rig, 'mute')).toEqual(mutes);
   });
 
   it('shows the level for a moment after the last key, and ignores held keys', async () => {
     const rig = await playing();
-    expect(rig.state.volume._indicatorVisible).toBe(false);
-    rig.state._handleTvRemote(rig.state._remoteFocus, down('AudioVolumeDown'));
+    expect(rig.state.volume.indicatorVisible).toBe(false);
+    rig.state.handleTvRemote(rig.state.remoteFocus, down('AudioVolumeDown'));
     await vi.advanceTimersByTimeAsync(VOLUME_INDICATOR_MS - 200);
-    rig.state._handleTvRemote(rig.state._remoteFocus, down('AudioVolumeDown'));
-    expect(rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'repeat', key: 'AudioVolumeDown' })).toBe('ignored');
+    rig.state.handleTvRemote(rig.state.remoteFocus, down('AudioVolumeDown'));
+    expect(rig.state.handleTvRemote(rig.state.remoteFocus, { kind: 'repeat', key: 'AudioVolumeDown' })).toBe('ignored');
     await vi.advanceTimersByTimeAsync(VOLUME_INDICATOR_MS - 200);
-    expect(rig.state.volume._indicatorVisible).toBe(true);
+    expect(rig.state.volume.indicatorVisible).toBe(true);
     expect(rig.state.volume.level).toEqual({ volume: 90, muted: false });
     await vi.advanceTimersByTimeAsync(300);
-    expect(rig.state.volume._indicatorVisible).toBe(false);
+    expect(rig.state.volume.indicatorVisible).toBe(false);
   });
 });
 
@@ -127,11 +127,45 @@ describe('resume', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.player().openedStarts).toEqual([60_000_000]);
-    expect(rig.state.resume._startOverVisible).toBe(true);
+    expect(rig.state.resume.startOverVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(START_OVER_MS - 200);
-    expect(rig.state.resume._startOverVisible).toBe(true);
+    expect(rig.state.resume.startOverVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
-    expect(rig.state.resume._startOverVisible).toBe(false);
+    expect(rig.state.resume.startOverVisible).toBe(false);
+  });
+
+  it('offers "Start over" only once the entry ad is gone: focused then, for its 5 s', async () => {
+    const rig = playerRig(FILM);
+    rig.engine.positions.set(FILM.url, 60_000_000);
+    const focused: string[] = [];
+    rig.state.remoteFocus.attach({ focus: () => focused.push('page') });
+    rig.mount();
+    rig.state.resume.startOverFocus.attach({ focus: () => focused.push('start over') });
+    const ad = rig.ads.load(0);
+    await vi.advanceTimersByTimeAsync(8000);
+    // Beneath the ad nothing is offered, and nothing of the page takes the focus.
+    expect([rig.state.resume.startOverVisible, focused]).toEqual([false, []]);
+    ad.dismiss();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([rig.state.resume.startOverVisible, focused]).toEqual([true, ['page', 'start over']]);
+    await vi.advanceTimersByTimeAsync(START_OVER_MS - 200);
+    expect(rig.state.resume.startOverVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([rig.state.resume.startOverVisible, focused.at(-1)]).toEqual([false, 'page']);
+  });
+
+  it('an entry ad that comes while "Start over" is offered puts the offer off until it goes', async () => {
+    const rig = playerRig(FILM);
+    rig.engine.positions.set(FILM.url, 60_000_000);
+    rig.mount();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.resume.startOverVisible).toBe(true);
+    const ad = rig.ads.load(0);
+    expect(rig.state.resume.startOverVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    ad.dismiss();
+    await vi.advanceTimersByTimeAsync(START_OVER_MS - 200);
+    expect(rig.state.resume.startOverVisible).toBe(true);
   });
 
   it('"Start over" seeks to the beginning and goes', async () => {
@@ -141,7 +175,7 @@ describe('resume', () => {
     await vi.advanceTimersByTimeAsync(1000);
     rig.state.perform('startOver');
     expect(rig.log.at(-1)).toBe('seek 0');
-    expect(rig.state.resume._startOverVisible).toBe(false);
+    expect(rig.state.resume.startOverVisible).toBe(false);
   });
 
   it.each([
@@ -152,7 +186,7 @@ describe('resume', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.player().openedStarts).toEqual([undefined]);
-    expect(rig.state.resume._startOverVisible).toBe(false);
+    expect(rig.state.resume.startOverVisible).toBe(false);
   });
 });
 
@@ -173,8 +207,8 @@ describe('media controls', () => {
     send({ kind: 'pause' });
     send({ kind: 'volume', level: 42.4 });
     expect(rig.log.slice(start)).toEqual(['pause', 'play', 'seek 0', 'seek 35000000', 'seek 70000000', 'pause', 'volume 42']);
-    expect(rig.state.volume._indicatorVisible).toBe(true);
+    expect(rig.state.volume.indicatorVisible).toBe(true);
     send({ kind: 'stop' });
-    expect(rig.state.exit._exiting).toBe(true);
+    expect(rig.state.exit.exiting).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialLoadCallback } from '../../platform/ads.ts';
-import { FakeInterstitial, INTERSTITIAL_UNIT, playerRig } from './player-fakes.ts';
+import { FakeInterstitial, INTERSTITIAL_UNIT, playerRig } from '../../../e2e/support/player-fakes.ts';
 import { StreamOpener } from './stream-opener.ts';
 
 beforeEach(() => {
@@ -22,18 +22,18 @@ describe('creation step', () => {
       'system.immersive',
       `ad.load ${INTERSTITIAL_UNIT}`,
     ]);
-    expect(rig.state._controller.player).toBe(rig.player());
+    expect(rig.state.controller.player).toBe(rig.player());
     await vi.advanceTimersByTimeAsync(0);
-    expect(engineRequests(rig.log)).toEqual(['stop', 'open http://127.0.0.1:9/a.m3u8', 'play']);
-    expect([rig.state.opener._currentUrl, rig.state.opener._loading]).toEqual(['http://127.0.0.1:9/a.m3u8', true]);
+    expect(engineRequests(rig.log)).toEqual(['stop', 'open http://127.0.0.1:9/a.m3u8']);
+    expect([rig.state.opener.currentUrl, rig.state.store.loading]).toEqual(['http://127.0.0.1:9/a.m3u8', true]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(rig.state.opener._loading).toBe(false);
+    expect(rig.state.store.loading).toBe(false);
   });
 
   it('takes the remote-key focus after the first frame, not before', async () => {
     const rig = playerRig();
     const focus = vi.fn();
-    rig.state._remoteFocus.attach({ focus });
+    rig.state.remoteFocus.attach({ focus });
     rig.mount();
     await vi.advanceTimersByTimeAsync(15);
     expect(focus).not.toHaveBeenCalled();
@@ -58,7 +58,7 @@ describe('entry-ad gate', () => {
   ])('is passed once, by %s coming first', async (_name, answerAtOnce) => {
     const rig = playerRig();
     rig.ads.answerAtOnce = answerAtOnce;
-    const start = vi.spyOn(StreamOpener.prototype, '_start');
+    const start = vi.spyOn(StreamOpener.prototype, 'start');
     rig.mount();
     await vi.advanceTimersByTimeAsync(0);
     expect(start).toHaveBeenCalledTimes(1);
@@ -73,15 +73,15 @@ describe('entry-ad gate', () => {
   it('shows an entry ad that loads after the start over the video, and releases it when closed', async () => {
     const rig = playerRig();
     const focus = vi.fn();
-    rig.state._remoteFocus.attach({ focus });
+    rig.state.remoteFocus.attach({ focus });
     rig.mount();
     await vi.advanceTimersByTimeAsync(1000);
     const ad = rig.ads.load(0);
-    expect(rig.state.entryGate._entryAd).toBe(ad);
+    expect(rig.state.entryGate.entryAd).toBe(ad);
     const mark = rig.log.length;
     ad.dismiss();
     expect(rig.log.slice(mark)).toEqual(['ad0.dispose']);
-    expect(rig.state.entryGate._entryAd).toBeNull();
+    expect(rig.state.entryGate.entryAd).toBeNull();
     // The keys come back to the page once the ad's layer is gone.
     expect(focus).toHaveBeenCalledTimes(2);
     // Playback was never paused for it.
@@ -93,7 +93,7 @@ describe('entry-ad gate', () => {
     rig.mount();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rig.snackBars).toEqual([]);
-    expect([rig.state.mounted, rig.state.opener._loading, rig.state.opener._refreshing]).toEqual([true, true, false]);
+    expect([rig.state.mounted, rig.state.store.loading, rig.state.store.refreshing]).toEqual([true, true, false]);
   });
 });
 
@@ -106,7 +106,7 @@ describe('disposal step', () => {
     rig.state.unmount();
     expect(rig.log.slice(mark)).toEqual(['release']);
     expect(vi.getTimerCount()).toBe(0);
-    expect([rig.state._remoteFocus.disposed, rig.state._progressFocus.disposed]).toEqual([true, true]);
+    expect([rig.state.remoteFocus.disposed, rig.state.progressFocus.disposed]).toEqual([true, true]);
   });
 
   it('disposes both held ads, entry first, and cancels the exit fallback', async () => {

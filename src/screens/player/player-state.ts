@@ -1,13 +1,15 @@
 /**
- * `_LiteFullscreenNetworkPlayerState`: the player page's controller. It
- * creates the engine player and its video controller, and owns the page's
- * parts, each with its own state and `dispose()`:
+ * `LiteFullscreenNetworkPlayerState`: the player page's controller. It
+ * creates the engine player and its video controller, the page's store of
+ * playback (playback-store.ts: the one truth of what plays, what holds it and
+ * why), and the page's parts, which read the store and send it requests.
+ * Everything a part starts goes into the page's one `Disposables`, emptied
+ * when the page goes:
  *   opener     stream-opener.ts   headers, attempts, refresh (retry rule: retry-rule.ts)
  *   exit       exit-sequence.ts   exit ad, fallback, leaving
  *   entryGate  entry-ad-gate.ts   the entry interstitial and the start
  *   overlay    overlay-timer.ts   the overlay's visibility and hide timer
  *   volume     volume-control.ts  the volume keys and their indicator
- *   source     finite-source.ts   whether the source is finite (the engine's word, else the address's)
  *   tracks     track-choice.ts    the audio and subtitle tracks the sheet offers
  *   quality    quality-choice.ts  the variants the sheet offers, Auto first
  *   speed      speed-choice.ts    the playback speeds the sheet offers a finite source
@@ -17,7 +19,7 @@
  * requests the overlay's buttons send.
  */
 import type { MediaPlayer, VideoController } from '../../platform/media/media-engine.ts';
-import type { Timer } from '../../platform/timers.ts';
+import { Disposables } from '../../toolkit/disposables.ts';
 import { FocusNode } from '../../toolkit/focus-node.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 import { EntryAdGate } from './entry-ad-gate.ts';
@@ -27,49 +29,39 @@ import { KEY_MAP, type KeyEventResult, type PlayerAction, type RemoteKeyEvent } 
 import { MediaSessionLink } from './media-session.ts';
 import { OverlayTimer } from './overlay-timer.ts';
 import { unawaited, type PlayerDependencies, type PlayerLaunchRequest } from './player-part.ts';
-import { cancelPositionSampler, sampledPlayback, startPositionSampler } from './position-sampler.ts';
+import { PlaybackStore } from './playback-store.ts';
 import { ResumePoint } from './resume-point.ts';
 import { StreamOpener } from './stream-opener.ts';
 import { TrackChoice } from './track-choice.ts';
-import { FiniteSource } from './finite-source.ts';
 import { QualityChoice } from './quality-choice.ts';
 import { SpeedChoice } from './speed-choice.ts';
 import { VolumeControl } from './volume-control.ts';
 
 const SKIP_SECONDS = 10;
 
-export class _LiteFullscreenNetworkPlayerState extends ScreenState {
-  _player!: MediaPlayer;
-  _controller!: VideoController;
-  readonly _progressFocus = new FocusNode('progress-bar');
-  _sliderFocused = false;
-  readonly _remoteFocus = new FocusNode('tv-player');
+export class LiteFullscreenNetworkPlayerState extends ScreenState {
+  player!: MediaPlayer;
+  controller!: VideoController;
+  readonly progressFocus = new FocusNode('progress-bar');
+  sliderFocused = false;
+  readonly remoteFocus = new FocusNode('tv-player');
   /** The refresh button, focused when an opening has failed. */
-  readonly _refreshFocus = new FocusNode('refresh');
-  /** A further player page lies over this one: no video view, the engine held paused. */
-  _covered = false;
-  /**
-   * The latest value of the engine's playing stream, false before the first:
-   * what the play/pause button shows and what its request toggles.
-   */
-  _buttonPlaying = false;
+  readonly refreshFocus = new FocusNode('refresh');
 
+  store!: PlaybackStore;
   overlay!: OverlayTimer;
   opener!: StreamOpener;
   entryGate!: EntryAdGate;
   exit!: ExitSequence;
   volume!: VolumeControl;
-  source!: FiniteSource;
   tracks!: TrackChoice;
   quality!: QualityChoice;
   speed!: SpeedChoice;
   resume!: ResumePoint;
   session!: MediaSessionLink;
 
-  /** The sampler this page started (the app-wide `_positionTicker` may hold a later page's). */
-  private _ownTicker: Timer | null = null;
-  /** The entry ad covers the page. */
-  private _adCovering = false;
+  /** What the page's parts started, released when the page goes. */
+  private _bag = new Disposables();
 
   constructor(
     readonly request: PlayerLaunchRequest,
@@ -80,70 +72,73 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
 
   protected override initState(): void {
     const { media, timers, system } = this._deps.platform;
-    this._player = media.createPlayer();
-    this._controller = media.createVideoController(this._player);
+    const bag = this._bag;
+    this.player = media.createPlayer();
+    this.controller = media.createVideoController(this.player);
+    bag.add(() => unawaited(this.player.release()));
+    bag.add(() => this.progressFocus.dispose());
+    bag.add(() => this.refreshFocus.dispose());
+    bag.add(() => this.remoteFocus.dispose());
 
-    this.overlay = new OverlayTimer(this, timers);
-    // A source the engine finds finite waits beneath the ad, whatever its address ends with; one it finds live plays on.
-    this.source = new FiniteSource(this, this._player, this.request.isLive, () => {
-      if (this._adCovering) this.opener.hold('ad', this.source.finite);
-    });
-    const source = this.source;
+    const store = (this.store = new PlaybackStore(this, this.player, timers, bag, this.request.isLive));
+    this.overlay = new OverlayTimer(this, timers, bag);
     this.opener = new StreamOpener({
       host: this,
-      player: this._player,
+      store,
+      player: this.player,
       timers,
       messenger: this._deps.ui.messenger,
+      bag,
+      // A source found finite is opened again where it had got to; a live one at its live edge.
       get isLive() {
-        return !source.finite;
+        return !store.finite;
       },
       onRefreshEnded: () => this.overlay.bump(),
       onFailed: () => this._showFailure(),
     });
-    this.exit = new ExitSequence(this._deps.platform, this._player);
-    this.volume = new VolumeControl(this, this._player, timers);
-    this.tracks = new TrackChoice(this, this._player);
-    this.quality = new QualityChoice(this, this._player, this._deps.ui.messenger);
-    this.speed = new SpeedChoice(this._player, source);
-    this.resume = new ResumePoint(this, media, this._player, timers, this._remoteFocus);
+    // Content played unseen is content lost: a finite source waits beneath an ad, whatever its address
+    // ends with; a live source plays on. The engine's word on which it is may come while an ad covers it.
+    const adsCovering = new Set<'entry-ad' | 'exit-ad'>();
+    const adHolds = (hold: 'entry-ad' | 'exit-ad', on: boolean) => {
+      if (on) adsCovering.add(hold);
+      else adsCovering.delete(hold);
+      store.hold(hold, on && store.finite);
+    };
+    store.onFinite((finite) => {
+      for (const hold of adsCovering) store.hold(hold, finite);
+    });
+    this.exit = new ExitSequence(this._deps.platform, this.player, bag, (on) => adHolds('exit-ad', on));
+    this.volume = new VolumeControl(this, this.player, timers, bag);
+    this.tracks = new TrackChoice(this, this.player, bag);
+    this.quality = new QualityChoice(this, this.player, bag, this._deps.ui.messenger);
+    this.speed = new SpeedChoice(this.player, store);
+    this.resume = new ResumePoint(this, media, this.player, timers, bag, this.remoteFocus);
     this.session = new MediaSessionLink(
       this,
-      this._player,
+      this.player,
+      bag,
       this.request.title,
       (action) => this.perform(action),
       (level) => this.volume.set(level),
       (rate) => this.speed.takeRate(rate),
     );
-    // After the entry ad, a source that failed beneath it still gets its Refresh focused.
-    const focusAfterAd = () => (this.opener._status === 'failed' ? this._showFailure() : this._remoteFocus.requestFocus());
-    this.entryGate = new EntryAdGate(this, this._deps.platform, focusAfterAd, {
+    this.entryGate = new EntryAdGate(this, this._deps.platform, bag, {
       onPassed: () => unawaited(this._begin()),
-      // Content played unseen is content lost: a file waits beneath the ad; a live source plays on.
       onCovering: (covering) => {
-        this._adCovering = covering;
-        if (this.source.finite) this.opener.hold('ad', covering);
+        adHolds('entry-ad', covering);
+        // The page is seen once the ad's layer goes: the keys come back to it, "Start over" is offered.
+        if (covering) this.resume.pageCovered();
+        else if (this.mounted) this._onSeen();
       },
     });
 
-    const streams = this._player.stream;
-    streams.error.listen(() => {
-      if (this.mounted) this.setState();
-    });
-    streams.playing.listen((playing) => {
-      if (this.mounted) this.setState(() => (this._buttonPlaying = playing));
-    });
-    streams.completed.listen((completed) => {
-      if (completed) this.exit.start();
-    });
-
-    this._ownTicker = startPositionSampler(timers, (commit) => {
-      if (!this.mounted) return;
-      this.opener.notePosition();
-      this.setState(() => {
-        const { position, duration } = this._player.state;
-        commit({ position, duration });
-      });
-    });
+    bag.own(
+      this.player.stream.completed.listen((completed) => {
+        if (completed) this.exit.start();
+      }),
+    );
+    // The opener keeps where a playing source had got to, on the store's sampling beat.
+    bag.own(timers.periodic(1000, () => this.opener.notePosition()));
 
     unawaited(system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']));
     unawaited(system.setImmersive());
@@ -152,30 +147,36 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
       // A page gone before its first frame starts no hide timer.
       if (!this.mounted) return;
       this.overlay.bump();
-      this._remoteFocus.requestFocus();
+      // Beneath the entry ad the page is not seen yet: the ad's layer has the keys.
+      if (!this.store.holds.has('entry-ad')) this._onSeen();
     });
 
     this.entryGate.arm();
+  }
+
+  /** The page is seen (first drawn, or its entry ad gone): the keys go to it, or to what it offers. */
+  private _onSeen(): void {
+    if (this.store.status === 'failed') return this._showFailure();
+    this.remoteFocus.requestFocus();
+    this.resume.pageSeen();
   }
 
   /** A failed opening: the overlay shown with Refresh focused, so one key tries again. */
   private _showFailure(): void {
     if (!this.mounted) return;
     this.overlay.show();
-    this._refreshFocus.requestFocus();
+    this.refreshFocus.requestFocus();
   }
 
   /** Opens the launch address, where it last stopped if that was kept. */
   private async _begin(): Promise<void> {
     const startUs = await this.resume.lookUp(this.request);
-    const started = this.opener._start(this.request.url, startUs);
-    this.resume.offerStartOver();
-    await started;
+    await this.opener.start(this.request.url, startUs);
   }
 
-  /** What the play/pause button shows: a source whose opening failed is not playing, whatever the engine last said. */
-  get _showsPlaying(): boolean {
-    return this._buttonPlaying && this.opener._status !== 'failed';
+  /** What the play/pause button shows. */
+  get showsPlaying(): boolean {
+    return this.store.showsPlaying;
   }
 
   /** The one entry for the requests of keys and buttons. */
@@ -183,27 +184,24 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     switch (action) {
       case 'togglePlay':
         // Play, on a source that failed, is a fresh try (here and for MediaPlay).
-        if (this.opener._status === 'failed') return this.perform('refresh');
-        this.opener.setUserPaused(this._buttonPlaying);
-        unawaited(this._buttonPlaying ? this._player.pause() : this._player.play());
+        if (this.store.status === 'failed') return this.perform('refresh');
+        this._askPaused(this.store.enginePlaying);
         this.overlay.show();
         break;
       case 'play':
-        if (this.opener._status === 'failed') return this.perform('refresh');
-        this.opener.setUserPaused(false);
-        unawaited(this._player.play());
+        if (this.store.status === 'failed') return this.perform('refresh');
+        this._askPaused(false);
         this.overlay.show();
         break;
       case 'pause':
-        this.opener.setUserPaused(true);
-        unawaited(this._player.pause());
+        this._askPaused(true);
         this.overlay.show();
         break;
       case 'forward':
-        this._seekRelative(SKIP_SECONDS);
+        this.seekRelative(SKIP_SECONDS);
         break;
       case 'back':
-        this._seekRelative(-SKIP_SECONDS);
+        this.seekRelative(-SKIP_SECONDS);
         break;
       case 'show':
         this.overlay.show();
@@ -216,7 +214,7 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
         break;
       case 'refresh':
         this.overlay.show();
-        unawaited(this.opener._refresh());
+        unawaited(this.opener.refresh());
         break;
       case 'volumeUp':
         this.volume.step(1);
@@ -233,7 +231,17 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
     }
   }
 
-  _handleTvRemote(_node: FocusNode, event: RemoteKeyEvent): KeyEventResult {
+  /**
+   * The user asks for pause or play. The store plays or pauses the engine when that changes what runs;
+   * otherwise (play on a source the engine reports paused) the request goes as asked.
+   */
+  private _askPaused(paused: boolean): void {
+    const ranBefore = this.store.runs;
+    this.store.setUserPaused(paused);
+    if (this.store.runs === ranBefore && this.store.holds.size === 0) unawaited(paused ? this.player.pause() : this.player.play());
+  }
+
+  handleTvRemote(_node: FocusNode, event: RemoteKeyEvent): KeyEventResult {
     if (event.kind !== 'down') return 'ignored';
     const action = KEY_MAP.get(event.key);
     if (!action) return 'ignored';
@@ -242,43 +250,51 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   }
 
   /** Seeks from the engine's own position; clamped below at zero only. The overlay is not shown. */
-  _seekRelative(seconds: number): void {
-    const target = Math.max(0, this._player.state.position + seconds * 1_000_000);
-    unawaited(this._player.seek(target));
+  seekRelative(seconds: number): void {
+    const target = Math.max(0, this.player.state.position + seconds * 1_000_000);
+    unawaited(this.player.seek(target));
     this.overlay.bump();
   }
 
-  _progress(): ProgressValues {
-    const { position, duration } = sampledPlayback();
-    return progressValues(position, duration);
+  progress(): ProgressValues {
+    return progressValues(this.store.position, this.store.duration);
   }
 
-  _onSliderDragStart(): void {
+  onSliderDragStart(): void {
     this.overlay.show();
   }
 
   /** During a drag the value is not kept: the thumb keeps showing the sampled position. */
-  _onSliderPreview(): void {
+  onSliderPreview(): void {
     this.setState();
   }
 
-  _onSliderRelease(valueMs: number): void {
-    unawaited(this._player.seek(releaseTargetUs(valueMs)));
+  onSliderRelease(valueMs: number): void {
+    unawaited(this.player.seek(releaseTargetUs(valueMs)));
     this.overlay.bump();
   }
 
-  _setSliderFocused(focused: boolean): void {
-    if (focused === this._sliderFocused) return;
+  setSliderFocused(focused: boolean): void {
+    if (focused === this.sliderFocused) return;
     this.setState(() => {
-      this._sliderFocused = focused;
+      this.sliderFocused = focused;
     });
   }
 
-  /** A further player page now lies over this one (true), or it is on top again (false). */
+  /** A further player page lies over this one: no video view, the engine given back. */
+  get covered(): boolean {
+    return this.store.covered;
+  }
+
+  /**
+   * A further player page now lies over this one (true), or it is on top again (false). A link
+   * handed over during the exit covers the page: the exit is called off, and the app closes only
+   * when the user leaves the top page.
+   */
   setCovered(covered: boolean): void {
-    if (covered === this._covered || !this.mounted) return;
-    this.setState(() => (this._covered = covered));
-    this.opener.hold('covered', covered);
+    if (!this.mounted || covered === this.store.covered) return;
+    if (covered) this.exit.cancel();
+    this.store.hold('covered', covered);
   }
 
   /** The browser's back action: starts the exit and never lets the page be popped. */
@@ -288,20 +304,6 @@ export class _LiteFullscreenNetworkPlayerState extends ScreenState {
   }
 
   protected override dispose(): void {
-    if (this._ownTicker) cancelPositionSampler(this._ownTicker);
-    this.entryGate.dispose();
-    this.exit.dispose();
-    this.overlay.dispose();
-    this.opener.dispose();
-    this.volume.dispose();
-    this.tracks.dispose();
-    this.quality.dispose();
-    this.source.dispose();
-    this.resume.dispose();
-    this.session.dispose();
-    this._remoteFocus.dispose();
-    this._refreshFocus.dispose();
-    unawaited(this._player.release());
-    this._progressFocus.dispose();
+    this._bag.dispose();
   }
 }

@@ -8,6 +8,7 @@
  * what it served, not for the network) falls back to Auto, with a message.
  */
 import type { MediaPlayer, MediaVariant } from '../../platform/media/media-engine.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import type { Messenger } from '../../toolkit/snack-bar.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 
@@ -41,14 +42,14 @@ export function qualityOptions(variants: readonly MediaVariant[], chosen: number
 export class QualityChoice {
   /** The variant the user chose; null: Auto. */
   _chosen: number | null = null;
-  private readonly _subscriptions: { cancel(): void }[];
 
   constructor(
     host: PartHost,
     private readonly _player: MediaPlayer,
+    bag: Disposables,
     messenger: Messenger,
   ) {
-    this._subscriptions = [
+    bag.own(
       _player.stream.mix.listen(({ variants }) => {
         if (!host.mounted || this._chosen === null || variants.length === 0) return;
         const chosen = variants.find((v) => v.id === this._chosen);
@@ -56,6 +57,8 @@ export class QualityChoice {
         if (chosen && !chosen.selected) unawaited(_player.selectVariant(chosen.id));
         else if (!chosen) this._chosen = null;
       }),
+    );
+    bag.own(
       _player.stream.dropped.listen(({ error }) => {
         // The network failing is no fault of the variant's.
         if (!host.mounted || this._chosen === null || error.kind === 'network' || error.kind === 'engine') return;
@@ -63,7 +66,7 @@ export class QualityChoice {
         unawaited(_player.selectVariant(null));
         messenger.showSnackBar(QUALITY_FAILED);
       }),
-    ];
+    );
   }
 
   /** The source has variants to choose from. */
@@ -80,7 +83,4 @@ export class QualityChoice {
     unawaited(this._player.selectVariant(variant));
   }
 
-  dispose(): void {
-    for (const s of this._subscriptions) s.cancel();
-  }
 }

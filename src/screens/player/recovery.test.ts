@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerErrorKind } from '../../platform/media/media-engine.ts';
 import { failureText, LOADING, RECONNECTING, REFRESH_HINT, RETRYING_HINT, type FailureKind } from './connection-messages.ts';
-import { playerRig, type PlayerRig, type SourceBehaviour } from './player-fakes.ts';
+import { playerRig, type PlayerRig, type SourceBehaviour } from '../../../e2e/support/player-fakes.ts';
 import { STILL_FAILING } from './stream-opener.ts';
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ async function playingPage(request: Parameters<typeof playerRig>[0] = {}): Promi
   const rig = playerRig(request, { flowsAfterMs: 300 });
   rig.mount();
   await vi.advanceTimersByTimeAsync(1000);
-  expect(rig.state.opener._status).toBe('playing');
+  expect(rig.state.store.status).toBe('playing');
   return rig;
 }
 
@@ -40,7 +40,7 @@ function watchOpens(rig: PlayerRig): number[] {
   return at;
 }
 
-const exitStarted = (rig: PlayerRig) => rig.log.includes('system.close') || rig.state.exit._exiting;
+const exitStarted = (rig: PlayerRig) => rig.log.includes('system.close') || rig.state.exit.exiting;
 
 describe('reconnecting by itself', () => {
   it('backs off about 1, 2, 4, 8, then every 10 s while the server refuses, and plays again once it answers', async () => {
@@ -50,8 +50,8 @@ describe('reconnecting by itself', () => {
     rig.player().drop('network', true);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
     await vi.advanceTimersByTimeAsync(60_000);
-    // Each refused attempt ends at the wait's next look, 150 ms after its open.
-    const waits = opens.map((t, i) => t - (i === 0 ? 0 : opens[i - 1]! + 150));
+    // Each refused attempt ends at its drop, 5 ms after its open.
+    const waits = opens.map((t, i) => t - (i === 0 ? 0 : opens[i - 1]! + 5));
     expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
 
@@ -59,7 +59,7 @@ describe('reconnecting by itself', () => {
     const back = opens.length;
     await vi.advanceTimersByTimeAsync(10_500);
     expect(opens.length).toBe(back + 1);
-    expect([rig.state.opener._status, rig.state.opener.indicator]).toEqual(['playing', null]);
+    expect([rig.state.store.status, rig.state.opener.indicator]).toEqual(['playing', null]);
     // A later drop starts the series again from 1 s.
     const again = watchOpens(rig);
     rig.player().drop('network', true);
@@ -92,7 +92,7 @@ describe('reconnecting by itself', () => {
     rig.player().drop('network', true);
     const mark = rig.log.length;
     await vi.advanceTimersByTimeAsync(1400);
-    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'open', 'play']);
+    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'open']);
     expect(rig.player().openedStarts.at(-1)).toBe(startUs);
     const headers = rig.player().openedHeaders;
     expect(headers.at(-1)).toEqual(headers[0]);
@@ -108,10 +108,10 @@ describe('a refresh wins over reconnection', () => {
     await vi.advanceTimersByTimeAsync(3500);
     behave(rig, { flowsAfterMs: 300 });
     const opens = watchOpens(rig);
-    const refresh = rig.state.opener._refresh();
+    const refresh = rig.state.opener.refresh();
     await vi.advanceTimersByTimeAsync(700);
     await refresh;
-    expect(rig.state.opener._status).toBe('playing');
+    expect(rig.state.store.status).toBe('playing');
     await vi.advanceTimersByTimeAsync(20_000);
     // Only the refresh's open: the pending retry never fired.
     expect(opens).toEqual([0]);
@@ -123,14 +123,14 @@ describe('a refresh wins over reconnection', () => {
     behave(rig, { flowsAfterMs: 5000 });
     rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(rig.log.at(-1)).toBe('play');
+    expect(rig.log.at(-1)).toMatch(/^open /);
     behave(rig, { flowsAfterMs: 300 });
     const mark = rig.log.length;
-    const refresh = rig.state.opener._refresh();
+    const refresh = rig.state.opener.refresh();
     await vi.advanceTimersByTimeAsync(10_000);
     await refresh;
-    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'stop', 'open', 'play']);
-    expect(rig.state.opener._status).toBe('playing');
+    expect(rig.log.slice(mark).map((e) => e.replace(/^open .*/, 'open'))).toEqual(['stop', 'stop', 'open']);
+    expect(rig.state.store.status).toBe('playing');
   });
 
   it('on a dead address, ends with "Still failing…" within a few seconds: a refused attempt fails at its drop', async () => {
@@ -141,10 +141,10 @@ describe('a refresh wins over reconnection', () => {
     expect(rig.player().state.playing).toBe(false);
     const t0 = Date.now();
     let doneAt = 0;
-    void rig.state.opener._refresh().then(() => (doneAt = Date.now() - t0));
+    void rig.state.opener.refresh().then(() => (doneAt = Date.now() - t0));
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.snackBars).toEqual([STILL_FAILING]);
-    expect(doneAt).toBe(2 * (150 + 1000));
+    expect(doneAt).toBe(2 * (5 + 1000));
   });
 });
 
@@ -176,13 +176,14 @@ describe('a start that fails', () => {
   ])('%s: names it, focuses the refresh button and shows "not playing"', async (_name, request, source, failure, requested, hint) => {
     const rig = playerRig(request, source);
     const focus = vi.fn();
-    rig.state._refreshFocus.attach({ focus });
+    rig.state.refreshFocus.attach({ focus });
     rig.mount();
     await vi.advanceTimersByTimeAsync(17_000);
-    const { opener } = rig.state;
-    expect([opener._status, opener.failureText, opener.failureHint, opener.indicator]).toEqual(['failed', failureText({ kind: failure }, false), hint, null]);
-    expect(focus).toHaveBeenCalledTimes(1);
-    expect(rig.state._showsPlaying).toBe(false);
+    const { opener, store } = rig.state;
+    expect([store.status, opener.failureText, opener.failureHint, opener.indicator]).toEqual(['failed', failureText({ kind: failure }, false), hint, null]);
+    // Once the failure is known, and again when the page is first seen.
+    expect(focus).toHaveBeenCalled();
+    expect(rig.state.showsPlaying).toBe(false);
     // What the engine says too, unless it is still loading a source that never flowed.
     expect(rig.player().state.playing).toBe(failure === 'no-start');
     expect(rig.log.some((e) => e.startsWith('open'))).toBe(requested);
@@ -196,27 +197,27 @@ describe('a start that fails', () => {
     const rig = playerRig({ url: '/films/holiday.mp4', isLive: false }, { flowsAfterMs: null, dropsOnOpen: { kind, detail: 'x', final: true } });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
-    const { opener } = rig.state;
-    expect([opener._status, opener.failureText, opener.failureHint]).toEqual(['failed', text, REFRESH_HINT]);
+    const { opener, store } = rig.state;
+    expect([store.status, opener.failureText, opener.failureHint]).toEqual(['failed', text, REFRESH_HINT]);
     const opens = watchOpens(rig);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(opens).toEqual([]);
   });
 
-  it('refused by the host, is not tried again by itself; Refresh still tries, once', async () => {
+  it('refused by the host, is not tried again by itself; Refresh still tries, with one attempt (a final fault ends the opening)', async () => {
     const rig = playerRig({ url: 'gopher://example.com/1' }, { flowsAfterMs: null, dropsOnOpen: 'refused' });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(rig.state.opener._failure?.kind).toBe('refused');
+    expect(rig.state.store.failure?.kind).toBe('refused');
     const opens = watchOpens(rig);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(opens).toEqual([]);
-    const refresh = rig.state.opener._refresh();
+    const refresh = rig.state.opener.refresh();
     await vi.advanceTimersByTimeAsync(5000);
     await refresh;
-    expect([opens.length, rig.snackBars, rig.state.opener._failure?.kind]).toEqual([2, [STILL_FAILING], 'refused']);
+    expect([opens.length, rig.snackBars, rig.state.store.failure?.kind]).toEqual([1, [STILL_FAILING], 'refused']);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(opens).toHaveLength(2);
+    expect(opens).toHaveLength(1);
   });
 
   it('a playing source whose reconnection the host refuses stops trying and says so', async () => {
@@ -226,27 +227,27 @@ describe('a start that fails', () => {
     rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(opens).toEqual([1000]);
-    expect([rig.state.opener._status, rig.state.opener.failureText]).toEqual(['failed', failureText({ kind: 'refused' }, false)]);
+    expect([rig.state.store.status, rig.state.opener.failureText]).toEqual(['failed', failureText({ kind: 'refused' }, false)]);
   });
 
   it('keeps trying by itself, and play on the failed page is a fresh try', async () => {
     const rig = playerRig({}, { flowsAfterMs: null, dropsOnOpen: 'network' });
     rig.mount();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(rig.state.opener._status).toBe('failed');
+    expect(rig.state.store.status).toBe('failed');
     rig.player().behaviour = { flowsAfterMs: 300 };
     await vi.advanceTimersByTimeAsync(3000);
-    expect([rig.state.opener._status, rig.state.opener.failureText, rig.state._showsPlaying]).toEqual(['playing', null, true]);
+    expect([rig.state.store.status, rig.state.opener.failureText, rig.state.showsPlaying]).toEqual(['playing', null, true]);
 
     rig.player().behaviour = { flowsAfterMs: null, dropsOnOpen: 'http' };
-    void rig.state.opener._refresh();
+    void rig.state.opener.refresh();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(rig.state.opener._status).toBe('failed');
+    expect(rig.state.store.status).toBe('failed');
     rig.player().behaviour = { flowsAfterMs: 300 };
-    rig.state._handleTvRemote(rig.state._remoteFocus, { kind: 'down', key: 'Enter' });
-    expect(rig.state.opener._refreshing).toBe(true);
+    rig.state.handleTvRemote(rig.state.remoteFocus, { kind: 'down', key: 'Enter' });
+    expect(rig.state.store.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(700);
-    expect(rig.state.opener._status).toBe('playing');
+    expect(rig.state.store.status).toBe('playing');
   });
 });
 
@@ -267,10 +268,10 @@ describe('the indicator', () => {
     const rig = await playingPage();
     rig.player().drop(kind);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
-    // Reopened at 1 s, flowing at 1.3 s, believed at 1.6 s.
-    await vi.advanceTimersByTimeAsync(1000 + 599);
+    // Reopened at 1 s, playing at 1.3 s as the engine says.
+    await vi.advanceTimersByTimeAsync(1000 + 299);
     expect(rig.state.opener.indicator).toBe(RECONNECTING);
-    await vi.advanceTimersByTimeAsync(150);
+    await vi.advanceTimersByTimeAsync(1);
     expect(rig.state.opener.indicator).toBeNull();
   });
 });

@@ -2,11 +2,10 @@
  * The retry rule of the player, in one place.
  *
  * Opening (the start, a refresh): up to `OPEN_ATTEMPTS` attempts; each stops
- * the engine, opens the source, asks it to play and waits up to
- * `PLAY_WAIT_US` for it to really play (playing, no longer buffering, and
- * still so `PLAY_CONFIRM_US` later without a drop), looking every
- * `PLAY_POLL_MS`; after each failed attempt, the last included, it pauses
- * `RETRY_PAUSE_MS`.
+ * the engine, opens the source and waits up to `PLAY_WAIT_US` for the engine
+ * to say that this opening began to play (or that it dropped, which ends the
+ * attempt at once); after each failed attempt, the last included, it pauses
+ * `RETRY_PAUSE_MS`. A failure that is final ends the opening at once.
  *
  * Reconnecting: whenever the source has dropped (the engine says it stopped
  * short of its end or could not be opened) or an opening has failed, one
@@ -28,16 +27,8 @@ import type { Failure } from './connection-messages.ts';
 export const OPEN_ATTEMPTS = 2;
 /** Pause after each failed attempt, the last included. */
 export const RETRY_PAUSE_MS = 1000;
-/** How long one attempt waits for the stream to play and no longer buffer. */
+/** How long one attempt waits for the engine to say the opening began to play. */
 export const PLAY_WAIT_US = 7_000_000;
-/** How often that wait looks. */
-export const PLAY_POLL_MS = 150;
-/**
- * How long the stream must go on playing before the wait believes it: the
- * engine unloads a source that failed (it stops buffering) and tells why it
- * dropped a moment later (150 ms later on this host).
- */
-export const PLAY_CONFIRM_US = 300_000;
 
 /** Whether this failure is retried by itself. */
 export function retriesByItself(failure: Pick<Failure, 'final'>): boolean {

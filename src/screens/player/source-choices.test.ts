@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaVariant } from '../../platform/media/media-engine.ts';
-import { playerRig, type PlayerRig } from './player-fakes.ts';
+import { playerRig, type PlayerRig } from '../../../e2e/support/player-fakes.ts';
 import { AUTO_QUALITY, QUALITY_FAILED, qualityOptions, variantLabel } from './quality-choice.ts';
 import { nearestSpeed, speedOptions } from './speed-choice.ts';
 
@@ -37,9 +37,9 @@ describe('finite: the engine says', () => {
   ])('%s', async (_name, isLive, finite, before, after) => {
     const rig = playerRig({ isLive }, { flowsAfterMs: 300, finite });
     rig.mount();
-    expect(rig.state.source.finite).toBe(before);
+    expect(rig.state.store.finite).toBe(before);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([rig.state.source.finite, rig.state.source.known]).toEqual([after, true]);
+    expect([rig.state.store.finite, rig.state.store.finiteKnown]).toEqual([after, true]);
   });
 
   it('holds through a reconnection: a dropped film keeps its bar while it comes back', async () => {
@@ -48,7 +48,7 @@ describe('finite: the engine says', () => {
     await vi.advanceTimersByTimeAsync(1000);
     rig.player().drop('network', true);
     rig.player().report('finite', false);
-    expect(rig.state.source.finite).toBe(true);
+    expect(rig.state.store.finite).toBe(true);
     await vi.advanceTimersByTimeAsync(1300);
     // Opened again where it had got to, as a file is, not at a live edge.
     expect(rig.player().openedStarts).toEqual([undefined, 20e6]);
@@ -69,7 +69,7 @@ describe('finite: the engine says', () => {
     await vi.advanceTimersByTimeAsync(0);
     const ad = rig.ads.load(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.state.source.finite).toBe(false);
+    expect(rig.state.store.finite).toBe(false);
     expect(rig.player().state.playing).toBe(true);
     ad.dismiss();
   });

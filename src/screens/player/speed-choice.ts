@@ -4,7 +4,7 @@
  * desktop's media controls ask for is taken as the nearest of these.
  */
 import type { MediaPlayer } from '../../platform/media/media-engine.ts';
-import type { FiniteSource } from './finite-source.ts';
+import type { PlaybackStore } from './playback-store.ts';
 import { unawaited } from './player-part.ts';
 
 export const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
@@ -31,12 +31,12 @@ export function nearestSpeed(rate: number): number {
 export class SpeedChoice {
   constructor(
     private readonly _player: MediaPlayer,
-    private readonly _source: Pick<FiniteSource, 'finite'>,
+    private readonly _store: Pick<PlaybackStore, 'finite'>,
   ) {}
 
   /** Speeds are for a finite source. */
   get offered(): boolean {
-    return this._source.finite;
+    return this._store.finite;
   }
 
   options(): SpeedOption[] {

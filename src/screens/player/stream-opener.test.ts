@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playerRig } from './player-fakes.ts';
+import { playerRig } from '../../../e2e/support/player-fakes.ts';
 import { refererOf } from './referer.ts';
 import { STILL_FAILING, StreamOpener } from './stream-opener.ts';
 
@@ -46,49 +46,48 @@ async function started(...args: Parameters<typeof playerRig>) {
   return rig;
 }
 
-/** A page whose start is watched: `opened` gives the times of each open, `result` the start's answer. */
+/** A page whose start is watched: `openedAt` gives the times of each open, `settled` the start's end. */
 function watchedStart(...args: Parameters<typeof playerRig>) {
   const rig = playerRig(...args);
-  const startHls = vi.spyOn(StreamOpener.prototype, '_startDirectHls');
+  const start = vi.spyOn(StreamOpener.prototype, 'start');
   const t0 = Date.now();
   const openedAt: number[] = [];
-  let result: boolean | undefined;
+  let done = false;
   rig.mount();
   const player = rig.player();
   const open = player.open.bind(player);
-  player.open = (url, headers) => (openedAt.push(Date.now() - t0), open(url, headers));
+  player.open = (url, headers, startUs, paused) => (openedAt.push(Date.now() - t0), open(url, headers, startUs, paused));
   return {
     rig,
     openedAt,
-    result: () => result,
+    done: () => done,
     elapsed: () => Date.now() - t0,
-    settled: () => (startHls.mock.results[0]!.value as Promise<boolean>).then((r) => (result = r)),
+    settled: () => (start.mock.results[0]!.value as Promise<void>).then(() => (done = true)),
   };
 }
 
 describe('opening with two attempts', () => {
-  it('opens with the four headers in order and gives true in the first attempt, without a pause', async () => {
+  it('opens with the four headers in order and plays once the engine says so, in the first attempt, without a pause', async () => {
     const w = watchedStart({ url: 'https://Cdn.Example.com:8443/live/index.m3u8?token=1' }, { flowsAfterMs: 300 });
     await vi.advanceTimersByTimeAsync(0);
     void w.settled();
-    await vi.advanceTimersByTimeAsync(600);
-    expect(w.result()).toBe(true);
-    // The data flows at 300 ms and is believed 300 ms later; a 1 s pause would show here.
-    expect(w.elapsed()).toBe(600);
+    await vi.advanceTimersByTimeAsync(300);
+    // The engine's word that the opening plays ends the wait: no time is added on this side of the seam.
+    expect([w.done(), w.elapsed(), w.rig.state.store.status]).toEqual([true, 300, 'playing']);
     expect(w.openedAt).toEqual([0]);
     expect(w.rig.player().openedHeaders[0]).toEqual([...BASE, ['Referer', 'https://cdn.example.com/']]);
   });
 
-  it('waits about 7 s per attempt for a stream that never leaves buffering, and gives false after about 16 s', async () => {
+  it('waits 7 s per attempt for a stream that never begins to play, and fails after 16 s', async () => {
     const w = watchedStart({}, { flowsAfterMs: null });
     await vi.advanceTimersByTimeAsync(0);
     void w.settled();
     await vi.advanceTimersByTimeAsync(15_999);
-    expect(w.result()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(w.result()).toBe(false);
-    // 7.05 s of 150 ms polls, then the 1 s pause, twice.
-    expect(w.openedAt).toEqual([0, 8050]);
+    expect(w.done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([w.done(), w.rig.state.store.status]).toEqual([true, 'failed']);
+    // 7 s of waiting, then the 1 s pause, twice.
+    expect(w.openedAt).toEqual([0, 8000]);
   });
 
   it('drops a failed open and pauses 1 s after each failed attempt, the last included', async () => {
@@ -96,32 +95,28 @@ describe('opening with two attempts', () => {
     await vi.advanceTimersByTimeAsync(0);
     void w.settled();
     await vi.advanceTimersByTimeAsync(1999);
-    expect([w.openedAt, w.result()]).toEqual([[0, 1000], undefined]);
+    expect([w.openedAt, w.done()]).toEqual([[0, 1000], false]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.result()).toBe(false);
-    // The start still makes sure playback is requested.
-    expect(w.rig.log.slice(-1)).toEqual(['play']);
+    expect(w.done()).toBe(true);
   });
 
-  it('believes a stream that already plays once it has gone on 300 ms, looking at once', async () => {
-    const rig = await started();
-    await vi.advanceTimersByTimeAsync(300);
-    const t0 = Date.now();
-    const playing = rig.state.opener._waitUntilPlaying();
-    await vi.advanceTimersByTimeAsync(300);
-    await expect(playing).resolves.toBe(true);
-    expect(Date.now() - t0).toBe(300);
+  it('ends an attempt at once when the engine says its opening dropped', async () => {
+    const w = watchedStart({}, { flowsAfterMs: null, dropsOnOpen: 'http' });
+    await vi.advanceTimersByTimeAsync(0);
+    void w.settled();
+    await vi.advanceTimersByTimeAsync(5);
+    // Dropped at 5 ms: the pause, then the second attempt, with no 7 s wait.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.openedAt).toEqual([0, 1005]);
   });
 
-  it('does not believe a stream that stops buffering and drops a moment later, as a refused source does', async () => {
-    const rig = await started({}, { flowsAfterMs: null });
-    const opener = rig.state.opener;
-    const playing = opener._waitUntilPlaying();
-    rig.player().report('buffering', false);
-    await vi.advanceTimersByTimeAsync(150);
-    rig.player().drop('network');
-    await vi.advanceTimersByTimeAsync(150);
-    await expect(playing).resolves.toBe(false);
+  it('opens paused while something holds playback, and never asks the engine to play', async () => {
+    const rig = playerRig({ url: '/films/a.mp4', isLive: false }, { flowsAfterMs: 300 });
+    rig.mount();
+    rig.state.store.hold('entry-ad', true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.log.filter((e) => e.startsWith('open') || e === 'play')).toEqual(['open /films/a.mp4 paused']);
+    expect(rig.state.store.status).toBe('playing');
   });
 });
 
@@ -130,13 +125,13 @@ describe('refresh', () => {
     const rig = await started({}, { flowsAfterMs: 200 });
     await vi.advanceTimersByTimeAsync(1000);
     const mark = rig.log.length;
-    const refresh = rig.state.opener._refresh();
-    expect(rig.state.opener._refreshing).toBe(true);
+    const refresh = rig.state.opener.refresh();
+    expect(rig.state.store.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(600);
     await refresh;
-    expect(rig.log.slice(mark)).toEqual(['stop', 'stop', `open ${rig.state.request.url}`, 'play']);
+    expect(rig.log.slice(mark)).toEqual(['stop', 'stop', `open ${rig.state.request.url}`]);
     expect(rig.player().openedHeaders[1]).toEqual(rig.player().openedHeaders[0]);
-    expect(rig.state.opener._refreshing).toBe(false);
+    expect(rig.state.store.refreshing).toBe(false);
     expect(rig.snackBars).toEqual([]);
   });
 
@@ -144,44 +139,44 @@ describe('refresh', () => {
     const rig = await started({}, { flowsAfterMs: null });
     await vi.advanceTimersByTimeAsync(20_000);
     let doneAt = 0;
-    void rig.state.opener._refresh().then(() => (doneAt = Date.now()));
+    void rig.state.opener.refresh().then(() => (doneAt = Date.now()));
     await vi.advanceTimersByTimeAsync(16_000);
     rig.state.overlay.show();
     await vi.advanceTimersByTimeAsync(200);
     expect(doneAt).toBeGreaterThan(0);
     expect(rig.snackBars).toEqual([STILL_FAILING]);
     expect(STILL_FAILING).toBe('Still failing\u2026');
-    expect(rig.state.opener._refreshing).toBe(false);
+    expect(rig.state.store.refreshing).toBe(false);
     // The hide timer runs 5 s from the refresh's end, not from the last show.
     await vi.advanceTimersByTimeAsync(doneAt + 4999 - Date.now());
-    expect(rig.state.overlay._overlayVisible).toBe(true);
+    expect(rig.state.overlay.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rig.state.overlay._overlayVisible).toBe(false);
+    expect(rig.state.overlay.visible).toBe(false);
   });
 
   it.each([
-    ['unset', null],
+    ['unset (the start has not run yet)', null],
     ['empty', ''],
-  ])('does nothing with an %s current address', async (_name, current) => {
-    const rig = await started();
-    await vi.advanceTimersByTimeAsync(1000);
-    rig.state.opener._currentUrl = current;
+  ])('does nothing with an %s current address', async (_name, url) => {
+    const rig = playerRig(url === null ? {} : { url });
+    rig.mount();
+    if (url !== null) await vi.advanceTimersByTimeAsync(1000);
     const mark = rig.log.length;
     const rebuilds = rig.rebuilds();
-    await rig.state.opener._refresh();
+    await rig.state.opener.refresh();
     expect(rig.log.slice(mark)).toEqual([]);
-    expect([rig.state.opener._refreshing, rig.rebuilds()]).toEqual([false, rebuilds]);
+    expect(rig.rebuilds()).toBe(rebuilds);
   });
 
   it('after a start that could not parse its address, opens it again with the base headers only', async () => {
     const rig = await started({ url: 'http://bad host/x.m3u8' });
     // The start ended before any request, leaving the loading label.
     expect(rig.log.filter((e) => !e.startsWith('ad.') && !e.startsWith('system.'))).toEqual([]);
-    expect([rig.state.opener._headers, rig.state.opener._loading, rig.state.opener._currentUrl]).toEqual([null, true, 'http://bad host/x.m3u8']);
-    const refresh = rig.state.opener._refresh();
+    expect([rig.state.opener.headers, rig.state.store.loading, rig.state.opener.currentUrl]).toEqual([null, true, 'http://bad host/x.m3u8']);
+    const refresh = rig.state.opener.refresh();
     await vi.advanceTimersByTimeAsync(600);
     await refresh;
     expect(rig.player().openedHeaders).toEqual([BASE]);
-    expect(rig.state.opener._headers).not.toBeNull();
+    expect(rig.state.opener.headers).not.toBeNull();
   });
 });

@@ -6,6 +6,7 @@
  * applied at once. The subtitle style stays the engine's.
  */
 import type { MediaPlayer, MediaTrack } from '../../platform/media/media-engine.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import { languageName } from './language-name.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 
@@ -47,16 +48,17 @@ export function trackOptions(tracks: readonly MediaTrack[]): TrackOption[] {
 }
 
 export class TrackChoice {
-  private readonly _subscription: { cancel(): void };
-
   constructor(
     host: PartHost,
     private readonly _player: MediaPlayer,
+    bag: Disposables,
   ) {
     // The button comes and goes with the tracks, and the sheet's marks follow the engine.
-    this._subscription = _player.stream.mix.listen(() => {
-      if (host.mounted) host.setState();
-    });
+    bag.own(
+      _player.stream.mix.listen(() => {
+        if (host.mounted) host.setState();
+      }),
+    );
   }
 
   /** The overlay shows the tracks button: there is a choice to make. */
@@ -71,9 +73,5 @@ export class TrackChoice {
 
   choose(option: Pick<TrackOption, 'kind' | 'trackId'>): void {
     unawaited(this._player.selectTrack(option.kind, option.trackId));
-  }
-
-  dispose(): void {
-    this._subscription.cancel();
   }
 }

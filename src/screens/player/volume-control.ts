@@ -6,21 +6,29 @@
  */
 import type { MediaPlayer } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
+import type { Disposables } from '../../toolkit/disposables.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 
 export const VOLUME_STEP = 5;
 export const VOLUME_INDICATOR_MS = 1500;
 
 export class VolumeControl {
-  /** The indicator is shown. */
-  _indicatorVisible = false;
+  private _indicatorVisible = false;
   private _indicatorTimer: Timer | null = null;
 
   constructor(
     private readonly _host: PartHost,
     private readonly _player: MediaPlayer,
     private readonly _timers: Timers,
-  ) {}
+    bag: Disposables,
+  ) {
+    bag.add(() => this._indicatorTimer?.cancel());
+  }
+
+  /** The indicator is shown. */
+  get indicatorVisible(): boolean {
+    return this._indicatorVisible;
+  }
 
   /** The level and mute the indicator shows: the engine's, with the page's own requests at once. */
   get level(): { volume: number; muted: boolean } {
@@ -57,9 +65,5 @@ export class VolumeControl {
     this._indicatorTimer = this._timers.oneShot(VOLUME_INDICATOR_MS, () => {
       if (this._host.mounted) this._host.setState(() => (this._indicatorVisible = false));
     });
-  }
-
-  dispose(): void {
-    this._indicatorTimer?.cancel();
   }
 }

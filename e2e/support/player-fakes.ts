@@ -1,9 +1,9 @@
 /**
  * Fakes for the player's logic tests: an engine, an ad network and a system
  * seam that write what they are asked into one shared log, and timers built
- * on Vitest's fake clock. Test support only; no screen imports this file.
+ * on Vitest's fake clock. Test support only: the logic tests of the player import it.
  */
-import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../platform/ads.ts';
+import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../src/platform/ads.ts';
 import type {
   MediaEngine,
   MediaPlayer,
@@ -15,12 +15,12 @@ import type {
   PlayerErrorKind,
   RemoteCommand,
   VideoController,
-} from '../../platform/media/media-engine.ts';
-import type { Orientation, SystemUi } from '../../platform/services.ts';
-import { StreamController } from '../../platform/stream.ts';
-import { browserTimers, type Timers } from '../../platform/timers.ts';
-import type { PlayerDependencies, PlayerLaunchRequest } from './player-part.ts';
-import { _LiteFullscreenNetworkPlayerState } from './player-state.ts';
+} from '../../src/platform/media/media-engine.ts';
+import type { Orientation, SystemUi } from '../../src/platform/services.ts';
+import { StreamController } from '../../src/platform/stream.ts';
+import { browserTimers, type Timers } from '../../src/platform/timers.ts';
+import type { PlayerDependencies, PlayerLaunchRequest } from '../../src/screens/player/player-part.ts';
+import { LiteFullscreenNetworkPlayerState } from '../../src/screens/player/player-state.ts';
 
 /** Timers on the fake clock (`vi.useFakeTimers()` must be in force). The frame callback runs 16 ms later. */
 export const fakeClockTimers: Timers = {
@@ -310,7 +310,7 @@ export class FakeSystem implements SystemUi {
 export const INTERSTITIAL_UNIT = 'unit-interstitial';
 
 export interface PlayerRig {
-  state: _LiteFullscreenNetworkPlayerState;
+  state: LiteFullscreenNetworkPlayerState;
   log: string[];
   engine: FakeEngine;
   ads: FakeAds;
@@ -351,7 +351,7 @@ export function playerRig(
     },
     ui: { messenger: { showSnackBar: (text) => void snackBars.push(text) } },
   };
-  const state = new _LiteFullscreenNetworkPlayerState(launch, deps);
+  const state = new LiteFullscreenNetworkPlayerState(launch, deps);
   let rebuilds = 0;
   return {
     state,
