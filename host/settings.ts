@@ -9,7 +9,7 @@ export interface HostSettings extends AppSettings {
   browser: string;
   /** Base address of the ad server; empty means this host serves its own house ads. */
   adServer: string;
-  /** mpv audio output (`ao`); empty leaves mpv's own choice. */
+  /** mpv audio output (`ao`); empty: the host chooses it from the sound systems found (mpv/audio-output.ts). */
   audioOutput: string;
 }
 
@@ -84,7 +84,7 @@ export function settingsForLog(s: HostSettings, env: NodeJS.ProcessEnv = process
     `ad server ${s.adServer || '(house ads)'}`,
     `ad units ${s.bannerAdUnit}, ${s.interstitialAdUnit}`,
     `browser ${s.browser || 'chromium on PATH'}`,
-    `audio output ${s.audioOutput || "(mpv's own choice)"}`,
+    `audio output ${s.audioOutput || '(chosen from the sound systems found)'}`,
     `10-foot ${s.tenFoot ? 'on' : 'off'}`,
     `from the environment: ${overridden.join(', ') || 'none'}`,
   ].join('; ');

@@ -61,15 +61,20 @@ describe('HostLog', () => {
     expect(log.recent('http://a.example/x')).toHaveLength(3);
   });
 
-  it(`takes at most ${MAX_PER_SECOND} lines a second, and says how many it left out`, () => {
+  it(`takes at most ${MAX_PER_SECOND} of the engine's lines a second, says how many it left out, and keeps every event of the host`, () => {
     const { log, lines, advance } = logAt();
     for (let i = 0; i < MAX_PER_SECOND + 30; i++) log.add('engine', `warning ${i}`);
     expect(lines).toHaveLength(MAX_PER_SECOND);
-    advance(1000);
+    // The drop the flood is about is never among what is left out.
     log.add('drop', 'player 1: network');
-    expect(lines.slice(-2).map((l) => l.replace(/^\S+ /, ''))).toEqual([
-      `log: 30 lines left out (more than ${MAX_PER_SECOND} in a second)`,
+    log.add('engine', 'one more warning');
+    expect(lines).toHaveLength(MAX_PER_SECOND + 1);
+    advance(1000);
+    log.add('reconnect', 'player 1: again');
+    expect(lines.slice(-3).map((l) => l.replace(/^\S+ /, ''))).toEqual([
       'drop: player 1: network',
+      `log: 31 lines of the engine left out (more than ${MAX_PER_SECOND} in a second)`,
+      'reconnect: player 1: again',
     ]);
   });
 

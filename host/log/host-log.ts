@@ -8,9 +8,10 @@
  * Every text is made safe as it is added, whoever adds it: addresses lose their
  * query, fragment and credentials (safe-text.ts), and the texts the host
  * forbids (its per-launch secret) are blotted out. A flood is bounded: a line
- * repeated at once is counted, not kept again, and past MAX_PER_SECOND lines in
- * a second the rest are counted and the count is told when the next second
- * begins. Adding never throws: a sink that fails is the sink's own affair.
+ * repeated at once is counted, not kept again, and past MAX_PER_SECOND of the
+ * engine's lines in a second the rest are counted and the count is told when
+ * the next second begins; the host's own events (an open, a drop) are always
+ * kept. Adding never throws: a sink that fails is the sink's own affair.
  */
 import { safeAddress, safeText } from './safe-text.ts';
 
@@ -43,7 +44,7 @@ export type LogSink = (line: string) => void;
 const CAPACITY = 500;
 /** Longest text kept; what is longer is cut, marked by an ellipsis. */
 const MAX_TEXT_CHARS = 1000;
-/** Lines taken in one second; an engine repeating itself says no more than this. */
+/** The engine's lines taken in one second; an engine repeating itself says no more than this. */
 export const MAX_PER_SECOND = 50;
 /** What stands where a forbidden text stood. */
 const BLOTTED = '…';
@@ -74,7 +75,7 @@ export class HostLog {
       this._repeats++;
       return;
     }
-    if (!this._admit(at)) return;
+    if (!this._admit(at, topic)) return;
     this._tellRepeats(at);
     this._keep({ at, topic, text: cut, source });
   }
@@ -98,8 +99,8 @@ export class HostLog {
     return () => this._sinks.delete(sink);
   }
 
-  /** Whether an entry at `at` fits this second's share; a new second first tells what the last left out. */
-  private _admit(at: number): boolean {
+  /** Whether an entry at `at` fits this second's share of the engine's lines; a new second first tells what the last left out. */
+  private _admit(at: number, topic: LogTopic): boolean {
     const second = Math.floor(at / 1000);
     if (second !== this._second) {
       this._second = second;
@@ -108,9 +109,10 @@ export class HostLog {
         const leftOut = this._leftOut;
         this._leftOut = 0;
         this._tellRepeats(at);
-        this._keep({ at, topic: 'log', text: `${leftOut} lines left out (more than ${MAX_PER_SECOND} in a second)`, source: null });
+        this._keep({ at, topic: 'log', text: `${leftOut} lines of the engine left out (more than ${MAX_PER_SECOND} in a second)`, source: null });
       }
     }
+    if (topic !== 'engine') return true;
     if (this._inSecond >= MAX_PER_SECOND) {
       this._leftOut++;
       return false;

@@ -166,7 +166,8 @@ export function reconnectOptions(source: Source): Record<string, string> {
   return { reconnect: '1', reconnect_streamed: '1', reconnect_on_network_error: '1', reconnect_delay_max: '2' };
 }
 
-function isPlaylistAddress(address: string): boolean {
+/** Whether the address names a playlist (`.m3u8` or `.m3u`): the engine reads those through the playlist proxy. */
+export function isPlaylistAddress(address: string): boolean {
   try {
     return /\.m3u8?$/i.test(new URL(address).pathname);
   } catch {

@@ -554,7 +554,8 @@ describe('bad sources', () => {
         await p.until('the segment opened', fifoHasReader, 5_000);
       } else {
         await p.until('an error', () => p.errors.length > 0);
-        expect(p.errors.join('\n')).toMatch(/whitelist|not allowed|Protocol/i);
+        // Refused by the playlist proxy before FFmpeg sees it, or by FFmpeg's own whitelist.
+        expect(p.errors.join('\n')).toMatch(/may not open|whitelist|not allowed|Protocol/i);
         expect(fifoHasReader()).toBe(false);
       }
       await p.player.stop();

@@ -3,7 +3,8 @@
  * Watched from outside: a local TCP listener counts the connections it gets, and the kernel's
  * socket table (/proc/net/udp) shows the udp listeners that exist.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -184,5 +185,107 @@ describe('a remote playlist', () => {
     await p.until('the refusal', () => p.errors.some((e) => e.includes(`more than ${MAX_PLAYLIST_ENTRIES} entries`)));
     await p.until('not buffering', () => !p.player.state.buffering);
     expect(server.requestsTo('/clip.mp4?entry=')).toEqual([]);
+  });
+});
+
+/**
+ * HLS: FFmpeg opens what a master playlist names itself, and the protocols beneath http (tcp, tls)
+ * are on its whitelist. A listener that must never be reached stands for any host and port of the
+ * network; /proc/net/tcp shows whether a listening socket was made.
+ */
+describe('an HLS playlist', () => {
+  let listener: Server;
+  let at: string;
+  let reached = 0;
+
+  beforeAll(async () => {
+    listener = createServer((socket: Socket) => {
+      reached++;
+      socket.on('error', () => undefined);
+      socket.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    at = `127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    server.route('/seg0.ts', file(join(FIXTURES, 'hls/seg0.ts')));
+    server.route('/media.m3u8', text(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${server.origin}/seg0.ts\n#EXT-X-ENDLIST\n`));
+  });
+  afterAll(() => new Promise<void>((r) => listener.close(() => r())));
+
+  /** Whether anything listens on `port` on any address, in the kernel's table. */
+  function listeningOn(port: number): boolean {
+    const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
+    return ['/proc/net/tcp', '/proc/net/tcp6'].some((table) =>
+      readFileSync(table, 'utf8')
+        .split('\n')
+        .some((line) => line.trim().split(/\s+/)[1]?.endsWith(hex.trim()) && line.trim().split(/\s+/)[3] === '0A'),
+    );
+  }
+
+  const STREAM = (uri: string) => `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000\n${uri}\n`;
+  it.each([
+    ['a variant over tcp', () => STREAM(`tcp://${at}`)],
+    ['a variant over tls', () => STREAM(`tls://${at}`)],
+    ['a rendition over tcp', () => `#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",DEFAULT=YES,URI="tcp://${at}"\n#EXT-X-STREAM-INF:BANDWIDTH=1000,AUDIO="a"\n${server.origin}/media.m3u8\n`],
+    ['an I-frame list over tcp', () => `#EXTM3U\n#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1000,URI="tcp://${at}"\n#EXT-X-STREAM-INF:BANDWIDTH=1000\n${server.origin}/media.m3u8\n`],
+    ['a key over tcp', () => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-KEY:METHOD=AES-128,URI="tcp://${at}"\n#EXTINF:2.0,\n${server.origin}/seg0.ts\n#EXT-X-ENDLIST\n`],
+    ['a segment over tcp', () => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\ntcp://${at}/seg.ts\n#EXT-X-ENDLIST\n`],
+    ['a variant that names a variant over tcp', () => STREAM(`${server.origin}/nested.m3u8`)],
+  ])('naming %s opens nothing of it and is dropped as "refused"', async (name, body) => {
+    const path = `/${name.replaceAll(' ', '-')}.m3u8`;
+    server.route(path, text(body()));
+    server.route('/nested.m3u8', text(STREAM(`tcp://${at}`)));
+    const before = reached;
+    const p = await probe();
+    await p.player.open(server.origin + path, []);
+    await p.until('the drop', () => p.drops.length > 0, 15_000);
+    expect(p.drops).toEqual(['refused']);
+    expect(reached).toBe(before);
+  });
+
+  it('cannot make the engine listen, whatever address it names', async () => {
+    const port = await freeUdpPort();
+    server.route('/listen.m3u8', text(STREAM(`tcp://0.0.0.0:${port}?listen=1`)));
+    const p = await probe();
+    await p.player.open(`${server.origin}/listen.m3u8`, []);
+    await p.until('the drop', () => p.drops.length > 0, 15_000);
+    expect(p.drops).toEqual(['refused']);
+    expect(listeningOn(port)).toBe(false);
+  });
+
+  it('behind a redirect, or served for an address that is not a playlist, opens nothing of it', async () => {
+    server.route('/moved.m3u8', (_req, res) => res.writeHead(302, { Location: '/hostile.m3u8' }).end());
+    server.route('/hostile.m3u8', text(STREAM(`tcp://${at}`)));
+    // A server may answer any address with a playlist: only what the playlist proxy served is read as HLS.
+    server.route('/film.mp4', text(STREAM(`tcp://${at}`)));
+    const before = reached;
+    for (const path of ['/moved.m3u8', '/film.mp4']) {
+      const p = await probe();
+      await p.player.open(server.origin + path, []);
+      await p.until('the drop', () => p.drops.length > 0, 15_000);
+    }
+    expect(reached).toBe(before);
+  });
+
+  it('in a local file opens nothing of it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavrel-hls-'));
+    try {
+      writeFileSync(join(folder, 'master.m3u8'), STREAM(`tcp://${at}`));
+      const before = reached;
+      const p = await probe();
+      await p.player.open(join(folder, 'master.m3u8'), []);
+      await p.until('the drop', () => p.drops.length > 0, 15_000);
+      expect(p.drops).toEqual(['refused']);
+      expect(reached).toBe(before);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('of http variants plays, its segments fetched from their own server', async () => {
+    server.route('/good.m3u8', text(STREAM('media.m3u8')));
+    const p = await probe();
+    await p.player.open(`${server.origin}/good.m3u8`, []);
+    await p.until('playing', () => p.player.state.positionUs > 0 || p.player.state.completed, 15_000);
+    expect(server.requestsTo('/seg0.ts').length).toBeGreaterThan(0);
   });
 });

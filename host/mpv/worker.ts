@@ -21,7 +21,20 @@ import {
 import { errorText } from '../error-text.ts';
 import { playerErrorOf } from './error-kind.ts';
 import { renderSize } from './frame-size.ts';
-import { cachesOnDisk, decoderThreads, engineOptions, hardwareDecoder, lavfOptionMap, OPTIONAL_OPTIONS, reconnectOptions, videoTrackSize, type GpuDevices } from './options.ts';
+import { demuxersBut } from './demuxers.ts';
+import {
+  cachesOnDisk,
+  decoderThreads,
+  engineOptions,
+  hardwareDecoder,
+  isPlaylistAddress,
+  lavfOptionMap,
+  OPTIONAL_OPTIONS,
+  reconnectOptions,
+  videoTrackSize,
+  type GpuDevices,
+} from './options.ts';
+import { PlaylistProxy } from './playlist-proxy.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
@@ -56,6 +69,11 @@ const BUFFERS = 3;
 const REFUSED_STREAM = 'null://';
 /** How the source rule's refusals are written among the engine's lines about the source (see error-kind.ts). */
 const RULE_PREFIX = 'source rule: ';
+/**
+ * Demuxers no source may use: IMF reads the addresses its composition playlist names with the whole
+ * protocol whitelist. HLS is used only for what the playlist proxy serves.
+ */
+const UNSAFE_DEMUXERS = ['imf'];
 
 class Player {
   private readonly _tracker = new StateTracker();
@@ -84,6 +102,8 @@ class Player {
   private _opening: { request: number; opened: boolean; playing: boolean } | null = null;
   /** The host name of the network address mpv opened last (the link's, or an entry's), for the errors about it. */
   private _openingHost: string | undefined;
+  /** Where the engine reads playlists, once it has read one. */
+  private _proxy: Promise<PlaylistProxy> | null = null;
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -202,6 +222,7 @@ class Player {
     await Promise.all(this._hooks);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
+    await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
   }
 
   /** Handles every queued event; the changes they make are sent as one report. */
@@ -326,13 +347,18 @@ class Player {
       const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
       this._openingKind = source.kind;
       this._openingHost = hostOf(source) ?? this._openingHost;
-      if (source.target !== opening) await mpv.setProperty(h, 'stream-open-filename', source.target);
+      // A playlist is read through the proxy, which hands the engine its addresses checked; no other
+      // address may be read as HLS, whatever its server answers.
+      const playlist = source.kind !== 'multicast' && isPlaylistAddress(source.target);
+      const target = playlist ? (await this._playlistProxy()).address(source.target) : source.target;
+      if (target !== opening) await mpv.setProperty(h, 'stream-open-filename', target);
       const whitelist = protocolWhitelist(source.kind);
       await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
       if (load?.startUs !== undefined && source === load.source) {
         await mpv.setProperty(h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
       }
-      await mpv.setProperty(h, 'file-local-options/demuxer-lavf-o', lavfOptionMap(source.kind));
+      const formats = demuxersBut(playlist ? UNSAFE_DEMUXERS : [...UNSAFE_DEMUXERS, 'hls']);
+      await mpv.setProperty(h, 'file-local-options/demuxer-lavf-o', { ...lavfOptionMap(source.kind), format_whitelist: formats });
       await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist, ...reconnectOptions(source) });
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
@@ -342,6 +368,19 @@ class Player {
     } finally {
       await mpv.hookContinue(h, id).catch(() => undefined);
     }
+  }
+
+  /** The engine's playlist proxy, started with its first playlist. */
+  private _playlistProxy(): Promise<PlaylistProxy> {
+    this._proxy ??= PlaylistProxy.start({
+      localAllowed: () => this._load?.source.kind === 'local',
+      // As an error line of the engine's about the source.
+      note: (line) => {
+        this._note(line);
+        post({ type: 'error', message: line });
+      },
+    });
+    return this._proxy;
   }
 
   /**

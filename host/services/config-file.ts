@@ -41,8 +41,8 @@ export interface KeptFileOptions {
   report?: Report;
 }
 
-/** The text of a kept file; null when it is missing. Throws saying why it is not read. */
-export async function readKeptText(path: string): Promise<string | null> {
+/** The text of a kept file of at most `maxBytes`; null when it is missing. Throws saying why it is not read. */
+export async function readKeptText(path: string, maxBytes = MAX_KEPT_FILE_BYTES): Promise<string | null> {
   let handle;
   try {
     // Not blocking: the open of a FIFO would otherwise wait for a writer.
@@ -55,15 +55,16 @@ export async function readKeptText(path: string): Promise<string | null> {
     const stat = await handle.stat();
     if (stat.isDirectory()) throw new Error('a folder is in its place');
     if (!stat.isFile()) throw new Error('it is not a regular file');
-    if (stat.size > MAX_KEPT_FILE_BYTES) throw new Error('it is larger than 1 MiB');
+    const tooLarge = `it is larger than ${maxBytes / 1024 / 1024} MiB`;
+    if (stat.size > maxBytes) throw new Error(tooLarge);
     // One byte more than may be read: a file that grew since its size was read is too large as well.
-    const buffer = Buffer.alloc(MAX_KEPT_FILE_BYTES + 1);
+    const buffer = Buffer.alloc(maxBytes + 1);
     let length = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > MAX_KEPT_FILE_BYTES) throw new Error('it is larger than 1 MiB');
+      if (length > maxBytes) throw new Error(tooLarge);
     }
     return buffer.toString('utf8', 0, length);
   } catch (error) {

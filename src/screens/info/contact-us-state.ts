@@ -6,7 +6,8 @@
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ScreenState } from '../../toolkit/state.ts';
-import { contactMailBody, supportMailtoWithBody, validateEmail, validateMessage, validateName } from './contact-mail.ts';
+import { supportMailtoWithBody } from '../support-mail.ts';
+import { contactMailBody, validateEmail, validateMessage, validateName } from './contact-mail.ts';
 import { FormKey, TextEditingController } from './form.ts';
 import { launchOrSay } from '../launch-feedback.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EMAIL_INVALID, EMAIL_REQUIRED, supportMailtoWithBody, validateEmail, validateMessage, validateName } from './contact-mail.ts';
+import { supportMailtoWithBody } from '../support-mail.ts';
+import { EMAIL_INVALID, EMAIL_REQUIRED, validateEmail, validateMessage, validateName } from './contact-mail.ts';
 import { MAIL_APP_FAILED_TEXT, _ContactUsPageState } from './contact-us-state.ts';
 
 const SUPPORT = 'support@tavrel.app';

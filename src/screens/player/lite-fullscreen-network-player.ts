@@ -23,6 +23,8 @@ import type { PlayerLaunchRequest } from './player-part.ts';
 import { LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
 import { consumedByFocusedControl, remoteKeyOf } from './remote-keys.ts';
+import { DetailsSheetContent } from './details-sheet.ts';
+import { FailureDetails } from './failure-details.ts';
 import { TrackSheetContent } from './track-sheet.ts';
 
 export type { PlayerLaunchRequest } from './player-part.ts';
@@ -38,6 +40,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
   static override styles = playerStyles;
 
   private readonly _state: LiteFullscreenNetworkPlayerState;
+  private readonly _details: FailureDetails;
   /** The slider's value during a drag; never shown, only sought to on release. */
   private _dragValue: number | null = null;
 
@@ -47,6 +50,9 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
   ) {
     super();
     this._state = new LiteFullscreenNetworkPlayerState(request, _deps);
+    this._details = new FailureDetails(_deps.platform, request.url, (text) => {
+      if (this.isConnected) _deps.ui.messenger.showSnackBar(text);
+    });
     // The video fills the screen; the overlay keeps the 10-foot margin itself.
     this.setAttribute(EDGE_TO_EDGE, '');
   }
@@ -79,7 +85,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
       <div class="stack" @click=${() => s.overlay.show()}>
         <tavrel-video-view .controller=${s.covered ? null : s.controller}></tavrel-video-view>
-        ${connectionView(s)} ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
+        ${connectionView(s, this._openDetails)} ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
         ${transientView(s)}
       </div>
     </div>`;
@@ -119,7 +125,8 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
     const overlay = this.renderRoot.querySelector<HTMLElement>('.overlay');
     const stack = this.renderRoot.querySelector<HTMLElement>('.stack');
     if (!direction || !overlay || !stack || !this._state.overlay.visible) return false;
-    const area = this._state.resume.startOverVisible ? stack : overlay;
+    // "Start over", and a failure's Details, stand among the overlay's controls.
+    const area = this._state.resume.startOverVisible || this._state.opener.failureText !== null ? stack : overlay;
     const focused = deepActiveElement();
     const moved =
       !focused || focused === region
@@ -189,6 +196,24 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
         else s.speed.choose(choice.speed);
         s.perform('show');
       }),
+    );
+  };
+
+  /** Details of a failure: the log's lines about the source in a sheet, which can mail them to support. */
+  private readonly _openDetails = async (): Promise<void> => {
+    this._state.perform('show');
+    const lines = await this._details.lines();
+    if (!this.isConnected) return;
+    const sheet = showModalBottomSheet(
+      this._deps.ui.navigator,
+      new DetailsSheetContent(
+        lines,
+        () => {
+          sheet.close();
+          void this._details.mail(lines);
+        },
+        () => sheet.close(),
+      ),
     );
   };
 

@@ -12,11 +12,13 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/slider/slider.js';
+import { DETAILS } from './failure-details.ts';
 import type { LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { START_OVER } from './resume-point.ts';
 
@@ -109,8 +111,8 @@ export function overlayView(s: LiteFullscreenNetworkPlayerState, handlers: Overl
   </div>`;
 }
 
-/** Shown whether the overlay is or not. */
-export function connectionView(s: LiteFullscreenNetworkPlayerState): TemplateResult {
+/** Shown whether the overlay is or not; the failure offers its Details (`openDetails`). */
+export function connectionView(s: LiteFullscreenNetworkPlayerState, openDetails: () => void): TemplateResult {
   const line = s.opener.indicator;
   const failure = s.opener.failureText;
   const hint = s.opener.failureHint;
@@ -124,6 +126,7 @@ export function connectionView(s: LiteFullscreenNetworkPlayerState): TemplateRes
       : html`<div class="failure" role="alert">
           <div class="failure-text">${failure}</div>
           ${hint === null ? nothing : html`<div class="failure-hint">${hint}</div>`}
+          <md-outlined-button class="details" @click=${control(openDetails)}>${DETAILS}</md-outlined-button>
         </div>`}`;
 }
 

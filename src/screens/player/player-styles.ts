@@ -219,6 +219,17 @@ export const playerStyles = css`
     max-width: min(80% - 2 * var(--tk-safe-x, 0px), 640px);
     padding: 16px 24px;
     border-radius: 12px;
+    /* Above the overlay, whose controls stand around it: its Details button takes taps, the rest passes them on. */
+    z-index: 1;
+  }
+  .failure .details {
+    pointer-events: auto;
+    margin-top: 12px;
+    --md-outlined-button-label-text-color: #fff;
+    --md-outlined-button-hover-label-text-color: #fff;
+    --md-outlined-button-focus-label-text-color: #fff;
+    --md-outlined-button-pressed-label-text-color: #fff;
+    --md-outlined-button-outline-color: rgba(255, 255, 255, 0.7);
   }
   .failure-text {
     font-size: calc(1.1 * var(--message-size));
