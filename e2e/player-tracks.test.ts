@@ -116,9 +116,16 @@ describe('tracks, volume and resume with the real engine', () => {
     await app.page.waitForTimeout(500);
     expect(await inPlayer(app.page, '.tracks').getAttribute('title')).toBe('Speed');
     await inPlayer(app.page, '.tracks').click();
-    const rows = app.page.locator('tavrel-track-sheet md-list-item');
-    await rows.first().waitFor();
-    expect(await rows.evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.kind))).toEqual(Array(6).fill('speed'));
+    await app.page.locator('tavrel-track-sheet [data-kind="speed"]').first().waitFor();
+    expect(await app.page.locator('tavrel-track-sheet md-list-item').count()).toBe(0);
+    expect(await app.page.locator('tavrel-track-sheet md-filter-chip').evaluateAll((chips) => chips.map((c) => c.getAttribute('label')))).toEqual([
+      '0.5×',
+      '0.75×',
+      '1×',
+      '1.25×',
+      '1.5×',
+      '2×',
+    ]);
   });
 
   it('changes the engine\'s volume and mute with the keys, and starts at the level set after a restart', async () => {

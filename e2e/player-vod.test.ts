@@ -60,7 +60,7 @@ const pictureSize = (page: Page) =>
 /** Opens the tracks sheet by a click and chooses the row of `kind` whose data attribute `name` is `value`. */
 async function chooseInSheet(page: Page, kind: string, name: string, value: string): Promise<void> {
   await inPlayer(page, '.tracks').click();
-  await page.locator(`tavrel-track-sheet md-list-item[data-kind="${kind}"][data-${name}="${value}"]`).click();
+  await page.locator(`tavrel-track-sheet [data-kind="${kind}"][data-${name}="${value}"]`).click();
   await page.locator('tavrel-track-sheet').waitFor({ state: 'detached' });
 }
 

@@ -1,11 +1,13 @@
 /**
  * The tracks sheet's content: the source's audio tracks, then its subtitle
- * tracks with "Off" first, then "Quality" (Auto and the variants) and "Speed",
- * each section where the source offers it, the current rows marked. A choice
+ * tracks with "Off" first, then "Quality" (Auto and the variants) and "Speed"
+ * (one row of chips, so the sheet stays within the screen), each section where
+ * the source offers it, the current ones marked. A choice
  * goes to `onChoose` at once. The focus starts on the audio track that plays
  * (else the quality, else the speed in use).
  */
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import '@material/web/chips/filter-chip.js';
 import '@material/web/icon/icon.js';
 import '@material/web/list/list-item.js';
 import type { QualityOption } from './quality-choice.ts';
@@ -37,7 +39,7 @@ export class TrackSheetContent extends LitElement {
     :host {
       display: flex;
       flex-direction: column;
-      /* Quality and speed make it taller than a screen: it scrolls, so the focus can reach every row. */
+      /* Many variants can make it taller than a screen: it scrolls, so the focus can reach every row. */
       max-height: calc(100vh - 48px);
       overflow-y: auto;
       box-sizing: border-box;
@@ -51,6 +53,12 @@ export class TrackSheetContent extends LitElement {
     }
     md-list-item {
       border-radius: 16px;
+    }
+    .speeds {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      padding: 4px 16px 8px;
     }
   `;
 
@@ -74,20 +82,15 @@ export class TrackSheetContent extends LitElement {
       data: { kind: 'quality', variant: String(o.variant ?? 'auto') },
       choice: { kind: 'quality', variant: o.variant },
     }));
-    const speeds = this._sections.speeds.map((o): Row => ({
-      ...o,
-      detail: '',
-      data: { kind: 'speed', speed: String(o.speed) },
-      choice: { kind: 'speed', speed: o.speed },
-    }));
-    const main = [audio, quality, speeds].map((rows) => rows.find((r) => r.selected)).find(Boolean) ?? [...audio, ...subtitles, ...quality, ...speeds][0];
+    const speeds = this._sections.speeds;
+    const main = [audio, quality].map((rows) => rows.find((r) => r.selected)).find(Boolean) ?? [...audio, ...subtitles, ...quality][0];
+    const mainSpeed = main ? undefined : (speeds.find((o) => o.selected) ?? speeds[0]);
     const item = (row: Row) =>
       html`<md-list-item
         type="button"
         data-kind=${row.data.kind}
         data-track=${row.data.track ?? nothing}
         data-variant=${row.data.variant ?? nothing}
-        data-speed=${row.data.speed ?? nothing}
         aria-selected=${row.selected ? 'true' : 'false'}
         ?data-main-control=${row === main}
         @click=${() => this._onChoose(row.choice)}
@@ -98,7 +101,23 @@ export class TrackSheetContent extends LitElement {
       </md-list-item>`;
     const section = (heading: string, rows: Row[]): TemplateResult | typeof nothing =>
       rows.length ? html`<div class="heading">${heading}</div>${rows.map(item)}` : nothing;
-    return html`${section('Audio', audio)} ${section('Subtitles', subtitles)} ${section('Quality', quality)} ${section('Speed', speeds)}`;
+    const speedRow = speeds.length
+      ? html`<div class="heading">Speed</div>
+          <div class="speeds">
+            ${speeds.map(
+              (o) =>
+                html`<md-filter-chip
+                  data-kind="speed"
+                  data-speed=${String(o.speed)}
+                  label=${o.label}
+                  .selected=${o.selected}
+                  ?data-main-control=${o === mainSpeed}
+                  @click=${() => this._onChoose({ kind: 'speed', speed: o.speed })}
+                ></md-filter-chip>`,
+            )}
+          </div>`
+      : nothing;
+    return html`${section('Audio', audio)} ${section('Subtitles', subtitles)} ${section('Quality', quality)} ${speedRow}`;
   }
 }
 
