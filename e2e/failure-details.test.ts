@@ -45,6 +45,8 @@ const failureText = (page: Page) =>
 function clean(host: HostProcess, text: string): string {
   const secret = new URL(host.url).pathname.split('/')[1]!;
   for (const never of [TOKEN, secret, '?']) expect(text).not.toContain(never);
+  // Nor the secret of the engine's playlist proxy, through which it reads a playlist.
+  expect(text).not.toMatch(/\/[\w-]{32}\/playlist\.m3u8/);
   return text;
 }
 const logOf = (host: HostProcess) => clean(host, readFileSync(host.logPath, 'utf8'));
@@ -68,6 +70,7 @@ async function focusByArrows(page: Page, name: string, keys: string[]): Promise<
 describe('a source that does not play', () => {
   it.each([
     ['a 404', () => `${streams.origin}/films/missing.mp4`, 'Nothing was found at this address.', /drop: player \d+, request \d+: http 404 at 127\.0\.0\.1, before playing: /],
+    ['a playlist that is not there', () => `${streams.origin}/live/missing.m3u8`, 'Nothing was found at this address.', /drop: player \d+, request \d+: http 404 at 127\.0\.0\.1, before playing: /],
     ['a refused connection', () => `http://127.0.0.1:${closedPort}/live.m3u8`, 'Cannot connect to the server.', /drop: player \d+, request \d+: network at 127\.0\.0\.1, before playing: .*refused/i],
     ['a body that is not video', () => `${streams.origin}/page.html`, 'What this address gives is not a video.', /drop: player \d+, request \d+: format, before playing: /],
     ['a scheme the player does not open', () => 'gopher://127.0.0.1/1/x', 'The player does not open what this address points to.', /drop: player \d+, request \d+: refused, before playing: .*gopher.* \(no retry can mend it\)/],

@@ -21,6 +21,7 @@ import {
   openPlayerApp,
   playPauseIcon,
   selectedTracks,
+  subtitleAndControls,
   subtitlePixels,
   TRACKS_CLIP,
 } from './support/player-host.ts';
@@ -108,6 +109,24 @@ describe('tracks, volume and resume with the real engine', () => {
     await expect.poll(() => selectedTracks(page)).toEqual(['audio 2']);
     await expect.poll(() => subtitlePixels(page), { timeout: 10_000 }).toBe(0);
   }, 90_000);
+
+  it('raises the subtitles above the controls while they are shown, and puts them back at the bottom when they hide', async () => {
+    const { page } = await open();
+    await inPlayer(page, 'md-icon-button.tracks').waitFor();
+    await openTrackSheet(page);
+    await choose(page, 'subtitle', '1');
+    await expect.poll(() => subtitlePixels(page), { timeout: 30_000 }).toBeGreaterThan(100);
+    await pressKey(page, 'ArrowUp'); // shown, whatever the time
+    await expect
+      .poll(async () => {
+        const { subtitleBottom, controlsTop } = await subtitleAndControls(page);
+        return subtitleBottom > 0.5 && subtitleBottom < controlsTop;
+      }, { timeout: 5000 })
+      .toBe(true);
+    await screenshot(page, 'player-subtitles-above-controls');
+    await pressKey(page, 'ArrowDown'); // hidden
+    await expect.poll(async () => (await subtitleAndControls(page)).subtitleBottom, { timeout: 5000 }).toBeGreaterThan(0.9);
+  });
 
   it('offers speeds alone, no tracks, for a file with one audio track and no subtitles', async () => {
     const app = await openPlayerApp({ browser, url: join(import.meta.dirname, 'fixtures', 'seconds.mp4') });

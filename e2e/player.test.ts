@@ -9,6 +9,7 @@ import { launchBrowser, screenshot, type HostProcess } from './support/harness.t
 import {
   CLIP_PATH,
   elapsedSeconds,
+  enginePosition,
   framesDrawn,
   exitWithin,
   inPlayer,
@@ -83,7 +84,7 @@ describe('player with the real engine', () => {
   });
 
   it('takes a tap where the refresh or close button was as a tap on the screen only', async () => {
-    const { page, host } = await open();
+    const { page, host } = await open({ touch: true });
     const spots = await Promise.all(
       ['md-icon-button.refresh', 'md-icon-button.close'].map(async (s) => (await inPlayer(page, s).boundingBox())!),
     );
@@ -91,7 +92,7 @@ describe('player with the real engine', () => {
     const requests = streams.requestsTo(CLIP_PATH).length;
     for (const spot of spots) {
       await page.keyboard.press('ArrowDown');
-      await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
       expect((await overlayState(page)).hidden).toBe(false);
     }
     await page.waitForTimeout(1500);
@@ -156,7 +157,7 @@ describe('player with the real engine', () => {
     expect(await playPauseIcon(page)).toBe('pause');
   });
 
-  it('keeps the thumb on the sampled position while dragging and seeks to the release point', async () => {
+  it('moves the thumb and the time with a drag, seeking nothing until the release point', async () => {
     const { page } = await open();
     await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
     await page.keyboard.press('Enter');
@@ -174,7 +175,10 @@ describe('player with the real engine', () => {
     await page.mouse.move(xAt(0.3), y, { steps: 5 });
     await page.mouse.move(xAt(0.5), y, { steps: 5 });
     await page.waitForTimeout(1200);
-    expect(await value()).toBe(before);
+    // The thumb and the time are the drag's; the engine stays where it was paused.
+    expect(Math.abs((await value()) - 20_000)).toBeLessThan(1500);
+    expect(Math.abs((await elapsedSeconds(page)) - 20)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await enginePosition(page)) - before * 1000)).toBeLessThan(1_000_000);
     await page.mouse.up();
     // The middle of a 40 s track, give or take the thumb's own width.
     await expect.poll(() => elapsedSeconds(page), { timeout: 3000 }).toBeGreaterThanOrEqual(19);

@@ -30,7 +30,7 @@ async function startWindowed(
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
   const host = spawn(...hostCommand(args), {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
+    env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, XDG_STATE_HOME: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -123,7 +123,7 @@ describe('the app window', () => {
     const port = await freePort();
     const streams = await startStreams();
     const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
-    const { host, exited, stderr } = await startWindowed(['--port', String(port), link]);
+    const { host, cache, exited, stderr } = await startWindowed(['--port', String(port), link]);
     // The app's page is up once its player reads the link's stream (a renderer that dies while the
     // page still loads may leave no crash to count).
     await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -137,6 +137,10 @@ describe('the app window', () => {
     for (let i = 0; i < 3; i++) await crashRenderers(host);
     expect(await exited).toBe(1);
     expect(stderr().trim().split('\n')).toEqual([expect.stringMatching(/^tavrel-player: the app's page crashed 4 times/)]);
+    // The log tells each crash, and the end.
+    const log = readFileSync(join(cache, 'tavrel-player', 'log'), 'utf8');
+    for (const n of [1, 2, 3]) expect(log).toContain(`window: the app's page crashed (${n} within 60 s): opening it again`);
+    expect(log).toMatch(/window: the app's page crashed 4 times within 60 s\n.*start: the host ends \(status 1\)/);
   }, 90_000);
 
   // The message names the command the user typed: npm sets npm_lifecycle_event for `npm start`.
@@ -203,5 +207,26 @@ describe('the app window', () => {
     await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
     host.kill('SIGTERM');
     expect(await exited).toBe(0);
+  }, 90_000);
+
+  it('a second start with a link brings the window back too, and exits 0', async () => {
+    const streams = await startStreams();
+    try {
+      const { host, cache, exited } = await startWindowed();
+      await expect.poll(coversScreen, { timeout: 30_000 }).toBe(true);
+      resizeWindow(DISPLAY, windowsTitled(DISPLAY, 'Tavrel Player')[0]!.id, 400, 300);
+      await expect.poll(coversScreen).toBe(false);
+      const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+      const second = spawn(...hostCommand([link]), { cwd: ROOT, env: { ...process.env, DISPLAY, XDG_RUNTIME_DIR: cache }, stdio: 'ignore' });
+      const [code] = await once(second, 'exit');
+      expect(code).toBe(0);
+      await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
+      // The link was taken: its stream is asked for.
+      await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      host.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      await streams.close();
+    }
   }, 90_000);
 });

@@ -7,6 +7,12 @@
  * connection open. A message that is not a request is ignored; one over the
  * size limit (or any other fault of the socket) closes that page's
  * connection only.
+ *
+ * One page cannot use up the host: at most MAX_IN_FLIGHT of its requests are
+ * answered at a time, and one more is answered at once with an error; while
+ * more than UNREAD_PAUSE_BYTES of what was sent to it wait unread, its
+ * requests are not read (it has to read its replies first), and past
+ * UNREAD_CLOSE_BYTES it is closed.
  */
 import type { WebSocket } from 'ws';
 import {
@@ -26,6 +32,19 @@ export interface Peer {
   send<E extends EventName>(event: E, payload: Events[E]): void;
   /** Runs `fn` when the page goes away; at once when it has gone already. */
   onClose(fn: () => void): void;
+}
+
+/** Requests of one page being answered at a time: room for two of each of the 64 players a page may hold. */
+export const MAX_IN_FLIGHT = 128;
+/** What a page has left unread of its replies and events, past which its requests are not read. */
+export const UNREAD_PAUSE_BYTES = 1024 * 1024;
+/** What a page may leave unread before it is closed. */
+export const UNREAD_CLOSE_BYTES = 16 * 1024 * 1024;
+
+/** One connection's sending and its count of requests being answered. */
+interface Connection {
+  write(text: string): void;
+  inFlight: number;
 }
 
 export type Handler<M extends Method> = (params: ParamsOf<M>, peer: Peer) => ResultOf<M> | Promise<ResultOf<M>>;
@@ -52,12 +71,30 @@ export class Channel {
   attach(socket: WebSocket): Peer {
     const closers: (() => void)[] = [];
     let closed = false;
-    const peer: Peer = {
-      send: (event, payload) => {
+    let paused = false;
+    // After each send, and as each is written out: pause or resume reading, or give up on the page.
+    const unread = (): void => {
+      const bytes = socket.bufferedAmount;
+      if (bytes > UNREAD_CLOSE_BYTES) {
+        socket.terminate();
+      } else if (!paused && bytes > UNREAD_PAUSE_BYTES) {
+        paused = true;
+        socket.pause();
+      } else if (paused && bytes <= UNREAD_PAUSE_BYTES / 4) {
+        paused = false;
+        socket.resume();
+      }
+    };
+    const connection: Connection = {
+      inFlight: 0,
+      write: (text) => {
         if (socket.readyState !== socket.OPEN) return;
-        const message: EventMessage = { event, payload } as EventMessage;
-        socket.send(JSON.stringify(message));
+        socket.send(text, unread);
+        unread();
       },
+    };
+    const peer: Peer = {
+      send: (event, payload) => connection.write(JSON.stringify({ event, payload } as EventMessage)),
       onClose: (fn) => (closed ? fn() : closers.push(fn)),
     };
     this._peers.add(peer);
@@ -66,7 +103,7 @@ export class Channel {
     socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this._dispatch(socket, peer, data.toString());
+      void this._dispatch(connection, peer, data.toString());
     });
     socket.on('close', () => {
       closed = true;
@@ -76,7 +113,7 @@ export class Channel {
     return peer;
   }
 
-  private async _dispatch(socket: WebSocket, peer: Peer, text: string): Promise<void> {
+  private async _dispatch(connection: Connection, peer: Peer, text: string): Promise<void> {
     let request: { id?: unknown; method?: unknown; params?: unknown };
     try {
       request = JSON.parse(text) as typeof request;
@@ -84,6 +121,12 @@ export class Channel {
       return;
     }
     if (typeof request !== 'object' || request === null || !Number.isSafeInteger(request.id)) return;
+    if (connection.inFlight >= MAX_IN_FLIGHT) {
+      const message = `too many requests at once: ${MAX_IN_FLIGHT} are being answered`;
+      connection.write(JSON.stringify({ id: request.id, error: { message } }));
+      return;
+    }
+    connection.inFlight++;
     let reply: string;
     try {
       const handler = isMethod(request.method) ? this._handlers.get(request.method) : undefined;
@@ -92,7 +135,9 @@ export class Channel {
       reply = JSON.stringify({ id: request.id, result: result ?? null });
     } catch (error) {
       reply = JSON.stringify({ id: request.id, error: { message: errorText(error) } });
+    } finally {
+      connection.inFlight--;
     }
-    if (socket.readyState === socket.OPEN) socket.send(reply);
+    connection.write(reply);
   }
 }

@@ -45,13 +45,15 @@ export interface PlayerAppOptions {
   init?: () => void;
   browser: Browser;
   url: string;
+  /** A touch screen: taps are touches, not clicks of a mouse (whose moves show the overlay by themselves). */
+  touch?: boolean;
 }
 
 export async function openPlayerApp(options: PlayerAppOptions): Promise<PlayerApp> {
   const title = options.title ?? 'Seconds';
   const link = `vedudirizu://play?url=${encodeURIComponent(options.url)}&title=${encodeURIComponent(title)}`;
   const host = await startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9', ...options.env } });
-  const context = await options.browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await options.browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: options.touch === true });
   const page = await context.newPage();
   if (options.init) await page.addInitScript(options.init);
   await page.goto(host.url);
@@ -116,6 +118,30 @@ export async function selectedTracks(page: Page): Promise<string[]> {
 /** The engine's position as last reported to the page, in microseconds. */
 export function enginePosition(page: Page): Promise<number> {
   return page.locator('tavrel-fullscreen-player').first().evaluate((el) => (el as unknown as { _state: { player: { state: { position: number } } } })._state.player.state.position);
+}
+
+/**
+ * Where the subtitle ends on the drawn picture of the tracks clip (its lowest row far from the clip's
+ * mid-grey), and where the overlay's bottom controls begin, both as fractions of the picture's height
+ * from its top; -1 for a subtitle not drawn.
+ */
+export function subtitleAndControls(page: Page): Promise<{ subtitleBottom: number; controlsTop: number }> {
+  return page.locator('tavrel-fullscreen-player').evaluate((player) => {
+    const view = player.shadowRoot!.querySelector('tavrel-video-view')!;
+    const canvas = view.shadowRoot!.querySelector('canvas')!;
+    const box = view.getBoundingClientRect();
+    const controls = player.shadowRoot!.querySelector('.overlay .bottom')!.getBoundingClientRect();
+    const controlsTop = (controls.top - box.top) / box.height;
+    if (!canvas.width || !canvas.height) return { subtitleBottom: -1, controlsTop };
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let y = canvas.height - 1; y >= 0; y--) {
+      for (let x = 0; x < canvas.width; x++) {
+        const at = (y * canvas.width + x) * 4;
+        if (Math.abs(data[at]! - 128) > 60 && Math.abs(data[at + 1]! - 128) > 60) return { subtitleBottom: (y + 1) / canvas.height, controlsTop };
+      }
+    }
+    return { subtitleBottom: -1, controlsTop };
+  });
 }
 
 /**

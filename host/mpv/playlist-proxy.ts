@@ -61,6 +61,24 @@ export class PlaylistProxy {
     return `http://127.0.0.1:${this._port}/${this._secret}/playlist.m3u8?u=${encodeURIComponent(address)}`;
   }
 
+  /**
+   * `text` with each of this proxy's addresses in it replaced by the address it stands for (or, where
+   * the text cut it short, with its secret blotted out): a line about the source, as the log may keep it.
+   */
+  reveal(text: string): string {
+    const prefix = `http://127.0.0.1:${this._port}/${this._secret}/playlist.m3u8`;
+    return text
+      .replaceAll(/http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/playlist\.m3u8\?u=([^\s'"<>]+)/g, (found, target: string) => {
+        if (!found.startsWith(prefix)) return found;
+        try {
+          return decodeURIComponent(target);
+        } catch {
+          return found;
+        }
+      })
+      .replaceAll(this._secret, '…');
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       this._server.closeAllConnections();

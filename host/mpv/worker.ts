@@ -104,6 +104,8 @@ class Player {
   private _openingHost: string | undefined;
   /** Where the engine reads playlists, once it has read one. */
   private _proxy: Promise<PlaylistProxy> | null = null;
+  /** A line of the engine's as the host may be told it: see `PlaylistProxy.reveal`. */
+  private _reveal = (line: string): string => line;
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -285,8 +287,9 @@ class Player {
         const line = `${event.prefix}: ${event.text.trim()}`;
         this._note(line);
         if (FFMPEG_MODULE.test(event.prefix)) post({ type: 'ffmpeg-line', line });
-        if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: line });
-        else if (event.level === 'warn') post({ type: 'warning', line });
+        // Told as the source's own addresses: the playlist proxy's hold its secret.
+        if (event.level === 'error' || event.level === 'fatal') post({ type: 'error', message: this._reveal(line) });
+        else if (event.level === 'warn') post({ type: 'warning', line: this._reveal(line) });
         return;
       }
       case 'hook': {
@@ -372,7 +375,12 @@ class Player {
 
   /** The engine's playlist proxy, started with its first playlist. */
   private _playlistProxy(): Promise<PlaylistProxy> {
-    this._proxy ??= PlaylistProxy.start({
+    this._proxy ??= this._startProxy();
+    return this._proxy;
+  }
+
+  private async _startProxy(): Promise<PlaylistProxy> {
+    const proxy = await PlaylistProxy.start({
       localAllowed: () => this._load?.source.kind === 'local',
       // As an error line of the engine's about the source.
       note: (line) => {
@@ -380,7 +388,8 @@ class Player {
         post({ type: 'error', message: line });
       },
     });
-    return this._proxy;
+    this._reveal = (line) => proxy.reveal(line);
+    return proxy;
   }
 
   /**

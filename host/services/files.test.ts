@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listFolder, startFolder } from './files.ts';
+import { listFolder, MAX_FOLDER_ENTRIES, startFolder } from './files.ts';
 import { VideoTypes } from './video-types.ts';
 
 const isRoot = process.getuid?.() === 0;
@@ -83,6 +83,15 @@ describe('listFolder', () => {
   it('normalises the path and gives no parent at the root', async () => {
     expect((await listFolder(join(base, 'tree', 'Movies', '..'), types)).path).toBe(join(base, 'tree'));
     expect((await listFolder('/', types)).parent).toBeNull();
+  });
+
+  it(`lists a folder of ${MAX_FOLDER_ENTRIES} names, and answers an error for one more`, async () => {
+    const crowded = join(base, 'crowded');
+    mkdirSync(crowded);
+    for (let i = 0; i < MAX_FOLDER_ENTRIES; i++) writeFileSync(join(crowded, `${i}.mkv`), '');
+    expect((await listFolder(crowded, types)).entries).toHaveLength(MAX_FOLDER_ENTRIES);
+    writeFileSync(join(crowded, 'one more.mkv'), '');
+    await expect(listFolder(crowded, types)).rejects.toThrow(`Cannot open ${crowded}: it holds more than ${MAX_FOLDER_ENTRIES} entries`);
   });
 
   it.each([

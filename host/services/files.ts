@@ -4,7 +4,8 @@
  * MIME type from the extension); it never opens or reads a file. Hidden
  * names (a leading ".") and every other kind of file are left out. A folder
  * that cannot be listed answers the request with an error whose text the
- * picker shows.
+ * picker shows, and so does one of more than MAX_FOLDER_ENTRIES names. The
+ * links in a folder are followed a few at a time, not all at once.
  */
 import { readFileSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -57,6 +58,11 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/** Names a folder may hold to be listed. */
+export const MAX_FOLDER_ENTRIES = 10_000;
+/** Entries of one listing looked at at once (a link is followed with a stat). */
+const LOOKS_AT_ONCE = 16;
+
 /** The folders and video files directly inside `path`, folders first, each group by name. */
 export async function listFolder(path: unknown, types: VideoTypes): Promise<FolderListing> {
   if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`not an absolute folder path: ${String(path)}`);
@@ -67,21 +73,33 @@ export async function listFolder(path: unknown, types: VideoTypes): Promise<Fold
   } catch (error) {
     throw new Error(listingError(folder, error));
   }
-  const entries = await Promise.all(
-    dirents
-      .filter((dirent) => !dirent.name.startsWith('.'))
-      .map(async (dirent): Promise<FileEntry | null> => {
-        const entryPath = join(folder, dirent.name);
-        const kind = await kindOf(entryPath, dirent, types);
-        return kind ? { name: dirent.name, path: entryPath, kind } : null;
-      }),
-  );
+  const shown = dirents.filter((dirent) => !dirent.name.startsWith('.'));
+  if (shown.length > MAX_FOLDER_ENTRIES) throw new Error(`Cannot open ${folder}: it holds more than ${MAX_FOLDER_ENTRIES} entries`);
+  const entries = await mapAFewAtOnce(shown, LOOKS_AT_ONCE, async (dirent): Promise<FileEntry | null> => {
+    const entryPath = join(folder, dirent.name);
+    const kind = await kindOf(entryPath, dirent, types);
+    return kind ? { name: dirent.name, path: entryPath, kind } : null;
+  });
   const parent = dirname(folder);
   return {
     path: folder,
     parent: parent === folder ? null : parent,
     entries: entries.filter((e): e is FileEntry => e !== null).sort(byKindThenName),
   };
+}
+
+/** `fn` of every item, in order, with at most `limit` running at once. */
+async function mapAFewAtOnce<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 interface DirentLike {

@@ -70,6 +70,16 @@ export class VideoView extends LitElement {
     if (changed.has('controller')) this._attach();
   }
 
+  /** Where the picture is drawn on screen (fitted whole and centred in the box), once a frame has come. */
+  pictureBox(): { top: number; bottom: number } | null {
+    const canvas = this.renderRoot.querySelector('canvas');
+    if (!canvas || !canvas.width || !canvas.height) return null;
+    const box = this.getBoundingClientRect();
+    const height = Math.min(box.height, (box.width * canvas.height) / canvas.width);
+    const top = box.top + (box.height - height) / 2;
+    return { top, bottom: top + height };
+  }
+
   private _attach(): void {
     this._detach();
     const controller = this.controller;

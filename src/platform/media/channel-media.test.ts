@@ -115,6 +115,17 @@ describe('ChannelMediaPlayer', () => {
     expect(unused.channel.methods).toEqual([]);
   });
 
+  it('counts the place of the subtitles among the requests the host numbers its reports by', async () => {
+    const { channel, player } = setUp();
+    void player.open('http://a.test/x.m3u8', new Map()); // 1
+    await player.setSubtitleBottom(70); // 2
+    void player.play(); // 3: playing at once
+    await new Promise((r) => setTimeout(r, 0));
+    // Reported as of the subtitles' request, before the play: stale.
+    await channel.emit('player.state', { id: 4, seq: 2, change: { playing: false } });
+    expect(player.state.playing).toBe(true);
+  });
+
   it('tells the place of the subtitles to the engine in use and to each one made later, making none itself', async () => {
     const { channel, player } = setUp();
     await player.setSubtitleBottom(80);

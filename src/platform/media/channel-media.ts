@@ -59,6 +59,7 @@ type PlayerRequest =
   | 'player.track'
   | 'player.volume'
   | 'player.mute'
+  | 'player.subtitles'
   | 'player.release';
 
 const VOLUME_MAX = 100;
@@ -278,6 +279,12 @@ export class ChannelMediaPlayer implements MediaPlayer {
     if (this._engine) await this._tellSubtitles(this._engine);
   }
 
+  /** One of the engine's requests: it counts in the order the host's reports are numbered by. */
+  private _tellSubtitles(engine: Engine): Promise<void> {
+    ++this._seq;
+    return this._request(engine, 'player.subtitles', { bottom: this._subtitleBottom });
+  }
+
   /** `playing` reads the new value at once, and is reported if it changed. */
   private _setPlaying(seq: number, playing: boolean): void {
     this._playingSeq = seq;
@@ -346,11 +353,6 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private async _tellView(engine: Engine): Promise<void> {
     const { id } = await engine.made;
     if (this._view) await this._channel.request('player.view', { id, ...this._view });
-  }
-
-  private async _tellSubtitles(engine: Engine): Promise<void> {
-    const { id } = await engine.made;
-    await this._channel.request('player.subtitles', { id, bottom: this._subtitleBottom });
   }
 
   private async _claimSession(engine: Engine): Promise<void> {

@@ -45,7 +45,7 @@ export class EntryAdGate {
     return this._passed;
   }
 
-  /** `_loadAndShowEntryAdThenStart`. */
+  /** Arms the gate: the zero-delay timer, and the load of the entry ad. */
   arm(): void {
     const { timers, ads, settings } = this._platform;
     this._gateTimer?.cancel();
@@ -71,7 +71,7 @@ export class EntryAdGate {
     });
   }
 
-  /** `_startAfterAdGate`: only the first call has an effect. */
+  /** Passes the gate: only the first call has an effect. */
   pass(): void {
     if (this._passed) return;
     this._passed = true;

@@ -47,7 +47,7 @@ export class ExitSequence {
     return this._exitAd;
   }
 
-  /** `_showExitAdAndQuit`: starts the sequence and returns at once. */
+  /** Starts the sequence and returns at once. */
   start(): void {
     if (this._exiting) return;
     this._exiting = true;
@@ -91,7 +91,7 @@ export class ExitSequence {
     this._onHolding(false);
   }
 
-  /** `_performExitNoAd`: restores the window and orientations, stops the engine, then asks the system to close the app. */
+  /** Leaving: restores the window and orientations, stops the engine, then asks the system to close the app. */
   async leave(): Promise<void> {
     const run = this._run;
     const { system } = this._platform;

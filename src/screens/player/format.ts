@@ -15,7 +15,7 @@ function pad2(n: number): string {
 }
 
 /** "HH:MM:SS" with the hours always shown and never cut: 100 h gives "100:00:00". */
-export function _fmt(durationUs: number): string {
+export function formatDuration(durationUs: number): string {
   const u = Math.max(0, Math.trunc(durationUs));
   const hours = Math.trunc(u / US_PER_HOUR);
   const minutes = Math.trunc(u / US_PER_MINUTE) % 60;
@@ -42,11 +42,11 @@ export function progressValues(positionUs: number, durationUs: number): Progress
   const p = clamp(Math.trunc(positionUs / 1000), 0, max);
   // A position sampled past the duration would give a negative remainder,
   // which is shown as "-00:00:00" rather than as a time counting upwards.
-  const remaining = durationUs <= 0 ? '--:--' : `-${_fmt(durationUs - positionUs)}`;
+  const remaining = durationUs <= 0 ? '--:--' : `-${formatDuration(durationUs - positionUs)}`;
   return {
     max: max === 0 ? 1 : max,
     value: max === 0 ? 0 : p,
-    elapsed: _fmt(positionUs),
+    elapsed: formatDuration(positionUs),
     remaining,
   };
 }

@@ -33,6 +33,7 @@ export const KEY_MAP: ReadonlyMap<string, PlayerAction> = new Map([
   ['ArrowLeft', 'back'],
   ['MediaRewind', 'back'],
   ['ArrowUp', 'show'],
+  ['ContextMenu', 'show'],
   ['ArrowDown', 'hide'],
   ['Escape', 'exit'],
   ['GoBack', 'exit'],

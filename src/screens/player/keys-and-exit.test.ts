@@ -45,7 +45,8 @@ describe('remote keys', () => {
     ['down', 'Escape', 'playing', EXIT, false, 'handled'],
     ['down', 'GoBack', 'playing', EXIT, false, 'handled'],
     ['down', 'MediaStop', 'playing', EXIT, false, 'handled'],
-    ['down', 'ContextMenu', 'playing', [], false, 'ignored'],
+    // The Menu key shows the controls.
+    ['down', 'ContextMenu', 'playing', [], true, 'handled'],
     ['down', 'a', 'playing', [], false, 'ignored'],
     ['down', '5', 'playing', [], false, 'ignored'],
     ['down', 'Tab', 'playing', [], false, 'ignored'],

@@ -4,6 +4,10 @@
  * guard (the element itself), the focus region that carries the remote keys,
  * the tap detector, and the stack of the video view and the overlay.
  *
+ * The mouse shows the overlay as it moves, and keeps it while it rests on
+ * its controls. While the overlay shows, the subtitles stand above its bottom
+ * controls.
+ *
  * On a control of the shown overlay the arrows move the focus between its
  * controls (Up from the bottom row reaches refresh and close, Down comes
  * back); past the last control that way, and whenever the page itself has
@@ -18,7 +22,8 @@ import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, mo
 import { EDGE_TO_EDGE, type BackGuard, type CoverAware } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
-import { connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
+import { CONTROL_GROUPS, connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
+import { subtitleBottom } from './subtitle-lift.ts';
 import type { PlayerLaunchRequest } from './player-part.ts';
 import { LiteFullscreenNetworkPlayerState } from './player-state.ts';
 import { playerStyles } from './player-styles.ts';
@@ -41,8 +46,12 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
 
   private readonly _state: LiteFullscreenNetworkPlayerState;
   private readonly _details: FailureDetails;
-  /** The slider's value during a drag; never shown, only sought to on release. */
+  /** The slider's value during a drag, sought to on release. */
   private _dragValue: number | null = null;
+  /** Where the engine was last told the subtitles' bottom stands (percent of the picture's height). */
+  private _subtitleBottom = 100;
+  /** The mouse's last place on the screen: a move event that moved nothing (sent after a layout change) is no interaction. */
+  private _pointerAt = '';
 
   constructor(
     readonly request: PlayerLaunchRequest,
@@ -83,7 +92,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
   protected override render() {
     const s = this._state;
     return html`<div class="focus-region" tabindex="0" @keydown=${this._onKeyDown}>
-      <div class="stack" @click=${() => s.overlay.show()}>
+      <div class="stack" @click=${() => s.overlay.show()} @pointermove=${this._onPointerMove} @pointerleave=${() => s.overlay.pointerLeft()}>
         <tavrel-video-view .controller=${s.covered ? null : s.controller}></tavrel-video-view>
         ${connectionView(s, this._openDetails)} ${overlayView(s, { slider: this._slider, openTracks: this._openTracks })}
         ${transientView(s)}
@@ -104,7 +113,33 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
     // A control that had the focus when the overlay hid gives it back to the page, so keys keep working.
     const focused = this.shadowRoot?.activeElement;
     if (!s.overlay.visible && focused?.closest('.overlay')) s.remoteFocus.requestFocus();
+    this._placeSubtitles();
   }
+
+  /** Raises the subtitles above the bottom controls while the overlay shows, and puts them back when it hides. */
+  private _placeSubtitles(): void {
+    const s = this._state;
+    const view = this.renderRoot.querySelector('tavrel-video-view');
+    const controls = this.renderRoot.querySelector('.overlay .bottom');
+    const shown = s.overlay.visible && !s.covered;
+    const bottom = subtitleBottom(shown ? (view?.pictureBox() ?? null) : null, shown && controls ? controls.getBoundingClientRect().top : null);
+    if (bottom === this._subtitleBottom) return;
+    this._subtitleBottom = bottom;
+    void s.controller.setSubtitleBottom(bottom).catch(() => undefined);
+  }
+
+  /**
+   * A move of the mouse (not of a finger or a pen, whose taps show the overlay) is using the player;
+   * one that ends on the overlay's controls keeps it shown while the pointer rests there. Controls that
+   * appear under a pointer that stays still hold nothing.
+   */
+  private readonly _onPointerMove = (event: PointerEvent): void => {
+    const at = `${event.screenX},${event.screenY}`;
+    if (event.pointerType !== 'mouse' || at === this._pointerAt) return;
+    this._pointerAt = at;
+    const onControls = event.composedPath().some((node) => node instanceof Element && CONTROL_GROUPS.some((group) => node.classList.contains(group)));
+    this._state.overlay.pointerMoved(onControls);
+  };
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     const region = event.currentTarget as HTMLElement;
@@ -152,8 +187,8 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
   };
 
   /**
-   * The slider's callbacks. Its value is put back to the sampled position on
-   * every rebuild, so the native input cannot tell a drag's end by a change of
+   * The slider's callbacks. Its value is put back on every rebuild (to the
+   * sampled position, or to the value a drag previews), so the native input cannot tell a drag's end by a change of
    * value: the release is taken from the pointer going up (and from `change`
    * for keyboard steps), seeking to the last value the drag previewed.
    */
@@ -165,7 +200,7 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
     },
     onInput: (event) => {
       this._dragValue = sliderValue(event);
-      this._state.onSliderPreview();
+      this._state.onSliderPreview(this._dragValue);
     },
     onChange: () => this._finishDrag(),
     onFocusChange: (event) => {

@@ -36,6 +36,9 @@ export interface OverlayHandlers {
   openTracks(): void;
 }
 
+/** The groups of the overlay's controls, on which a resting pointer keeps the overlay shown. */
+export const CONTROL_GROUPS = ['bottom', 'top-right'];
+
 /** Runs a control's action and keeps its click from reaching the tap detector. */
 const control = (action: () => void) => (event: Event) => {
   event.stopPropagation();

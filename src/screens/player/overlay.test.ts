@@ -22,6 +22,21 @@ describe('overlay visibility', () => {
     ['a skip restarts the timer without showing', [[3000, (s) => s.seekRelative(10)], [7999, true], [8000, false], [9000, (s) => s.seekRelative(-10)], [9000, false]]],
     ['the play/pause button restarts the timer', [[3000, (s) => s.perform('togglePlay')], [7999, true], [8000, false]]],
     ['a drag start shows, its release restarts', [[6000, (s) => s.onSliderDragStart()], [6000, true], [9000, (s) => s.onSliderRelease(1000)], [13_999, true], [14_000, false]]],
+    ['a drag keeps it shown while it moves', [[6000, (s) => s.onSliderDragStart()], [9000, (s) => s.onSliderPreview(20_000)], [13_999, true], [14_000, false]]],
+    ['the Menu key shows a hidden overlay', [[6000, false], [6000, (s) => s.handleTvRemote(s.remoteFocus, down('ContextMenu'))], [6000, true], [10_999, true], [11_000, false]]],
+    [
+      'the mouse moving shows it, and it hides 5 s after the mouse stops',
+      [[6000, false], [6000, (s) => s.overlay.pointerMoved(false)], [6000, true], [8000, (s) => s.overlay.pointerMoved(false)], [12_999, true], [13_000, false]],
+    ],
+    [
+      'it stays while the pointer rests on its controls, and hides 5 s after the pointer moves off them',
+      [[1000, (s) => s.overlay.pointerMoved(true)], [30_000, true], [30_000, (s) => s.overlay.pointerMoved(false)], [34_999, true], [35_000, false]],
+    ],
+    [
+      'it hides 5 s after the pointer resting on its controls leaves the page',
+      [[1000, (s) => s.overlay.pointerMoved(true)], [20_000, (s) => s.overlay.pointerLeft()], [24_999, true], [25_000, false]],
+    ],
+    ['ArrowDown hides it even under the pointer', [[1000, (s) => s.overlay.pointerMoved(true)], [2000, (s) => s.perform('hide')], [2000, false]]],
   ])('%s', async (_name, steps) => {
     const rig = playerRig();
     const t0 = Date.now();
@@ -76,15 +91,24 @@ describe('transport controls', () => {
     expect(rig.log.slice(mark)).toEqual(['play']);
   });
 
-  it('a slider release seeks to the rounded millisecond; a preview seeks nothing', async () => {
+  it('a slider drag moves the thumb and the times and seeks nothing; the release seeks to the rounded millisecond', async () => {
     const rig = playerRig();
     rig.mount();
     await vi.advanceTimersByTimeAsync(500);
+    Object.assign(rig.player().state, { position: 5e6, duration: 60e6 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const sampled = rig.state.progress();
+    expect([sampled.value, sampled.elapsed]).toEqual([5000, '00:00:05']);
     const mark = rig.log.length;
     const rebuilds = rig.rebuilds();
-    rig.state.onSliderPreview();
+    rig.state.onSliderPreview(30_000);
     expect(rig.rebuilds()).toBe(rebuilds + 1);
+    expect(rig.state.progress()).toEqual({ max: 60_000, value: 30_000, elapsed: '00:00:30', remaining: '-00:00:30' });
+    // The samples that come meanwhile do not pull the thumb back.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.state.progress().value).toBe(30_000);
     rig.state.onSliderRelease(12_345.5);
     expect(rig.log.slice(mark)).toEqual(['seek 12346000']);
+    expect(rig.state.progress().elapsed).toBe('00:00:05');
   });
 });

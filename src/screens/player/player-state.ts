@@ -44,6 +44,8 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
   controller!: VideoController;
   readonly progressFocus = new FocusNode('progress-bar');
   sliderFocused = false;
+  /** The value (ms) the slider is dragged to, until its release; null when no drag is under way. */
+  dragPreviewMs: number | null = null;
   readonly remoteFocus = new FocusNode('tv-player');
   /** The refresh button, focused when an opening has failed. */
   readonly refreshFocus = new FocusNode('refresh');
@@ -256,20 +258,24 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
     this.overlay.bump();
   }
 
+  /** The sampled position, or while the slider is dragged the position it would seek to. */
   progress(): ProgressValues {
-    return progressValues(this.store.position, this.store.duration);
+    const position = this.dragPreviewMs === null ? this.store.position : releaseTargetUs(this.dragPreviewMs);
+    return progressValues(position, this.store.duration);
   }
 
   onSliderDragStart(): void {
     this.overlay.show();
   }
 
-  /** During a drag the value is not kept: the thumb keeps showing the sampled position. */
-  onSliderPreview(): void {
-    this.setState();
+  /** During a drag the thumb and the times follow it; nothing is sought until the release. */
+  onSliderPreview(valueMs: number): void {
+    this.setState(() => (this.dragPreviewMs = valueMs));
+    this.overlay.bump();
   }
 
   onSliderRelease(valueMs: number): void {
+    this.setState(() => (this.dragPreviewMs = null));
     unawaited(this.player.seek(releaseTargetUs(valueMs)));
     this.overlay.bump();
   }
