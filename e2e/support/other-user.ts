@@ -6,6 +6,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { ROOT } from './root.ts';
 
 function hasSetpriv(): boolean {
   try {
@@ -35,11 +36,12 @@ export function unusedUid(): number {
   }
 }
 
-/** Runs `script` in Node as the user `uid`; its output lines come on stdout. */
-export function runAsUser(uid: number, script: string, args: string[] = []): ChildProcess {
-  return spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script, '--', ...args], {
+/** Runs `script` in Node (with `nodeOptions` before it) as the user `uid`; its output lines come on stdout. */
+export function runAsUser(uid: number, script: string, args: string[] = [], nodeOptions: string[] = []): ChildProcess {
+  return spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...nodeOptions, '-e', script, '--', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    cwd: '/',
+    // The project's folder, where Node finds its packages (tsx for a script that imports TypeScript).
+    cwd: ROOT,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
   });
 }

@@ -1,8 +1,9 @@
 /**
  * The screens a user meets at 1920×1080, on a desk (the window's edges are
- * the frame) and with `--tv` (5 % of each edge kept clear): home, the menu
- * sheet, the privacy page, the file picker, the entry ad, the player with its
- * controls shown over bright colour bars and its tracks sheet. Each is
+ * the frame) and with `--tv` (5 % of each edge kept clear): home, a snack
+ * bar, the menu sheet, the privacy page, the file picker, the update dialog,
+ * the entry ad, the player with its controls shown over bright colour bars
+ * and its tracks sheet. Each is
  * screenshotted to test-results/screenshots/screens-<layout>-<screen>.png and
  * walked for any text or control outside the frame; the player's title and
  * times are measured (letter height, contrast against the picture behind them
@@ -15,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, startHost, type HostProcess } from './harness.ts';
 import { BARS_CLIP, inPlayer } from './player-host.ts';
-import { file, RecordingServer } from './recording-server.ts';
+import { file, RecordingServer, text } from './recording-server.ts';
 import { pressKey, pressKeys } from './remote.ts';
 import { frameOf, letterHeight, outsideFrame, textContrast, worstCaseContrast } from './screen-frame.ts';
 
@@ -52,6 +53,7 @@ export function describeScreens(layout: LayoutFigures): void {
     browser = await launchBrowser();
     streams = await RecordingServer.start();
     streams.route('/bars.mkv', file(BARS_CLIP));
+    streams.route('/version', text(JSON.stringify({ ok: true, version: 4, url: 'https://store.example.test/tavrel' }), 'application/json'));
   });
   afterAll(async () => {
     await browser?.close();
@@ -62,8 +64,8 @@ export function describeScreens(layout: LayoutFigures): void {
   });
 
   /** The host's own house ads fill the banner and the interstitials. */
-  async function open(args: string[] = []): Promise<Page> {
-    const host = await startHost({ args: [...(layout.tv ? ['--tv'] : []), ...args], env: { HOME: home } });
+  async function open(args: string[] = [], env: Record<string, string> = {}): Promise<Page> {
+    const host = await startHost({ args: [...(layout.tv ? ['--tv'] : []), ...args], env: { HOME: home, ...env } });
     hosts.push(host);
     const context = await browser.newContext({ viewport: SCREEN, colorScheme: 'dark', locale: 'en-US' });
     const page = await context.newPage();
@@ -86,6 +88,12 @@ export function describeScreens(layout: LayoutFigures): void {
       await settle(page);
       await expectInFrame(page, 'home');
 
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await pressKeys(page, 'ContextMenu', 'Enter');
+      await page.getByText('Copy', { exact: true }).click();
+      await page.locator('tk-snack-bar-host .bar').waitFor();
+      await expectInFrame(page, 'snack-bar');
+
       await pressKeys(page, 'ArrowUp', 'Enter');
       await page.getByText('Share App', { exact: true }).waitFor();
       await settle(page);
@@ -104,6 +112,13 @@ export function describeScreens(layout: LayoutFigures): void {
       await pressKey(page, 'End');
       await settle(page);
       await expectInFrame(page, 'file-picker');
+    });
+
+    it('the update dialog keeps inside the frame', async () => {
+      const page = await open([], { TAVREL_VERSION_URL: `${streams.origin}/version` });
+      await page.locator('home-force-update-dialog').waitFor();
+      await settle(page);
+      await expectInFrame(page, 'update-dialog');
     });
 
     it('the entry ad, the player over bright bars and its tracks sheet keep inside the frame; title and times are large and legible, the ring shows on any picture', async () => {

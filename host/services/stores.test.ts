@@ -4,10 +4,11 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { otherUserUnavailable, outputOf, runAsUser, unusedUid } from '../../e2e/support/other-user.ts';
 import { configFolder, JsonFile } from './config-file.ts';
 import { addressKey, RESUME_CAPACITY, resumeDecision, ResumeStore } from './resume-store.ts';
 import { SettingsStore } from './settings-store.ts';
@@ -124,6 +125,28 @@ describe('a kept file that is not one to read, or cannot be written', () => {
     await SettingsStore.open(folder(), (text) => said.push(text));
     await ResumeStore.open(folder(), (text) => said.push(text));
     expect(said).toEqual([]);
+  });
+
+  // Root writes into any folder: the store runs as another user, in a folder of theirs that they may not write.
+  it.skipIf(otherUserUnavailable !== null)(`says once that a write failed in a folder it may not write${otherUserUnavailable ? ` (skipped: ${otherUserUnavailable})` : ''}`, async () => {
+    const uid = unusedUid();
+    const dir = folder();
+    mkdirSync(dir, { recursive: true });
+    chmodSync(join(dir, '..'), 0o755);
+    chownSync(dir, uid, uid);
+    chmodSync(dir, 0o500);
+    const store = join(import.meta.dirname, 'settings-store.ts');
+    const script = `
+      const { SettingsStore } = await import(${JSON.stringify(store)});
+      const said = [];
+      const settings = await SettingsStore.open(${JSON.stringify(dir)}, (text) => said.push(text));
+      await settings.update({ volume: 30 });
+      await settings.update({ volume: 40 });
+      console.log(JSON.stringify({ volume: settings.settings.volume, said: [...new Set(said)] }));
+    `;
+    const { stdout, stderr } = await outputOf(runAsUser(uid, script, [], ['--import', 'tsx', '--input-type=module']));
+    expect(stderr).toBe('');
+    expect(JSON.parse(stdout)).toEqual({ volume: 40, said: ['Your settings cannot be saved (permission denied).'] });
   });
 
   // Root writes into a read-only folder; a folder in the file's place, or a file in the folder's,
