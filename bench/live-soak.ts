@@ -27,6 +27,7 @@ const { values } = parseArgs({ options: { minutes: { type: 'string', default: '2
 const MINUTES = Number(values.minutes);
 const EVERY_S = Number(values.every);
 const GOAL_MB_PER_HOUR = 5;
+const STEADY_FROM_S = 300;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Least-squares slope of `ys` over `xs`. */
@@ -48,6 +49,13 @@ function slope(xs: number[], ys: number[]): number {
 function renderersMb(browserPid: number): number {
   let total = 0;
   for (const [pid, p] of treeCpu(browserPid).byPid) if (p.kind === 'renderer') total += processFigures(pid)?.rssMb ?? 0;
+  return total;
+}
+
+/** The resident size of every process of the browser (itself, its GPU and utility processes, its renderers), summed. */
+function chromiumMb(browserPid: number): number {
+  let total = 0;
+  for (const pid of treeCpu(browserPid).byPid.keys()) total += processFigures(pid)?.rssMb ?? 0;
   return total;
 }
 
@@ -82,10 +90,10 @@ async function main(): Promise<void> {
     const devtools = await page.context().newCDPSession(page);
     const heapMb = async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     const started = Date.now();
-    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; heapMb: number; cacheMb: number; frames: number }[] = [];
+    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; chromiumMb: number; heapMb: number; cacheMb: number; frames: number }[] = [];
     let early: { s: number; allocators: Map<string, number> } | null = null;
     console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s`);
-    console.log('  time   host MB   threads   renderer MB   page heap MB   cache files MB   frames drawn');
+    console.log('  time   host MB   threads   renderer MB   Chromium MB   page heap MB   cache files MB   frames drawn');
     while (true) {
       const s = (Date.now() - started) / 1000;
       const hostNow = processFigures(host.child.pid!);
@@ -96,6 +104,7 @@ async function main(): Promise<void> {
         hostMb: hostNow.rssMb,
         threads: hostNow.threads,
         rendererMb: renderersMb(chromium.pid),
+        chromiumMb: chromiumMb(chromium.pid),
         heapMb: await heapMb(),
         cacheMb,
         frames: await frames(),
@@ -104,7 +113,7 @@ async function main(): Promise<void> {
       if (!early && s >= 60) early = { s, allocators: await rendererAllocators(chromium.browser) };
       const whole = Math.round(s);
       const clock = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.heapMb.toFixed(1).padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
+      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.chromiumMb.toFixed(1).padStart(11)}   ${sample.heapMb.toFixed(1).padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
     }
@@ -113,15 +122,19 @@ async function main(): Promise<void> {
       const hours = steady.map((x) => x.s / 3600);
       const host = slope(hours, steady.map((x) => x.hostMb));
       const renderer = slope(hours, steady.map((x) => x.rendererMb));
+      const all = slope(hours, steady.map((x) => x.chromiumMb));
       const heap = slope(hours, steady.map((x) => x.heapMb));
       console.log(
-        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR}), renderer ${renderer.toFixed(1)} MB/hour (page heap ${heap.toFixed(1)})`,
+        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour, all Chromium ${all.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR} each), renderer ${renderer.toFixed(1)} MB/hour (page heap ${heap.toFixed(1)})`,
       );
     };
     const last = samples.at(-1)!;
     console.log('');
     growth(60, 'after the first minute');
     growth(last.s / 2, 'over the second half');
+    // The engine's cache and the page's first allocations settle within the first minutes: the line
+    // fitted from minute 5 on is the growth that goes on.
+    if (last.s > STEADY_FROM_S) growth(STEADY_FROM_S, 'fitted after minute 5');
     if (early) {
       const late = await rendererAllocators(chromium.browser);
       const hours = (last.s - early.s) / 3600;

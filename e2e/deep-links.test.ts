@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingServer, file } from './support/recording-server.ts';
 import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { stackDepth } from './support/player-host.ts';
 
 // Links handed to the player as another app or xdg-open does it: at the first start, or by a second start
 // while an instance runs. Real host, real libmpv, real Chromium, a playlist on a local HTTP server.
@@ -166,7 +167,8 @@ describe('a deep link end to end', () => {
     expect(await animatedPlayers()).toBe(0);
     expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
     expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
-    await expect.poll(() => players(page).count()).toBe(3);
+    // The home page and three player pages (the two covered ones are kept, not in the document).
+    await expect.poll(() => stackDepth(page)).toBe(4);
     expect(await animatedPlayers()).toBe(2);
   });
 });

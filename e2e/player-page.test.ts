@@ -22,6 +22,7 @@ import {
   inPlayer,
   openPlayerApp,
   playPauseIcon,
+  stackDepth,
   startStreams,
   TRACKS_CLIP,
   type PlayerApp,
@@ -148,7 +149,8 @@ describe('resuming and the exit', () => {
     const second = spawn(join(ROOT, 'bin', 'tavrel-player'), [link], { env: { ...process.env, XDG_RUNTIME_DIR: host.runtimeDir }, stdio: 'ignore' });
     const [code] = await once(second, 'exit');
     expect(code).toBe(0);
-    await expect.poll(() => page.locator('tavrel-fullscreen-player').count(), { timeout: 10_000 }).toBe(2);
+    // The home page and two player pages (the one beneath is kept, not in the document).
+    await expect.poll(() => stackDepth(page), { timeout: 10_000 }).toBe(3);
     await expect.poll(() => framesOfTop(page), { timeout: 15_000, interval: 20 }).toBeGreaterThan(0);
     const firstFrameMs = Date.now() - handedAt;
     // The exit ad went; the new page's own entry ad may come: close it, and the link plays.

@@ -98,6 +98,14 @@ describe('a live stream whose server misbehaves', () => {
     console.log(`stall 30 s: said ${JSON.stringify(said)}; playing again ${resumedMs} ms after the server answered`);
   }, 90_000);
 
+  it('answers 404 for 15 s: reconnecting, then names the problem, trying on; plays again by itself', async () => {
+    const { server, url } = await liveServer();
+    const app = await open(url);
+    const { said, resumedMs } = await fault(app, server, 'missing', 15_000);
+    expect(said).toEqual(expect.arrayContaining(['Reconnecting\u2026', 'Nothing was found at this address.']));
+    console.log(`404 for 15 s: said ${JSON.stringify(said)}; playing again ${resumedMs} ms after the server answered`);
+  }, 90_000);
+
   it('refuses connections for 60 s: the app stays open reconnecting, and plays again by itself', async () => {
     const { server, url } = await liveServer();
     const app = await open(url);

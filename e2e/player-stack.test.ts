@@ -1,11 +1,12 @@
 /**
  * Many links handed over to a running player, end to end: the real host with
  * libmpv, the clip on a local server, the page in Chromium. Only the top page
- * plays; every covered page has closed its frame stream, so no request of the
- * page waits on a connection a covered page holds (Chromium allows six per
- * host), and has given its engine back (or never asked for one), so the host
- * holds one engine whatever the depth. The page beneath the top, on top
- * again, makes an engine of its own and plays.
+ * plays, and only it is in the document: every covered page is kept as what
+ * builds it again, having closed its frame stream (so no request of the page
+ * waits on a connection a covered page holds: Chromium allows six per host)
+ * and given its engine back (or never asked for one), so the host holds one
+ * engine whatever the depth. The page beneath the top, on top again, is built
+ * anew, makes an engine of its own and plays.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -15,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingServer } from './support/recording-server.ts';
 import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, enginePlaying, enginePosition, framesOfTop, playPauseIcon, startStreams } from './support/player-host.ts';
+import { CLIP_PATH, enginePlaying, enginePosition, framesOfTop, playPauseIcon, stackDepth, startStreams } from './support/player-host.ts';
 
 const LINKS = 50;
 let browser: Browser;
@@ -119,7 +120,7 @@ describe('links handed over one after another', () => {
       const batch = Array.from({ length: Math.min(7, LINKS - n + 1) }, (_, i) => handOver(host.runtimeDir, link(n + i)));
       expect(await Promise.all(batch)).toEqual(batch.map(() => 0));
     }
-    await expect.poll(() => players.count(), { timeout: 30_000 }).toBe(LINKS);
+    await expect.poll(() => stackDepth(page), { timeout: 30_000 }).toBe(LINKS + 1);
     const handedOverMs = Date.now() - started;
 
     const top = players.last();
@@ -129,18 +130,16 @@ describe('links handed over one after another', () => {
     const frames = await framesOfTop(page);
     await expect.poll(() => framesOfTop(page), { timeout: 10_000 }).toBeGreaterThan(frames + 10);
     await expect.poll(frameStreams, { timeout: 10_000 }).toBe(1);
-    // Every covered page waits paused, without its video view.
-    const covered = await players.evaluateAll((ps) =>
-      ps.slice(0, -1).filter((p) => (p.shadowRoot!.querySelector('tavrel-video-view') as unknown as { controller: unknown }).controller !== null).length,
-    );
-    expect(covered).toBe(0);
+    // Every covered page is kept out of the document.
+    expect(await players.count()).toBe(1);
     await expect.poll(engines, { timeout: 10_000 }).toBe(1);
     const after = hostFigures(host.child.pid!);
     console.log(`${LINKS} links handed over in ${handedOverMs} ms, the top page playing ${topPlaysMs} ms later; host RSS ${before.rssMb} → ${after.rssMb} MB, threads ${before.threads} → ${after.threads}`);
     expect(host.child.exitCode).toBeNull();
 
     await popTop(page);
-    await expect.poll(() => players.count()).toBe(LINKS - 1);
+    await expect.poll(() => stackDepth(page)).toBe(LINKS);
+    expect(await players.count()).toBe(1);
     const beneath = await framesOfTop(page);
     await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(beneath + 10);
     await expect.poll(engines, { timeout: 10_000 }).toBe(1);
@@ -158,10 +157,10 @@ describe('links handed over one after another', () => {
     await expect.poll(() => playPauseIcon(page)).toBe('play_arrow');
 
     expect(await handOver(host.runtimeDir, link(2))).toBe(0);
-    await expect.poll(() => players.count()).toBe(2);
+    await expect.poll(() => stackDepth(page)).toBe(3);
     await expect.poll(() => framesOfTop(page), { timeout: 30_000 }).toBeGreaterThan(0);
     await popTop(page);
-    await expect.poll(() => players.count()).toBe(1);
+    await expect.poll(() => stackDepth(page)).toBe(2);
     // Reopened paused where it was: its picture, drawn for the page's new frame stream, and no playback.
     await expect.poll(() => framesOfTop(page), { timeout: 15_000 }).toBeGreaterThan(0);
     await players.first().locator('.loading').waitFor({ state: 'detached', timeout: 15_000 });

@@ -21,6 +21,7 @@ import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
 import { registerNoticeService, type Notices } from './services/notices.ts';
 import { startMediaControls } from './services/media-controls.ts';
+import { OpenPages, registerOpenPagesService } from './services/open-pages.ts';
 import { ResumeStore } from './services/resume-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
@@ -131,6 +132,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   cleanups.push(startMediaControls(media));
   registerVersionService(channel, options.settings);
   registerLinkService(channel, options.links);
+  const openPages = new OpenPages();
+  registerOpenPagesService(channel, openPages);
   registerFileService(channel);
   registerLogService(channel);
   registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
@@ -155,7 +158,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } else {
     const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
     const browser = options.browser;
-    opening = openAppWindow(browser, server.guard.launchUrl, rest)
+    opening = openAppWindow(browser, server.guard.launchUrl, rest, () => openPages.restarting())
       .then((opened) => {
         if (startFailed) return;
         window = opened;

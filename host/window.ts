@@ -102,6 +102,7 @@ async function reopenOnCrash(
   { client, sessionId }: WindowPage,
   url: string,
   fail: (error: Error) => void,
+  restarting: () => void,
 ): Promise<{ crashed: Promise<void>; crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
   let crashes: number[] = [];
   let heard: () => void = () => undefined;
@@ -114,7 +115,8 @@ async function reopenOnCrash(
       return;
     }
     hostLog.add('window', `the app's page crashed (${crashes.length} within ${CRASH_WINDOW_MS / 1000} s): opening it again`);
-    // Its players were released when its channel closed; the page starts afresh.
+    // Its players were released when its channel closed; the page starts afresh, and gets its pages back.
+    restarting();
     client
       .send('Page.navigate', { url }, sessionId)
       .catch((error: unknown) => fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`)));
@@ -139,7 +141,13 @@ async function reopenOnCrash(
  * never appears on a command line (which every local user can read in /proc) or in an
  * environment. It rests in `rest`.
  */
-export async function openAppWindow(browser: AppBrowser, url: string, rest: RestingState): Promise<AppWindow> {
+export async function openAppWindow(
+  browser: AppBrowser,
+  url: string,
+  rest: RestingState,
+  /** Told each time the page is opened again after a crash, just before. */
+  restarting: () => void = () => undefined,
+): Promise<AppWindow> {
   const closed = browser.exited;
   let fail!: (error: Error) => void;
   const failed = new Promise<Error>((resolve) => (fail = resolve));
@@ -167,7 +175,7 @@ export async function openAppWindow(browser: AppBrowser, url: string, rest: Rest
       if (targetId === page.targetId) void browser.close();
     });
     void change(rest).catch(() => undefined);
-    const crashes = await reopenOnCrash(page, url, fail);
+    const crashes = await reopenOnCrash(page, url, fail, restarting);
     const navigated = client.send<{ errorText?: string }>('Page.navigate', { url }, page.sessionId);
     // A renderer that crashed while the page opened is sent to it again; the crash may be heard
     // before the navigation is answered, a moment after it failed, or never, when the renderer that

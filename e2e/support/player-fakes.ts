@@ -3,6 +3,7 @@
  * seam that write what they are asked into one shared log, and timers built
  * on Vitest's fake clock. Test support only: the logic tests of the player import it.
  */
+import type { PagePlace } from '../../src/platform/channel/messages.ts';
 import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../src/platform/ads.ts';
 import type {
   MediaEngine,
@@ -207,6 +208,16 @@ export class FakePlayer implements MediaPlayer {
     this.sessionTitle = title;
   }
 
+  /** The server answers when an open would flow. */
+  async probe(url: string): Promise<boolean> {
+    this.probes.push(url);
+    const { flowsAfterMs, failOpen, dropsOnOpen } = this.behaviour;
+    return flowsAfterMs !== null && !failOpen && !dropsOnOpen;
+  }
+
+  /** The address of each probe. */
+  readonly probes: string[] = [];
+
   async suspend(): Promise<void> {
     this.record('suspend');
     this.unload();
@@ -316,6 +327,8 @@ export interface PlayerRig {
   ads: FakeAds;
   system: FakeSystem;
   snackBars: string[];
+  /** Where the page told the platform it stood, at each tick of its sampler. */
+  places: PagePlace[];
   rebuilds: () => number;
   /** The page's engine player (after mounting). */
   player: () => FakePlayer;
@@ -326,6 +339,8 @@ export interface PlayerRig {
 export function playerRig(
   request: Partial<PlayerLaunchRequest> = {},
   behaviour: SourceBehaviour = { flowsAfterMs: 300 },
+  /** Where the page stood, for a page built again. */
+  kept?: PagePlace,
 ): PlayerRig {
   const log: string[] = [];
   const launch = { title: 'News', url: 'https://Cdn.Example.com:8443/live/index.m3u8?token=1', isLive: true, ...request };
@@ -333,6 +348,7 @@ export function playerRig(
   const ads = new FakeAds(log);
   const system = new FakeSystem(log);
   const snackBars: string[] = [];
+  const places: PagePlace[] = [];
   const deps: PlayerDependencies = {
     platform: {
       settings: {
@@ -348,14 +364,16 @@ export function playerRig(
       media: engine,
       ads,
       system,
+      savedPages: { restored: null, opened: () => undefined, closed: () => undefined, moved: (place) => void places.push(place) },
     },
     ui: { messenger: { showSnackBar: (text) => void snackBars.push(text) } },
   };
-  const state = new LiteFullscreenNetworkPlayerState(launch, deps);
+  const state = new LiteFullscreenNetworkPlayerState(launch, deps, kept);
   let rebuilds = 0;
   return {
     state,
     log,
+    places,
     engine,
     ads,
     system,

@@ -84,6 +84,13 @@ export const framesOfTop = (page: Page) =>
     .locator('tavrel-video-view')
     .evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
 
+/** How many pages the app's navigator holds, the home page included (a covered player page is kept, not in the document). */
+export const stackDepth = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const navigator = document.querySelector('tavrel-reader-app')?.shadowRoot?.querySelector('tk-navigator') as unknown as { depth: number } | null;
+    return navigator?.depth ?? 0;
+  });
+
 export const framesDrawn = (page: Page) =>
   inPlayer(page, 'tavrel-video-view').evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
 

@@ -152,8 +152,11 @@ export function live(path: string, segments: string[], seconds: number, window =
   };
 }
 
-/** How the server meets requests: it answers them, takes them and never answers (a stall), or refuses connections. */
-export type ServerMode = 'answer' | 'stall' | 'refuse';
+/**
+ * How the server meets requests: it answers them, takes them and never answers (a stall), answers
+ * each with a 404 (missing), or refuses connections.
+ */
+export type ServerMode = 'answer' | 'stall' | 'missing' | 'refuse';
 
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
@@ -168,6 +171,7 @@ export class RecordingServer {
     for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
     this.requests.push({ path, headers });
     if (this._mode === 'stall') return;
+    if (this._mode === 'missing') return status(404)(req, res);
     const answer = this._answerFor(path.split('?')[0]!);
     if (answer) answer(req, res);
     else status(404)(req, res);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayerError } from '../../src/platform/channel/messages.ts';
-import { engineFailure, MAX_DETAIL_CHARS, plainWords, playerErrorOf, refusalOf, type DropFacts } from './error-kind.ts';
+import { engineFailure, irregularFileError, MAX_DETAIL_CHARS, plainWords, playerErrorOf, refusalOf, type DropFacts } from './error-kind.ts';
 import { ERROR_LOADING_FAILED, ERROR_NOTHING_TO_PLAY, ERROR_UNKNOWN_FORMAT } from './libmpv.ts';
 
 const network = (log: string[], error: number | null = ERROR_LOADING_FAILED, host = 'streams.example'): DropFacts => ({
@@ -121,6 +121,21 @@ describe('playerErrorOf', () => {
       local(['cplayer: Failed to recognize file format.'], ERROR_UNKNOWN_FORMAT),
       { kind: 'format', detail: 'Failed to recognize file format.', final: true },
     ],
+    [
+      'a local motion JPEG whose pictures are too big to decode',
+      local(
+        [
+          'ffmpeg: IMGUTILS: Picture size 16384x16384 is invalid',
+          "ffmpeg/demuxer: jpeg_pipe: Could not find codec parameters for stream 0 (Video: mjpeg (Baseline), none(bt470bg/unknown/unknown)): unspecified size",
+        ],
+        ERROR_UNKNOWN_FORMAT,
+      ),
+      {
+        kind: 'format',
+        detail: 'jpeg_pipe: Could not find codec parameters for stream 0 (Video: mjpeg (Baseline), none(bt470bg/unknown/unknown)): unspecified size',
+        final: true,
+      },
+    ],
     ['a local file mpv could not load, saying nothing', local([]), { kind: 'file', detail: expect.any(String), final: true }],
   ])('%s', (_name, facts, expected) => {
     expect(playerErrorOf(facts)).toEqual(expected);
@@ -147,6 +162,18 @@ describe('plainWords', () => {
 
   it('is short', () => {
     expect(plainWords('x'.repeat(5000)).length).toBe(MAX_DETAIL_CHARS);
+  });
+});
+
+describe('irregularFileError', () => {
+  const seen = (file: boolean, folder = false) => ({ isFile: () => file, isDirectory: () => folder });
+  it.each([
+    ['a regular file', seen(true), null],
+    ['nothing seen there (mpv says why)', null, null],
+    ['a folder', seen(false, true), { kind: 'file', detail: 'A folder, not a file.', final: true }],
+    ['a FIFO, a socket or a device', seen(false), { kind: 'file', detail: 'Not a regular file.', final: true }],
+  ])('%s', (_name, stats, expected) => {
+    expect(irregularFileError(stats)).toEqual(expected);
   });
 });
 

@@ -86,6 +86,16 @@ export function refusalOf(address: unknown, why: string): PlayerError {
   return { kind: 'refused', detail: plainWords(why), final: true };
 }
 
+/**
+ * A local path that names something other than a file one reads (a folder, a FIFO, a socket, a
+ * device): no retry mends it. Null for a regular file, or when nothing could be seen there (mpv then
+ * says why: missing, no permission, a loop of links).
+ */
+export function irregularFileError(stats: { isFile(): boolean; isDirectory(): boolean } | null): PlayerError | null {
+  if (stats === null || stats.isFile()) return null;
+  return { kind: 'file', detail: stats.isDirectory() ? 'A folder, not a file.' : 'Not a regular file.', final: true };
+}
+
 /** The engine itself stopped (its worker ended): a new engine may well play the source. */
 export function engineFailure(why: string): PlayerError {
   return { kind: 'engine', detail: plainWords(why), final: false };

@@ -17,6 +17,7 @@ import type { ResumeStore } from '../services/resume-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from './player.ts';
 import type { Frame } from './protocol.ts';
+import { probeSource } from './probe.ts';
 import { SpareEngine } from './spare-engine.ts';
 import { PlayerLog, type LostSources } from '../log/player-log.ts';
 import { clampVolume } from './tracks.ts';
@@ -239,6 +240,7 @@ export function registerMediaService(
     owned(id, peer);
     return release(id);
   });
+  channel.handle('player.probe', async ({ url, headers }) => ({ answered: await probeSource(url, headers) }));
   channel.handle('player.view', ({ id, width, height }, peer) =>
     owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192)),
   );

@@ -6,6 +6,7 @@ import { StateTracker } from './state.ts';
 function playing(options: { local?: boolean; seekable?: boolean; duration?: number | null } = {}): StateTracker {
   const t = new StateTracker();
   t.open(options.local ?? false);
+  t.pauseSet();
   t.loaded(7);
   t.startFile(7);
   t.property('seekable', options.seekable ?? true);
@@ -33,6 +34,24 @@ describe('StateTracker', () => {
     t.startFile(7);
     expect(t.playbackRestart()).toEqual({ buffering: false });
     expect(t.property('core-idle', true)).toEqual({});
+  });
+
+  it("keeps the pause a request asked for against mpv's older values of it, and takes mpv's own changes once it is set", () => {
+    const t = new StateTracker();
+    t.open(false, true);
+    // A fresh engine's first report of pause comes after the open asked for it.
+    expect(t.property('pause', false)).toEqual({});
+    t.pauseSet();
+    t.loaded(7);
+    t.startFile(7);
+    t.playbackRestart();
+    expect(t.state).toMatchObject({ playing: false });
+    t.property('core-idle', false);
+    expect(t.setPause(false)).toEqual({ playing: true });
+    expect(t.property('pause', true)).toEqual({});
+    t.pauseSet();
+    // mpv pausing by itself (keep-open at the end) is reported.
+    expect(t.property('pause', true)).toEqual({ playing: false });
   });
 
   it('ignores the end of the file being replaced and stale values of it', () => {

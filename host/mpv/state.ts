@@ -47,6 +47,11 @@ export class StateTracker {
   private _file: File = { phase: 'none' };
   private _local = false;
   private _pause = false;
+  /**
+   * A pause asked of mpv and not yet set: until it is, mpv's queue may still hold older values of
+   * `pause` (a fresh engine's first report among them), which must not undo what was asked.
+   */
+  private _pauseAsked = false;
   private _coreIdle = true;
   private _pausedForCache = false;
   private _seekable = false;
@@ -94,6 +99,7 @@ export class StateTracker {
     this._seekable = false;
     this._partlySeekable = false;
     this._pause = paused;
+    this._pauseAsked = true;
     this._eof = false;
     this._drop = null;
     this._timePos = null;
@@ -162,10 +168,19 @@ export class StateTracker {
     return this._diff();
   }
 
-  /** pause set by a request: reported at once. */
+  /** pause set by a request: reported at once; mpv's older values of it are ignored until `pauseSet`. */
   setPause(pause: boolean): StateChange {
     this._pause = pause;
+    this._pauseAsked = true;
     return this._diff();
+  }
+
+  /**
+   * mpv has set the pause last asked (after an open or `setPause`), and the events it queued before
+   * that have been handled: from now on its reports of `pause` are its own changes.
+   */
+  pauseSet(): void {
+    this._pauseAsked = false;
   }
 
   stop(): StateChange {
@@ -179,7 +194,7 @@ export class StateTracker {
     const number = typeof value === 'number' && Number.isFinite(value) ? value : null;
     switch (name) {
       case 'pause':
-        this._pause = flag;
+        if (!this._pauseAsked) this._pause = flag;
         break;
       case 'core-idle':
         this._coreIdle = flag;

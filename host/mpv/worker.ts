@@ -3,8 +3,9 @@
  * out the player's requests one at a time, turns mpv's events into state and
  * error messages, and renders frames into buffers it hands to the main thread.
  */
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   alignedPixels,
@@ -19,7 +20,7 @@ import {
   type RenderContext,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
-import { playerErrorOf } from './error-kind.ts';
+import { irregularFileError, playerErrorOf } from './error-kind.ts';
 import { renderSize } from './frame-size.ts';
 import { demuxersBut } from './demuxers.ts';
 import {
@@ -137,8 +138,15 @@ class Player {
         this._openingHost = hostOf(request.source);
         this._evidence = [];
         this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
+        // mpv would wait for ever on a FIFO that no one writes; what is not a file is not opened.
+        const irregular = request.source.kind === 'local' ? irregularFileError(localStat(request.source.target)) : null;
+        if (irregular) {
+          this._emit(this._tracker.stop());
+          post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
+          return;
+        }
         try {
-          await mpv.setProperty(h, 'pause', request.paused);
+          await this._setPause(request.paused);
           const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
           this._emit(this._tracker.loaded(entryOf(result)));
         } catch (error) {
@@ -152,7 +160,7 @@ class Player {
         // Said whether it changed or not: the page reads playing true at once after a play, and only
         // this report, as of this request, tells it that a source that failed has nothing to play.
         this._emit({ ...this._tracker.setPause(request.op === 'pause'), playing: this._tracker.state.playing });
-        await mpv.setProperty(h, 'pause', request.op === 'pause');
+        await this._setPause(request.op === 'pause');
         return;
       case 'stop':
         this._opening = null;
@@ -225,6 +233,20 @@ class Player {
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
     await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
+  }
+
+  /**
+   * Sets mpv's pause as the tracker was told it: the events mpv queued before the change (older
+   * values of pause among them) are handled while the tracker still ignores them, then it takes
+   * mpv's word again.
+   */
+  private async _setPause(pause: boolean): Promise<void> {
+    try {
+      await this._mpv.setProperty(this._h, 'pause', pause);
+      this._drainEvents();
+    } finally {
+      this._tracker.pauseSet();
+    }
   }
 
   /** Handles every queued event; the changes they make are sent as one report. */
@@ -659,3 +681,12 @@ port.on('message', (message: ToWorker) => {
       return;
   }
 });
+
+/** What a local file address names, followed through links; null when it cannot be told (mpv then says why). */
+function localStat(target: string): { isFile(): boolean; isDirectory(): boolean } | null {
+  try {
+    return statSync(fileURLToPath(target), { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -7,6 +7,7 @@ import { ChannelNotices } from '../platform/notices.ts';
 import { ChannelHttpClient } from '../platform/http-client.ts';
 import { ChannelMediaEngine } from '../platform/media/channel-media.ts';
 import type { Platform } from '../platform/platform.ts';
+import { ChannelSavedPages } from '../platform/saved-pages.ts';
 import { showInterstitialLayer } from '../toolkit/interstitial-layer.ts';
 import { DesktopShareSheet } from '../toolkit/share-sheet.ts';
 import { HostSourceLog, HostSystemUi, HostUrlLauncher } from '../platform/system-client.ts';
@@ -15,7 +16,7 @@ import type { AppNavigator } from '../toolkit/navigator.ts';
 import type { Messenger } from '../toolkit/snack-bar.ts';
 
 export async function connectHostPlatform(channel: ChannelClient, navigator: () => AppNavigator, messenger: () => Messenger): Promise<Platform> {
-  const settings = await channel.request('app.settings', {});
+  const [settings, savedPages] = await Promise.all([channel.request('app.settings', {}), ChannelSavedPages.connect(channel)]);
   const launcher = new HostUrlLauncher(channel);
   return {
     settings,
@@ -30,5 +31,6 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
     log: new HostSourceLog(channel),
     notices: new ChannelNotices(channel),
+    savedPages,
   };
 }

@@ -2,7 +2,7 @@
 import type { AdNetwork } from './ads.ts';
 import type { AppSettings } from './channel/messages.ts';
 import type { MediaEngine } from './media/media-engine.ts';
-import type { DeepLinks, FilePicker, HttpClient, Notices, ShareSheet, SourceLog, SystemUi, UrlLauncher } from './services.ts';
+import type { DeepLinks, FilePicker, HttpClient, Notices, SavedPages, ShareSheet, SourceLog, SystemUi, UrlLauncher } from './services.ts';
 import type { Timers } from './timers.ts';
 
 export interface Platform {
@@ -18,4 +18,5 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly log: SourceLog;
   readonly notices: Notices;
+  readonly savedPages: SavedPages;
 }

@@ -1,5 +1,5 @@
 /** The platform services the screens use besides the media engine and the ads. */
-import type { Orientation } from './channel/messages.ts';
+import type { OpenPage, Orientation, PagePlace } from './channel/messages.ts';
 import type { Stream } from './stream.ts';
 
 export type { Orientation };
@@ -58,6 +58,22 @@ export interface Notices {
    * could not be read or written), those said before it listened included.
    */
   listen(show: (text: string) => void): void;
+}
+
+/**
+ * The player pages open, kept by the platform, so that they come back when the app's page starts
+ * again (on this host, when its renderer crashed and the window opened it anew): it is told each
+ * change, and gives them back on the next start.
+ */
+export interface SavedPages {
+  /** The pages open when the app's page last went, bottom first, when this start is a restart; null on a first start. */
+  readonly restored: OpenPage[] | null;
+  /** A player page pushed on top. */
+  opened(page: { title: string; url: string; isLive: boolean }): void;
+  /** The top player page popped. */
+  closed(): void;
+  /** Where the top player page is now. */
+  moved(place: PagePlace): void;
 }
 
 export interface PickedFile {

@@ -10,7 +10,10 @@
  * not guarded has nothing to go back to: the back action then does nothing.
  *
  * A page under another page is covered: hidden, inert, and told so when it
- * is a `CoverAware` page (and told again when it is on top once more).
+ * is a `CoverAware` page (and told again when it is on top once more). A
+ * covered page that is `Rebuildable` is let go: the navigator keeps only the
+ * builder it gives, and builds the page anew when it is on top again, so a
+ * deep stack costs no more than its top page.
  *
  * The keys of a remote control reach every layer through `RemoteControl`.
  * Each page or overlay gives the focus to its main control when it appears,
@@ -35,6 +38,12 @@ export interface CoverAware {
   onCoveredChanged(covered: boolean): void;
 }
 
+/** A page that may be let go while covered: it gives what builds it again, as it is now. */
+export interface Rebuildable {
+  /** Called once the page is covered, just before it leaves the document. */
+  keptBuilder(): () => HTMLElement;
+}
+
 export type RouteBuilder = () => HTMLElement;
 
 /** The attribute of a page drawn to the screen's edges (see the 10-foot layout's margin). */
@@ -48,7 +57,9 @@ export interface OverlayOptions {
 }
 
 interface Entry {
-  element: HTMLElement;
+  /** The page; null while it is kept only as `rebuild`. */
+  element: HTMLElement | null;
+  rebuild?: () => HTMLElement;
   resolve: (result: unknown) => void;
   /** The control that had the focus when the entry was shown. */
   opener?: HTMLElement | null;
@@ -66,6 +77,10 @@ function setCovered(element: HTMLElement, covered: boolean): void {
 
 function hasBackGuard(element: HTMLElement): element is HTMLElement & BackGuard {
   return typeof (element as Partial<BackGuard>).onBackRequested === 'function';
+}
+
+function isRebuildable(element: HTMLElement): element is HTMLElement & Rebuildable {
+  return typeof (element as Partial<Rebuildable>).keptBuilder === 'function';
 }
 
 export class AppNavigator extends LitElement {
@@ -146,7 +161,8 @@ export class AppNavigator extends LitElement {
   protected override firstUpdated(): void {
     this._pagesLayer = this.renderRoot.querySelector('.pages')!;
     this._overlayLayer = this.renderRoot.querySelector('.overlays')!;
-    for (const entry of this._pages) this._pagesLayer.append(entry.element);
+    // A page's creation step may push further pages: each is shown once, in stack order.
+    for (const entry of [...this._pages]) if (entry.element && !entry.element.isConnected) this._pagesLayer.append(entry.element);
     const top = this.topLayer();
     if (top) this._focusWhenShown(top);
   }
@@ -157,6 +173,20 @@ export class AppNavigator extends LitElement {
    */
   push<T = unknown>(element: HTMLElement, options: { transition?: boolean } = {}): Promise<T | undefined> {
     return new Promise((resolve) => this._insertPage({ element, resolve: resolve as (r: unknown) => void }, options.transition ?? true));
+  }
+
+  /**
+   * Pushes pages kept as builders, bottom first, as `push` would one by one: only the last is built
+   * (the others are built when they are on top). Gives the promise of each, as `push` does.
+   */
+  pushKept<T = unknown>(builders: (() => HTMLElement)[]): Promise<T | undefined>[] {
+    return builders.map((rebuild, i) => {
+      const last = i === builders.length - 1;
+      return new Promise((resolve) => {
+        if (last) this._insertPage({ element: rebuild(), rebuild, resolve: resolve as (r: unknown) => void }, true);
+        else this._pages.push({ element: null, rebuild, resolve: resolve as (r: unknown) => void });
+      });
+    });
   }
 
   /** Pushes the page of a named route; an unknown name pushes nothing and resolves at once. */
@@ -176,11 +206,15 @@ export class AppNavigator extends LitElement {
   popPage(result?: unknown): void {
     if (this._pages.length <= 1) return;
     const entry = this._pages.pop()!;
-    entry.element.remove();
+    entry.element?.remove();
     const top = this._top();
-    if (top) {
+    if (top?.element) {
       top.element.removeAttribute('inert');
       setCovered(top.element, false);
+    } else if (top?.rebuild) {
+      top.element = top.rebuild();
+      this._pagesLayer?.append(top.element);
+      this._focusWhenShown(top.element);
     }
     this._returnFocus(entry);
     entry.resolve(result);
@@ -204,7 +238,7 @@ export class AppNavigator extends LitElement {
         if (e.target === barrier && options.barrierDismissible) this._removeOverlay(entry, undefined);
       });
       this._overlays.push(entry);
-      for (const page of this._pages) page.element.setAttribute('inert', '');
+      for (const page of this._pages) page.element?.setAttribute('inert', '');
       this._overlayLayer.append(barrier);
       barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'ease-out' });
       this._focusWhenShown(barrier);
@@ -227,9 +261,9 @@ export class AppNavigator extends LitElement {
   /** The back action: the top dialog or sheet closes, else the top page decides or is popped. */
   handleBack(): void {
     if (this._overlays.length) return this.pop();
-    const top = this._top();
+    const top = this._top()?.element;
     if (!top) return;
-    if (hasBackGuard(top.element) && !top.element.onBackRequested()) return;
+    if (hasBackGuard(top) && !top.onBackRequested()) return;
     this.popPage();
   }
 
@@ -242,17 +276,16 @@ export class AppNavigator extends LitElement {
     return this._pages[this._pages.length - 1];
   }
 
-  private _insertPage(entry: Entry, animate: boolean): void {
-    const below = this._top();
+  /** Puts a built page on top; the page it covers (the top built one) is covered, and let go if it may be. */
+  private _insertPage(entry: Entry & { element: HTMLElement }, animate: boolean): void {
+    const below = [...this._pages].reverse().find((p) => p.element !== null);
     entry.opener = deepActiveElement();
     this._pages.push(entry);
     if (!this._pagesLayer) return;
     this._pagesLayer.append(entry.element);
     this._focusWhenShown(entry.element);
-    if (below) {
-      below.element.setAttribute('inert', '');
-      setCovered(below.element, true);
-    }
+    // The control that had the focus is in the page beneath: once that page is let go, nothing of it is kept.
+    if (below && this._cover(below)) entry.opener = null;
     if (animate) {
       entry.element.animate(
         [
@@ -264,15 +297,25 @@ export class AppNavigator extends LitElement {
     }
   }
 
+  /** Covers the page of `entry`; true when it was let go. */
+  private _cover(entry: Entry): boolean {
+    const element = entry.element!;
+    element.setAttribute('inert', '');
+    setCovered(element, true);
+    if (!isRebuildable(element)) return false;
+    entry.rebuild = element.keptBuilder();
+    entry.element = null;
+    element.remove();
+    return true;
+  }
+
   private _removeOverlay(entry: Entry & { barrier: HTMLElement }, result: unknown): void {
     const index = this._overlays.indexOf(entry);
     if (index < 0) return;
     this._overlays.splice(index, 1);
     entry.barrier.remove();
     if (!this._overlays.length) {
-      this._pages.forEach((p, i) => {
-        if (i === this._pages.length - 1) p.element.removeAttribute('inert');
-      });
+      this._top()?.element?.removeAttribute('inert');
     }
     this._returnFocus(entry);
     entry.resolve(result);

@@ -45,6 +45,24 @@ export interface FolderListing {
   entries: FileEntry[];
 }
 
+/**
+ * Where a player page stands, to open it there again: `startUs`, a file's or VOD stream's position
+ * (absent: its start, or a live stream's edge); `paused`, the user's last request was pause.
+ */
+export interface PagePlace {
+  startUs?: number;
+  paused: boolean;
+}
+
+/** A player page as the host keeps it: its launch request, and where it stood last told. */
+export interface OpenPage {
+  title: string;
+  url: string;
+  isLive: boolean;
+  startUs?: number;
+  paused?: boolean;
+}
+
 export interface Requests {
   'app.settings': { params: Record<string, never>; result: AppSettings };
 
@@ -125,8 +143,22 @@ export interface Requests {
    * 3 minutes stopped more than 30 s from either end); null otherwise. The host keeps it when a player stops.
    */
   'resume.position': { params: { url: string }; result: { positionUs: number | null } };
+  /**
+   * The player pages the host keeps for a page that starts again: `pages.restore` is asked once at each
+   * start (`restarted` false on the first of this host, and then no pages); the others tell each change.
+   */
+  'pages.restore': { params: Record<string, never>; result: { restarted: boolean; pages: OpenPage[] } };
+  'pages.opened': { params: { title: string; url: string; isLive: boolean }; result: void };
+  'pages.closed': { params: Record<string, never>; result: void };
+  /** Where the top player page stands now. */
+  'pages.moved': { params: PagePlace; result: void };
   /** Device-pixel size of the view showing the picture (0 × 0: none); frames are rendered at most that big. */
   'player.view': { params: { id: number; width: number; height: number }; result: void };
+  /**
+   * Whether the server of a network source answers again (a status below 400 to one GET with these
+   * headers, its body unread, within a second and a half): a cheap look between reconnection attempts.
+   */
+  'player.probe': { params: { url: string; headers: HeaderPairs }; result: { answered: boolean } };
 }
 
 /** What kind of fault stopped a source or kept it from opening. */
@@ -379,7 +411,12 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'player.session': { id: playerId, title: text(500) },
   'player.release': { id: playerId },
   'resume.position': { url: text(MAX_LINK_CHARS) },
+  'pages.restore': none,
+  'pages.opened': { title: text(MAX_LINK_CHARS), url: text(MAX_LINK_CHARS), isLive: flag },
+  'pages.closed': none,
+  'pages.moved': { startUs: optional(amount(0, Number.MAX_SAFE_INTEGER)), paused: flag },
   'player.view': { id: playerId, width: amount(0, 65536), height: amount(0, 65536) },
+  'player.probe': { url: text(MAX_LINK_CHARS), headers: listOf(MAX_HEADERS, headerPair) },
 };
 
 /** The request's parameters when they pass its checks (absent ones count as `{}`); throws saying what is wrong. */

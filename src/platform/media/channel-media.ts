@@ -230,6 +230,10 @@ export class ChannelMediaPlayer implements MediaPlayer {
    * Gives the engine back to the host: what is loaded stops and the engine is
    * freed, as a stop would report it here. The streams stay open.
    */
+  async probe(url: string, headers: Map<string, string>): Promise<boolean> {
+    return (await this._channel.request('player.probe', { url, headers: [...headers] })).answered;
+  }
+
   async suspend(): Promise<void> {
     const engine = this._engine;
     if (this._released || !engine) return;

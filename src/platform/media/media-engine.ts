@@ -94,6 +94,11 @@ export interface MediaPlayer {
    * size, media controls, volume and mute.
    */
   suspend(): Promise<void>;
+  /**
+   * Whether the server of this network address answers again: a cheap look, not an opening (nothing
+   * is loaded or changed); false for what is not a network address.
+   */
+  probe(url: string, headers: Map<string, string>): Promise<boolean>;
   /** Stops, closes every stream and frees the engine; later requests fail. */
   release(): Promise<void>;
 }

@@ -35,6 +35,8 @@ import { closeApp } from './force-update.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 
 export const CONTACT_LAUNCH_FAILED = 'The Gmail app could not be opened. Try again.';
+/** Said when the app's page started again (its renderer crashed) and its player pages came back. */
+export const PAGE_RESTARTED = 'The page was restarted.';
 
 export interface HomeDependencies {
   platform: Platform;
@@ -59,6 +61,7 @@ export class _LinkEntryScreenState extends ScreenState {
 
   protected override initState(): void {
     this._loadBanner();
+    this._restorePages();
     this._initDeepLinkHandling();
     this._deps.platform.timers.microtask(() => void this._checkAppVersionAndMaybeBlock());
   }
@@ -139,7 +142,27 @@ export class _LinkEntryScreenState extends ScreenState {
 
   /** Pushes a full-screen player page, with the default transition unless told not to; the home screen stays beneath it. */
   private _pushPlayer(request: PlayerLaunchRequest, transition = true): void {
-    void this._deps.ui.navigator.push(new LiteFullscreenNetworkPlayer(request, this._deps), { transition });
+    const { savedPages } = this._deps.platform;
+    savedPages.opened(request);
+    void this._deps.ui.navigator
+      .push(new LiteFullscreenNetworkPlayer(request, this._deps), { transition })
+      .then(() => savedPages.closed());
+  }
+
+  /**
+   * After a restart of the app's page, the player pages it had come back, the top one where it was
+   * (only it is built now; each page beneath is built when it is on top again), and a line says so.
+   */
+  private _restorePages(): void {
+    const { savedPages } = this._deps.platform;
+    const restored = savedPages.restored;
+    if (restored === null) return;
+    this._deps.ui.messenger.showSnackBar(PAGE_RESTARTED);
+    const builders = restored.map(({ title, url, isLive, startUs, paused }) => {
+      const place = startUs === undefined ? { paused: paused ?? false } : { startUs, paused: paused ?? false };
+      return () => new LiteFullscreenNetworkPlayer({ title, url, isLive }, this._deps, place);
+    });
+    for (const popped of this._deps.ui.navigator.pushKept(builders)) void popped.then(() => savedPages.closed());
   }
 
   _openMenuSheet(): void {

@@ -16,10 +16,11 @@
  */
 import { html, type PropertyValues } from 'lit';
 import '../../toolkit/video-view.ts';
+import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
-import { EDGE_TO_EDGE, type BackGuard, type CoverAware } from '../../toolkit/navigator.ts';
+import { EDGE_TO_EDGE, type BackGuard, type CoverAware, type Rebuildable } from '../../toolkit/navigator.ts';
 import { ScreenElement } from '../../toolkit/screen-element.ts';
 import { showModalBottomSheet } from '../../toolkit/bottom-sheet.ts';
 import { CONTROL_GROUPS, connectionView, overlayView, transientView, type SliderHandlers } from './overlay-view.ts';
@@ -41,7 +42,10 @@ export interface PlayerPageDependencies {
 
 const sliderValue = (event: Event): number => Number((event.target as { value?: number }).value ?? 0);
 
-export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNetworkPlayerState> implements BackGuard, CoverAware {
+export class LiteFullscreenNetworkPlayer
+  extends ScreenElement<LiteFullscreenNetworkPlayerState>
+  implements BackGuard, CoverAware, Rebuildable
+{
   static override styles = playerStyles;
 
   private readonly _state: LiteFullscreenNetworkPlayerState;
@@ -56,9 +60,11 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
   constructor(
     readonly request: PlayerLaunchRequest,
     private readonly _deps: PlayerPageDependencies,
+    /** Where a page built again stood (its position, paused or not); none for a new page. */
+    kept?: PagePlace,
   ) {
     super();
-    this._state = new LiteFullscreenNetworkPlayerState(request, _deps);
+    this._state = new LiteFullscreenNetworkPlayerState(request, _deps, kept);
     this._details = new FailureDetails(_deps.platform, request.url, (text) => {
       if (this.isConnected) _deps.ui.messenger.showSnackBar(text);
     });
@@ -87,6 +93,14 @@ export class LiteFullscreenNetworkPlayer extends ScreenElement<LiteFullscreenNet
   /** A covered page shows no video (its frame stream closes) and its source is stopped until it is on top again. */
   onCoveredChanged(covered: boolean): void {
     this._state.setCovered(covered);
+  }
+
+  /** Covered, the page is let go: a page like it, where it stood, is built when it is on top again. */
+  keptBuilder(): () => HTMLElement {
+    // What is kept holds nothing of this page itself, which goes.
+    const { request, _deps: deps } = this;
+    const place = this._state.place;
+    return () => new LiteFullscreenNetworkPlayer(request, deps, place);
   }
 
   protected override render() {

@@ -18,7 +18,7 @@ export interface PlayerLaunchRequest {
 }
 
 export interface PlayerDependencies {
-  platform: Pick<Platform, 'settings' | 'timers' | 'media' | 'ads' | 'system'>;
+  platform: Pick<Platform, 'settings' | 'timers' | 'media' | 'ads' | 'system' | 'savedPages'>;
   ui: Pick<ScreenContext, 'messenger'>;
 }
 

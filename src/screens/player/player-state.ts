@@ -18,6 +18,7 @@
  * Keys go through the data-only key map (key-map.ts) to `perform`, the same
  * requests the overlay's buttons send.
  */
+import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { MediaPlayer, VideoController } from '../../platform/media/media-engine.ts';
 import { Disposables } from '../../toolkit/disposables.ts';
 import { FocusNode } from '../../toolkit/focus-node.ts';
@@ -68,6 +69,8 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
   constructor(
     readonly request: PlayerLaunchRequest,
     private readonly _deps: PlayerDependencies,
+    /** Where a page built again (on top once more, or after the app's page restarted) stood; none for a new page. */
+    private readonly _kept?: PagePlace,
   ) {
     super();
   }
@@ -139,8 +142,14 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
         if (completed) this.exit.start();
       }),
     );
-    // The opener keeps where a playing source had got to, on the store's sampling beat.
-    bag.own(timers.periodic(1000, () => this.opener.notePosition()));
+    // The opener keeps where a playing source had got to, on the store's sampling beat; the platform
+    // keeps where the top page stands, for the app's page to come back to it after a restart.
+    bag.own(
+      timers.periodic(1000, () => {
+        this.opener.notePosition();
+        if (this.mounted && !this.store.covered) this._deps.platform.savedPages.moved(this.opener.place);
+      }),
+    );
 
     unawaited(system.setPreferredOrientations(['landscapeLeft', 'landscapeRight']));
     unawaited(system.setImmersive());
@@ -153,7 +162,9 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
       if (!this.store.holds.has('entry-ad')) this._onSeen();
     });
 
-    this.entryGate.arm();
+    // A page built again had its entry ad when it was first opened.
+    if (this._kept) this.entryGate.pass();
+    else this.entryGate.arm();
   }
 
   /** The page is seen (first drawn, or its entry ad gone): the keys go to it, or to what it offers. */
@@ -170,10 +181,16 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
     this.refreshFocus.requestFocus();
   }
 
-  /** Opens the launch address, where it last stopped if that was kept. */
+  /** Opens the launch address: where a page built again stood, else where the address last stopped if that was kept. */
   private async _begin(): Promise<void> {
-    const startUs = await this.resume.lookUp(this.request);
+    if (this._kept?.paused) this.store.setUserPaused(true);
+    const startUs = this._kept?.startUs ?? (await this.resume.lookUp(this.request));
     await this.opener.start(this.request.url, startUs);
+  }
+
+  /** Where the page stands, for a page built again in its place. */
+  get place(): PagePlace {
+    return this.opener.place;
   }
 
   /** What the play/pause button shows. */

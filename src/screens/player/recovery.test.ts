@@ -53,7 +53,12 @@ describe('reconnecting by itself', () => {
     // Each refused attempt ends at its drop, 5 ms after its open.
     const waits = opens.map((t, i) => t - (i === 0 ? 0 : opens[i - 1]! + 5));
     expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
-    expect(rig.state.opener.indicator).toBe(RECONNECTING);
+    // Named since the second reconnection failed, and trying all the same.
+    expect([rig.state.store.status, rig.state.opener.failureText, rig.state.opener.failureHint]).toEqual([
+      'failed',
+      failureText({ kind: 'network' }, false),
+      RETRYING_HINT,
+    ]);
 
     behave(rig, { flowsAfterMs: 300 });
     const back = opens.length;
@@ -65,6 +70,50 @@ describe('reconnecting by itself', () => {
     rig.player().drop('network', true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(again).toEqual([1000]);
+  });
+
+  it.each<[PlayerErrorKind, string]>([
+    ['http', 'Nothing was found at this address.'],
+    ['network', 'Cannot connect to the server.'],
+  ])('names a source lost while playing (%s) after its first two reconnections fail, with Refresh focused, and goes on', async (kind, words) => {
+    const rig = await playingPage();
+    const focus = vi.fn();
+    rig.state.refreshFocus.attach({ focus });
+    behave(rig, { flowsAfterMs: null, dropsOnOpen: kind });
+    const opens = watchOpens(rig);
+    rig.player().drop(kind, true);
+    // Reconnections at 1 s and 3 s fail: "Reconnecting…" until the second one has.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([rig.state.opener.indicator, focus.mock.calls.length]).toEqual([RECONNECTING, 0]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([rig.state.store.status, rig.state.opener.failureText, rig.state.opener.indicator]).toEqual(['failed', words, null]);
+    expect(focus).toHaveBeenCalledTimes(1);
+    // Reconnecting goes on at its pace; the server back, the source plays and the words go.
+    behave(rig, { flowsAfterMs: 300 });
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(opens.length).toBe(3);
+    expect([rig.state.store.status, rig.state.opener.failureText]).toEqual(['playing', null]);
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds a server that is back within 2 s whatever the step of the backoff, by a cheap look between attempts', async () => {
+    const rig = await playingPage();
+    behave(rig, { flowsAfterMs: 300, dropsOnOpen: 'network' });
+    rig.player().drop('network', true);
+    // Past the 8 s step: the next attempt is 10 s away.
+    await vi.advanceTimersByTimeAsync(16_000);
+    const opens = watchOpens(rig);
+    const looks = rig.player().probes.length;
+    behave(rig, { flowsAfterMs: 300 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(opens.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.state.store.status).toBe('playing');
+    // Looked at every 1.5 s while it waited, and no more once it played.
+    expect(rig.player().probes.length - looks).toBeGreaterThan(0);
+    const after = rig.player().probes.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.player().probes.length).toBe(after);
   });
 
   it('goes on for as long as the page is open, and stops with it', async () => {

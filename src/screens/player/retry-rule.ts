@@ -35,6 +35,13 @@ export function retriesByItself(failure: Pick<Failure, 'final'>): boolean {
   return !failure.final;
 }
 
+/**
+ * While a reconnection waits longer than this, the server is looked at this often (one GET whose
+ * answer's status alone counts): once it answers, the attempt is made at once, so a server back is
+ * found within about this, whatever the step of the backoff.
+ */
+export const PROBE_EVERY_MS = 1500;
+
 const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
 const RECONNECT_EVERY_MS = 10_000;
 

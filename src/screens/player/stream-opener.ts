@@ -17,6 +17,7 @@
  * nothing is opened, so a covered page makes no engine at all; on top again,
  * the source is opened where it was (a live source at its live edge).
  */
+import type { PagePlace } from '../../platform/channel/messages.ts';
 import type { MediaPlayer, PlayerDrop } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
 import type { Disposables } from '../../toolkit/disposables.ts';
@@ -35,7 +36,7 @@ import {
 import type { PlaybackStore } from './playback-store.ts';
 import { unawaited, type PartHost } from './player-part.ts';
 import { refererOf } from './referer.ts';
-import { OPEN_ATTEMPTS, PLAY_WAIT_US, reconnectDelayMs, retriesByItself, RETRY_PAUSE_MS } from './retry-rule.ts';
+import { OPEN_ATTEMPTS, PLAY_WAIT_US, PROBE_EVERY_MS, reconnectDelayMs, retriesByItself, RETRY_PAUSE_MS } from './retry-rule.ts';
 
 export { STILL_FAILING };
 
@@ -72,6 +73,9 @@ export class StreamOpener {
   private _currentUrl: string | null = null;
   private _generation = 0;
   private _reconnectTimer: Timer | null = null;
+  /** The cheap looks at the server while a long reconnection wait runs. */
+  private _probeTimer: Timer | null = null;
+  private _probing = false;
   /** Reconnection attempts since the source last played. */
   private _reconnects = 0;
   /** Where a file or VOD source had got to (0: its start), and its duration (0: unknown). */
@@ -186,6 +190,13 @@ export class StreamOpener {
   }
 
   /** The sampler's tick: remembers where a playing file has got to, to reopen it there. */
+  /** Where the source stands, to open it there again: a file or VOD source where it had got to; a live source at its edge. */
+  get place(): PagePlace {
+    const startUs = this._resumeAt();
+    const paused = this._deps.store.userPaused;
+    return startUs === undefined ? { paused } : { startUs, paused };
+  }
+
   notePosition(): void {
     const { position, duration } = this._deps.player.state;
     if (this._deps.store.status === 'playing' && position > 0) this._reachedUs = position;
@@ -276,14 +287,30 @@ export class StreamOpener {
     if (bag.disposed || this._reconnectTimer || store.covered || !this._currentUrl?.trim()) return;
     const delay = reconnectDelayMs(this._reconnects++);
     this._reconnectTimer = timers.oneShot(delay, () => {
-      this._reconnectTimer = null;
+      this._cancelReconnect();
       unawaited(this._reconnect());
     });
+    // A long wait is watched: a server back is found by a cheap look, and reconnected to at once.
+    if (delay > PROBE_EVERY_MS) this._probeTimer = timers.periodic(PROBE_EVERY_MS, () => unawaited(this._probe()));
   }
 
   private _cancelReconnect(): void {
     this._reconnectTimer?.cancel();
     this._reconnectTimer = null;
+    this._probeTimer?.cancel();
+    this._probeTimer = null;
+  }
+
+  /** One look at the server while a reconnection waits; one at a time. */
+  private async _probe(): Promise<void> {
+    const url = this._currentUrl;
+    if (this._probing || !url || this._reconnectTimer === null) return;
+    this._probing = true;
+    const answered = await this._deps.player.probe(url, this._headers ?? this.baseHeaders()).catch(() => false);
+    this._probing = false;
+    if (!answered || this._reconnectTimer === null || this._deps.bag.disposed) return;
+    this._cancelReconnect();
+    unawaited(this._reconnect());
   }
 
   private async _reconnect(): Promise<void> {
@@ -299,6 +326,9 @@ export class StreamOpener {
     // Final (refused by the host's source rule, a file that cannot be read): trying again by itself cannot mend it.
     if (outcome.drop && !retriesByItself(outcome.drop)) return this._fail(outcome.drop);
     if (store.status === 'opening') store.setStatus('reconnecting');
+    // A source lost while playing is named (with Refresh focused, as a failed start is) once its
+    // reconnections have failed as often as a start's attempts may; reconnecting goes on.
+    if (store.status === 'reconnecting' && this._reconnects >= OPEN_ATTEMPTS) return this._fail(outcome.drop ?? pageFailure('no-start'));
     this._scheduleReconnect();
   }
 
