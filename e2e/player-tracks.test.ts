@@ -128,12 +128,23 @@ describe('tracks, volume and resume with the real engine', () => {
     await expect.poll(async () => (await subtitleAndControls(page)).subtitleBottom, { timeout: 5000 }).toBeGreaterThan(0.9);
   });
 
-  it('offers no tracks button for a source with one audio track and no subtitles', async () => {
+  it('offers speeds alone, no tracks, for a file with one audio track and no subtitles', async () => {
     const app = await openPlayerApp({ browser, url: join(import.meta.dirname, 'fixtures', 'seconds.mp4') });
     hosts.push(app.host);
     await inPlayer(app.page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
     await app.page.waitForTimeout(500);
-    expect(await inPlayer(app.page, '.tracks').count()).toBe(0);
+    expect(await inPlayer(app.page, '.tracks').getAttribute('title')).toBe('Speed');
+    await inPlayer(app.page, '.tracks').click();
+    await app.page.locator('tavrel-track-sheet [data-kind="speed"]').first().waitFor();
+    expect(await app.page.locator('tavrel-track-sheet md-list-item').count()).toBe(0);
+    expect(await app.page.locator('tavrel-track-sheet md-filter-chip').evaluateAll((chips) => chips.map((c) => c.getAttribute('label')))).toEqual([
+      '0.5×',
+      '0.75×',
+      '1×',
+      '1.25×',
+      '1.5×',
+      '2×',
+    ]);
   });
 
   it('changes the engine\'s volume and mute with the keys, and starts at the level set after a restart', async () => {

@@ -34,10 +34,13 @@ export const fakeClockTimers: Timers = {
  * How the fake source behaves once opened: it starts flowing after
  * `flowsAfterMs` (never when null); `failOpen` makes every open reject;
  * `dropsOnOpen` makes every open end 5 ms later in a drop of that kind (or
- * with that error), as a refused or missing source does.
+ * with that error), as a refused or missing source does. `finite`: what the
+ * engine says of the source once loaded (the rig's default: what the launch
+ * request's address suggests).
  */
 export interface SourceBehaviour {
   flowsAfterMs: number | null;
+  finite?: boolean;
   failOpen?: boolean;
   dropsOnOpen?: PlayerErrorKind | PlayerError;
 }
@@ -110,6 +113,7 @@ export class FakePlayer implements MediaPlayer {
   private flow(): void {
     this.started = true;
     this.controllers.opened.add();
+    this.report('finite', this.behaviour.finite === true);
     this.report('buffering', false);
     this.controllers.started.add();
   }
@@ -339,7 +343,8 @@ export function playerRig(
   kept?: PagePlace,
 ): PlayerRig {
   const log: string[] = [];
-  const engine = new FakeEngine(log, behaviour);
+  const launch = { title: 'News', url: 'https://Cdn.Example.com:8443/live/index.m3u8?token=1', isLive: true, ...request };
+  const engine = new FakeEngine(log, { finite: !launch.isLive, ...behaviour });
   const ads = new FakeAds(log);
   const system = new FakeSystem(log);
   const snackBars: string[] = [];
@@ -363,11 +368,7 @@ export function playerRig(
     },
     ui: { messenger: { showSnackBar: (text) => void snackBars.push(text) } },
   };
-  const state = new LiteFullscreenNetworkPlayerState(
-    { title: 'News', url: 'https://Cdn.Example.com:8443/live/index.m3u8?token=1', isLive: true, ...request },
-    deps,
-    kept,
-  );
+  const state = new LiteFullscreenNetworkPlayerState(launch, deps, kept);
   let rebuilds = 0;
   return {
     state,

@@ -115,12 +115,15 @@ export function registerMediaService(
     if (count > 1) perPage.set(peer, count - 1);
     else perPage.delete(peer);
   };
-  /** Notes where the player's source is about to stop, once the stop has been carried out. */
+  /**
+   * Notes where the player's source is about to stop, once the stop has been carried out. Only a finite
+   * source has a place to go back to: a live one's window has a duration, and no position to keep.
+   */
   const stopping = (player: MpvPlayer): (() => Promise<void>) => {
     const address = player.address;
-    const { positionUs, durationUs } = player.state;
+    const { positionUs, durationUs, finite } = player.state;
     return async () => {
-      if (address !== null) await keeping.resume?.stopped(address, positionUs, durationUs);
+      if (address !== null) await keeping.resume?.stopped(address, positionUs, finite ? durationUs : 0);
     };
   };
   const release = async (id: number): Promise<void> => {

@@ -165,7 +165,11 @@ describe('the engine', () => {
     await until('it is the one selected', () => p.state.variants[2]!.selected, 2000);
     // Its own audio with it: the largest variant's segments are no longer fetched.
     const fetched = server.requests.length;
-    await until('a little more played', () => p.state.positionUs > before + 2_500_000, 8000);
+    await until('a little more played', () => p.state.positionUs > before + 2_500_000, 8000).catch((error: Error) => {
+      const { positionUs, buffering, playing, variants } = p.state;
+      const lately = server.requests.slice(fetched).map((r) => r.path);
+      throw new Error(`${error.message}: ${JSON.stringify({ before, positionUs, buffering, playing, variants, lately })}`);
+    });
     expect(server.requests.slice(fetched).map((r) => r.path).filter((path) => path.includes('/v0_'))).toEqual([]);
 
     await p.selectVariant(null);

@@ -3,7 +3,9 @@
  * bottom once a banner has loaded, and the menu sheet. Every player page is
  * pushed from here; the screen stays beneath them for the app's whole run.
  * The pick button is its main control; the back action on it closes the app,
- * as it does at an app's first page. The Menu key opens the menu sheet.
+ * as it does at an app's first page. The Menu key opens the menu sheet. An
+ * address pasted here (Ctrl+V) or typed in the menu's "Play an address…"
+ * opens the player as a link would.
  */
 import { css, html, nothing } from 'lit';
 import '@material/web/button/filled-button.js';
@@ -23,6 +25,9 @@ import { LiteFullscreenNetworkPlayer, type PlayerLaunchRequest } from '../player
 import { handleUri, initDeepLinkHandling } from './deep-link-intake.ts';
 import { pickAndPlayLocal } from './local-file-launch.ts';
 import { MenuSheetContent, type MenuAction } from './menu-sheet.ts';
+import { launchRequestOfAddress } from './address-launch.ts';
+import { PlayAddressSheetContent, type PlayAddress } from './play-address-sheet.ts';
+import { isTextField } from '../../toolkit/directional-focus.ts';
 import { launchOrSay } from '../launch-feedback.ts';
 import { shareText, supportMailto } from '../support-mail.ts';
 import { VersionGate } from './version-gate.ts';
@@ -38,6 +43,8 @@ export interface HomeDependencies {
   ui: ScreenContext;
   /** Opens the menu sheet; the element's default shows it as a modal bottom sheet. */
   openMenu?: (onAction: (action: MenuAction) => void) => SheetHandle;
+  /** Opens the sheet of "Play an address…"; the element's default shows it as a modal bottom sheet. */
+  openAddressSheet?: (play: PlayAddress) => SheetHandle;
 }
 
 export class _LinkEntryScreenState extends ScreenState {
@@ -109,6 +116,30 @@ export class _LinkEntryScreenState extends ScreenState {
     });
   }
 
+  /** Opens the player on a pasted or typed address, as a link would; otherwise gives why it was not opened. */
+  _playAddress(text: string): string | null {
+    const result = launchRequestOfAddress(text);
+    if ('problem' in result) return result.problem;
+    this._pushPlayer(result.request);
+    return null;
+  }
+
+  /** Text pasted on the home screen: played, or a snack bar says why not. */
+  _onPaste(text: string): void {
+    const problem = this._playAddress(text);
+    if (problem !== null && this.mounted) this._deps.ui.messenger.showSnackBar(problem);
+  }
+
+  /** The menu's "Play an address…": the sheet stays open until an address plays, saying why one did not. */
+  _openAddressSheet(): void {
+    const open = this._deps.openAddressSheet ?? defaultAddressSheet(this._deps.ui);
+    const sheet: SheetHandle = open((text) => {
+      const problem = this._playAddress(text);
+      if (problem === null) sheet.close();
+      return problem;
+    });
+  }
+
   /** Pushes a full-screen player page, with the default transition unless told not to; the home screen stays beneath it. */
   private _pushPlayer(request: PlayerLaunchRequest, transition = true): void {
     const { savedPages } = this._deps.platform;
@@ -141,6 +172,7 @@ export class _LinkEntryScreenState extends ScreenState {
       if (action === 'share') void this._share();
       else if (action === 'privacy') void this._deps.ui.navigator.pushNamed('/privacy');
       else if (action === 'contact') void this._contact();
+      else if (action === 'address') this._openAddressSheet();
     });
   }
 
@@ -167,6 +199,13 @@ export class _LinkEntryScreenState extends ScreenState {
 function defaultMenu(ui: ScreenContext) {
   return (onAction: (action: MenuAction) => void): SheetHandle =>
     showModalBottomSheet(ui.navigator, new MenuSheetContent(onAction));
+}
+
+function defaultAddressSheet(ui: ScreenContext) {
+  return (play: PlayAddress): SheetHandle => {
+    const sheet = showModalBottomSheet(ui.navigator, new PlayAddressSheetContent(play, () => sheet.close()));
+    return sheet;
+  };
 }
 
 export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> implements BackGuard {
@@ -240,10 +279,12 @@ export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> implem
 
   override connectedCallback(): void {
     super.connectedCallback();
+    document.addEventListener('paste', this._onPaste);
     window.addEventListener('keydown', this._onMenuKey);
   }
 
   override disconnectedCallback(): void {
+    document.removeEventListener('paste', this._onPaste);
     window.removeEventListener('keydown', this._onMenuKey);
     super.disconnectedCallback();
   }
@@ -253,6 +294,14 @@ export class LinkEntryScreen extends ScreenElement<_LinkEntryScreenState> implem
     if (event.key !== 'ContextMenu' || event.defaultPrevented || event.repeat || this.closest('[inert], [data-covered]')) return;
     event.preventDefault();
     this.state._openMenuSheet();
+  };
+
+  /** A paste into a text field is the field's; one while a page or a sheet lies over this screen is not ours. */
+  private readonly _onPaste = (event: ClipboardEvent): void => {
+    const target = event.composedPath()[0];
+    if (event.defaultPrevented || (target instanceof Element && isTextField(target)) || this.closest('[inert], [data-covered]')) return;
+    event.preventDefault();
+    this.state._onPaste(event.clipboardData?.getData('text/plain') ?? '');
   };
 
   protected override render() {

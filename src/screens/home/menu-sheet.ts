@@ -1,10 +1,10 @@
-/** The content of the home screen's menu sheet: a header and three action tiles. */
+/** The content of the home screen's menu sheet: a header and four action tiles. */
 import { LitElement, css, html } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/list/list-item.js';
 
-export type MenuAction = 'share' | 'privacy' | 'contact' | 'close';
+export type MenuAction = 'share' | 'privacy' | 'contact' | 'address' | 'close';
 
 export class MenuSheetContent extends LitElement {
   static override styles = css`
@@ -52,6 +52,8 @@ export class MenuSheetContent extends LitElement {
       ${tile('privacy', 'privacy_tip', 'Privacy Policy', 'Read how we handle data')}
       <div style="height: 6px"></div>
       ${tile('contact', 'alternate_email', 'Contact Us', 'Send us an email')}
+      <div style="height: 6px"></div>
+      ${tile('address', 'link', 'Play an address…', 'Paste or type a stream address')}
       <div style="height: 12px"></div>`;
   }
 }

@@ -224,15 +224,25 @@ export class LiteFullscreenNetworkPlayer
     },
   };
 
-  /** The tracks button: the sheet of the source's audio and subtitle tracks; a choice applies at once and closes it. */
+  /**
+   * The tracks button: the sheet of the source's audio and subtitle tracks, its quality and its speed,
+   * each where the source offers it; a choice applies at once and closes it.
+   */
   private readonly _openTracks = (): void => {
     const s = this._state;
     s.perform('show');
+    const sections = {
+      tracks: s.tracks.offered ? s.tracks.options() : [],
+      quality: s.quality.offered ? s.quality.options() : [],
+      speeds: s.speed.offered ? s.speed.options() : [],
+    };
     const sheet = showModalBottomSheet(
       this._deps.ui.navigator,
-      new TrackSheetContent(s.tracks.options(), (option) => {
+      new TrackSheetContent(sections, (choice) => {
         sheet.close();
-        s.tracks.choose(option);
+        if (choice.kind === 'track') s.tracks.choose(choice.option);
+        else if (choice.kind === 'quality') s.quality.choose(choice.variant);
+        else s.speed.choose(choice.speed);
         s.perform('show');
       }),
     );

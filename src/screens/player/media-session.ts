@@ -3,8 +3,8 @@
  * player the one they show, under the page's title, and carries out their
  * commands as its own keys would: play/pause, play, pause, the exit for
  * stop, seeks (relative ones from the engine's position, clamped at zero;
- * one past the end is ignored, as there is no next track to go to), and a
- * volume level.
+ * one past the end is ignored, as there is no next track to go to), a
+ * volume level, and a rate (the nearest speed, for a finite source).
  */
 import type { MediaPlayer, RemoteCommand } from '../../platform/media/media-engine.ts';
 import type { PlayerAction } from './key-map.ts';
@@ -19,6 +19,7 @@ export class MediaSessionLink {
     title: string,
     private readonly _perform: (action: PlayerAction) => void,
     private readonly _setVolume: (level: number) => void,
+    private readonly _setRate: (rate: number) => void,
   ) {
     bag.own(
       _player.stream.remote.listen((command) => {
@@ -48,6 +49,8 @@ export class MediaSessionLink {
         return unawaited(this._player.seek(Math.max(0, command.positionUs)));
       case 'volume':
         return this._setVolume(command.level);
+      case 'rate':
+        return this._setRate(command.rate);
     }
   }
 }

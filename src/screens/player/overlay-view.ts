@@ -1,7 +1,7 @@
 /**
  * The controls overlay, drawn from the state: title, bottom controls
- * (progress bar unless live, transport row with the tracks button at its end
- * when the source has a choice of tracks) and the top-right buttons, in that
+ * (progress bar for a finite source, transport row with the tracks button at
+ * its end when the source has a choice of tracks, variants or speeds) and the top-right buttons, in that
  * paint order. Controls only send requests to the
  * state; a control's click goes no further, so the tap detector below sees
  * only taps that no control took. Beside the overlay, shown whether or not it
@@ -77,12 +77,17 @@ function transportRow(s: LiteFullscreenNetworkPlayerState, openTracks: () => voi
     <md-filled-icon-button class="forward" aria-label="Forward 10 seconds" @click=${control(() => s.perform('forward'))}>
       <md-icon>forward_10</md-icon>
     </md-filled-icon-button>
-    ${s.tracks.offered
-      ? html`<md-icon-button class="tracks" title="Audio and subtitles" aria-label="Audio and subtitles" @click=${control(openTracks)}>
-          <md-icon>subtitles</md-icon>
-        </md-icon-button>`
-      : nothing}
+    ${tracksButton(s, openTracks)}
   </div>`;
+}
+
+/** The sheet's button, named for what it mostly offers: tracks where there are, else quality and speed. */
+function tracksButton(s: LiteFullscreenNetworkPlayerState, openTracks: () => void): TemplateResult | typeof nothing {
+  if (!s.tracks.offered && !s.quality.offered && !s.speed.offered) return nothing;
+  const label = s.tracks.offered ? 'Audio and subtitles' : s.quality.offered ? 'Quality and speed' : 'Speed';
+  return html`<md-icon-button class="tracks" title=${label} aria-label=${label} @click=${control(openTracks)}>
+    <md-icon>${s.tracks.offered ? 'subtitles' : 'tune'}</md-icon>
+  </md-icon-button>`;
 }
 
 function topRight(s: LiteFullscreenNetworkPlayerState): TemplateResult {
@@ -104,7 +109,7 @@ export function overlayView(s: LiteFullscreenNetworkPlayerState, handlers: Overl
     <div class="scrim scrim-top"></div>
     <div class="scrim scrim-bottom"></div>
     <div class="title">${s.request.title}</div>
-    <div class="bottom">${s.request.isLive ? nothing : progressBar(s, handlers.slider)}${transportRow(s, handlers.openTracks)}</div>
+    <div class="bottom">${s.store.finite ? progressBar(s, handlers.slider) : nothing}${transportRow(s, handlers.openTracks)}</div>
     ${topRight(s)}
   </div>`;
 }

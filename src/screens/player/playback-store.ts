@@ -1,7 +1,8 @@
 /**
  * The player page's one truth about playback: the only writer of what the
  * engine last reported (playing, buffering, and the position and duration
- * sampled once a second by this page's own sampler), of the connection
+ * sampled once a second by this page's own sampler, and whether the source
+ * is finite), of the connection
  * (opening, playing, reconnecting, failed and why, and whether a refresh
  * runs), of what the user asked (paused or not), and of what holds playback.
  *
@@ -49,14 +50,23 @@ export class PlaybackStore {
   /** What the engine was last asked: to play (true) or to pause. */
   private _ranLast: boolean;
   private readonly _coverListeners: ((covered: boolean) => void)[] = [];
+  /** The engine's word on whether the source is finite: null until it has given it. */
+  private _finiteKnown: boolean | null = null;
+  private readonly _finiteListeners: ((finite: boolean) => void)[] = [];
 
   constructor(
     private readonly _host: PartHost,
     private readonly _player: MediaPlayer,
     timers: Timers,
     bag: Disposables,
+    /** The launch request's guess from the address, until the engine says. */
+    private readonly _launchSaysLive = false,
   ) {
     this._ranLast = this.runs;
+    // Found finite, it stays so through a reconnection (nothing is loaded meanwhile); playing without
+    // having been found finite, it is live.
+    bag.own(_player.stream.finite.listen((finite) => finite && this._learnFinite(true)));
+    bag.own(_player.stream.started.listen(() => this._learnFinite(_player.state.finite)));
     bag.own(
       _player.stream.playing.listen((playing) => {
         if (_host.mounted) _host.setState(() => (this._enginePlaying = playing));
@@ -68,6 +78,25 @@ export class PlaybackStore {
       }),
     );
     bag.own(timers.periodic(SAMPLE_MS, () => this._sample()));
+  }
+
+  /**
+   * The source is finite (duration known, seekable, no live edge): what the engine says once it knows,
+   * whatever the address ends with; until then, the address's guess. A finite source shows its bar and
+   * times, is opened again where it had got to, is kept for resuming, offers speeds and waits beneath ads.
+   */
+  get finite(): boolean {
+    return this._finiteKnown ?? !this._launchSaysLive;
+  }
+
+  /** The engine has said whether the source is finite. */
+  get finiteKnown(): boolean {
+    return this._finiteKnown !== null;
+  }
+
+  /** Runs `listener` whenever `finite` changes. */
+  onFinite(listener: (finite: boolean) => void): void {
+    this._finiteListeners.push(listener);
   }
 
   /** Nothing holds playback and the user has not paused it. */
@@ -174,6 +203,13 @@ export class PlaybackStore {
     // A failed page has nothing loaded: its next opening takes `runs` as it is then.
     if (this._status === 'failed') return;
     unawaited(runs ? this._player.play() : this._player.pause());
+  }
+
+  private _learnFinite(finite: boolean): void {
+    if (!this._host.mounted || this._finiteKnown === finite || (this._finiteKnown === true && !finite)) return;
+    const before = this.finite;
+    this._host.setState(() => (this._finiteKnown = finite));
+    if (this.finite !== before) for (const listener of this._finiteListeners) listener(this.finite);
   }
 
   private _sample(): void {

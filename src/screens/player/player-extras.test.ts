@@ -117,9 +117,13 @@ describe('tracks', () => {
 describe('resume', () => {
   const FILM = { url: '/films/long.mkv', isLive: false };
 
-  it('opens a kept address there, offers "Start over" for 5 s, and gives the keys back after', async () => {
-    const rig = playerRig(FILM);
-    rig.engine.positions.set(FILM.url, 60_000_000);
+  it.each([
+    ['a file', FILM],
+    // The host keeps positions of finite sources only, so one kept for an HLS address is a film's.
+    ['a VOD playlist', { url: '/films/night.m3u8', isLive: true }],
+  ])('opens %s kept there, offers "Start over" for 5 s, and gives the keys back after', async (_name, request) => {
+    const rig = playerRig(request);
+    rig.engine.positions.set(request.url, 60_000_000);
     rig.mount();
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.player().openedStarts).toEqual([60_000_000]);
@@ -176,7 +180,6 @@ describe('resume', () => {
 
   it.each([
     ['an address with nothing kept', FILM, null],
-    ['a live source', { url: '/live/index.m3u8', isLive: true }, 60_000_000],
   ])('opens %s from the start and offers nothing', async (_name, request, kept) => {
     const rig = playerRig(request);
     if (kept !== null) rig.engine.positions.set(request.url, kept);

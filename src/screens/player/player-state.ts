@@ -11,6 +11,8 @@
  *   overlay    overlay-timer.ts   the overlay's visibility and hide timer
  *   volume     volume-control.ts  the volume keys and their indicator
  *   tracks     track-choice.ts    the audio and subtitle tracks the sheet offers
+ *   quality    quality-choice.ts  the variants the sheet offers, Auto first
+ *   speed      speed-choice.ts    the playback speeds the sheet offers a finite source
  *   resume     resume-point.ts    opening where the address last stopped, "Start over"
  *   session    media-session.ts   the desktop's media controls
  * Keys go through the data-only key map (key-map.ts) to `perform`, the same
@@ -32,6 +34,8 @@ import { PlaybackStore, SAMPLE_MS } from './playback-store.ts';
 import { ResumePoint } from './resume-point.ts';
 import { StreamOpener } from './stream-opener.ts';
 import { TrackChoice } from './track-choice.ts';
+import { QualityChoice } from './quality-choice.ts';
+import { SpeedChoice } from './speed-choice.ts';
 import { VolumeControl } from './volume-control.ts';
 
 const SKIP_SECONDS = 10;
@@ -54,6 +58,8 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
   exit!: ExitSequence;
   volume!: VolumeControl;
   tracks!: TrackChoice;
+  quality!: QualityChoice;
+  speed!: SpeedChoice;
   resume!: ResumePoint;
   session!: MediaSessionLink;
 
@@ -79,7 +85,7 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
     bag.add(() => this.refreshFocus.dispose());
     bag.add(() => this.remoteFocus.dispose());
 
-    const store = (this.store = new PlaybackStore(this, this.player, timers, bag));
+    const store = (this.store = new PlaybackStore(this, this.player, timers, bag, this.request.isLive));
     this.overlay = new OverlayTimer(this, timers, bag);
     this.opener = new StreamOpener({
       host: this,
@@ -88,17 +94,29 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
       timers,
       messenger: this._deps.ui.messenger,
       bag,
-      isLive: this.request.isLive,
+      // A source found finite is opened again where it had got to; a live one at its live edge.
+      get isLive() {
+        return !store.finite;
+      },
       onRefreshEnded: () => this.overlay.bump(),
       onFailed: () => this._showFailure(),
     });
-    // Content played unseen is content lost: a file waits beneath an ad; a live source plays on.
+    // Content played unseen is content lost: a finite source waits beneath an ad, whatever its address
+    // ends with; a live source plays on. The engine's word on which it is may come while an ad covers it.
+    const adsCovering = new Set<'entry-ad' | 'exit-ad'>();
     const adHolds = (hold: 'entry-ad' | 'exit-ad', on: boolean) => {
-      if (!this.request.isLive) store.hold(hold, on);
+      if (on) adsCovering.add(hold);
+      else adsCovering.delete(hold);
+      store.hold(hold, on && store.finite);
     };
+    store.onFinite((finite) => {
+      for (const hold of adsCovering) store.hold(hold, finite);
+    });
     this.exit = new ExitSequence(this._deps.platform, this.player, bag, (on) => adHolds('exit-ad', on));
     this.volume = new VolumeControl(this, this.player, timers, bag);
     this.tracks = new TrackChoice(this, this.player, bag);
+    this.quality = new QualityChoice(this, this.player, bag, this._deps.ui.messenger);
+    this.speed = new SpeedChoice(this.player, store);
     this.resume = new ResumePoint(this, media, this.player, timers, bag, this.remoteFocus);
     this.session = new MediaSessionLink(
       this,
@@ -107,6 +125,7 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
       this.request.title,
       (action) => this.perform(action),
       (level) => this.volume.set(level),
+      (rate) => this.speed.takeRate(rate),
     );
     this.entryGate = new EntryAdGate(this, this._deps.platform, bag, {
       onPassed: () => unawaited(this._begin()),

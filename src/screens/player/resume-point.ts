@@ -1,7 +1,7 @@
 /**
  * Going back to where the last playback of the address stopped: before the
- * first opening the host is asked for the position (kept for a source longer
- * than 3 minutes stopped more than 30 s from either end; a live source has
+ * first opening the host is asked for the position (kept for a finite source
+ * longer than 3 minutes stopped more than 30 s from either end; a live source has
  * none), and the source opens there. "Start over" is offered when the page is
  * first seen (after the entry ad, if one covers it; an ad that comes while it
  * is offered puts the offer off until the ad goes): shown and focused for 5
@@ -46,9 +46,11 @@ export class ResumePoint {
     return this._startOverVisible;
   }
 
-  /** The position to open the source at, if any; never fails. */
+  /**
+   * The position to open the source at, if any; never fails. Asked whatever the address ends with:
+   * the host keeps positions of finite sources only (a film served as HLS among them).
+   */
   async lookUp(request: PlayerLaunchRequest): Promise<number | undefined> {
-    if (request.isLive) return undefined;
     try {
       const positionUs = await this._media.resumePosition(request.url);
       if (positionUs === null || !(positionUs > 0)) return undefined;
