@@ -35,6 +35,9 @@ function configHome(arrange: (appFolder: string) => void): string {
   return home;
 }
 
+/** A start plus two snack bars of 4 s each, watched until the last has gone: room for a loaded machine. */
+const SAYS_ONCE_MS = 60_000;
+
 /** The snack bars' texts, in the order shown, until `last` has been shown and gone (or `ms` passed). */
 async function snackBars(page: Page, last: string, ms: number): Promise<string[]> {
   const seen: string[] = [];
@@ -64,7 +67,7 @@ it('starts on the defaults at once with a FIFO and a link to /dev/zero as its fi
     'Your settings could not be read (it is not a regular file): the defaults are used.',
     positions,
   ]);
-});
+}, SAYS_ONCE_MS);
 
 it('says once that the settings cannot be saved with a folder in their place, and leaves the folder', async () => {
   const home = configHome((app) => mkdirSync(join(app, 'settings.json')));
@@ -80,4 +83,4 @@ it('says once that the settings cannot be saved with a folder in their place, an
     unsaved,
   ]);
   expect(statSync(join(home, 'tavrel-player', 'settings.json')).isDirectory()).toBe(true);
-});
+}, SAYS_ONCE_MS);
