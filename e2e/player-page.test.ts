@@ -17,6 +17,7 @@ import { launchBrowser, ROOT, type HostProcess } from './support/harness.ts';
 import {
   CLIP_PATH,
   enginePosition,
+  engineSeek,
   exitWithin,
   framesOfTop,
   inPlayer,
@@ -104,9 +105,7 @@ describe('resuming and the exit', () => {
     await ad(first.page).waitFor({ timeout: 20_000 });
     await first.page.keyboard.press('Enter');
     await ad(first.page).waitFor({ state: 'detached' });
-    await first.page.locator('tavrel-fullscreen-player').evaluate((el) => {
-      void (el as unknown as { _state: { player: { seek(us: number): Promise<void> } } })._state.player.seek(60_000_000);
-    });
+    await engineSeek(first.page, 60_000_000);
     await expect.poll(() => enginePosition(first.page), { timeout: 10_000 }).toBeGreaterThan(61_000_000);
     await pressKey(first.page, 'Escape');
     const atBack = (await enginePosition(first.page)) / 1e6;

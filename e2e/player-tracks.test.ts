@@ -16,6 +16,7 @@ import { launchBrowser, screenshot, type HostProcess } from './support/harness.t
 import {
   engineMix,
   enginePosition,
+  engineSeek,
   exitWithin,
   inPlayer,
   openPlayerApp,
@@ -176,9 +177,7 @@ describe('tracks, volume and resume with the real engine', () => {
     const first = await open({ XDG_CONFIG_HOME: home });
     await pressKey(first.page, 'MediaPause');
     await expect.poll(() => playPauseIcon(first.page)).toBe('play_arrow');
-    await first.page.locator('tavrel-fullscreen-player').evaluate((el) => {
-      void (el as unknown as { _state: { player: { seek(us: number): Promise<void> } } })._state.player.seek(60_000_000);
-    });
+    await engineSeek(first.page, 60_000_000);
     // Within a frame or two of 1:00: a pause that reaches the engine a moment late lets a frame through.
     await expect.poll(async () => Math.abs((await enginePosition(first.page)) - 60_000_000)).toBeLessThan(200_000);
     await pressKey(first.page, 'Escape');

@@ -102,18 +102,22 @@ export async function overlayState(page: Page) {
   }));
 }
 
+/** A player page's public face, as the page's own script sees the element. */
+interface PlayerElement {
+  mediaPlayer: { state: { playing: boolean; position: number }; mix: unknown; seek(us: number): Promise<void> };
+}
+
 /** The engine's playing flag as the top player page reads it (synchronously, from the last report). */
 export const enginePlaying = (page: Page) =>
   page
     .locator('tavrel-fullscreen-player')
     .last()
-    .evaluate((el) => (el as unknown as { _state: { player: { state: { playing: boolean } } } })._state.player.state.playing);
+    .evaluate((el) => (el as unknown as PlayerElement).mediaPlayer.state.playing);
 
 /** The page's copy of what the engine last reported of its tracks, volume and mute. */
 export function engineMix(page: Page): Promise<{ tracks: { id: number; kind: string; selected: boolean }[]; volume: number; muted: boolean }> {
   return page.locator('tavrel-fullscreen-player').first().evaluate((el) => {
-    const state = (el as unknown as { _state: { player: { mix: unknown } } })._state;
-    return JSON.parse(JSON.stringify(state.player.mix)) as never;
+    return JSON.parse(JSON.stringify((el as unknown as PlayerElement).mediaPlayer.mix)) as never;
   });
 }
 
@@ -124,7 +128,14 @@ export async function selectedTracks(page: Page): Promise<string[]> {
 
 /** The engine's position as last reported to the page, in microseconds. */
 export function enginePosition(page: Page): Promise<number> {
-  return page.locator('tavrel-fullscreen-player').first().evaluate((el) => (el as unknown as { _state: { player: { state: { position: number } } } })._state.player.state.position);
+  return page.locator('tavrel-fullscreen-player').first().evaluate((el) => (el as unknown as PlayerElement).mediaPlayer.state.position);
+}
+
+/** Asks the first player page's engine to seek to `us` (as the desktop's media controls may, outside the page's own keys). */
+export function engineSeek(page: Page, us: number): Promise<void> {
+  return page.locator('tavrel-fullscreen-player').first().evaluate((el, to) => {
+    void (el as unknown as PlayerElement).mediaPlayer.seek(to);
+  }, us);
 }
 
 /**

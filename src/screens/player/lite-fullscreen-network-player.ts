@@ -17,6 +17,7 @@
 import { html, type PropertyValues } from 'lit';
 import '../../toolkit/video-view.ts';
 import type { PagePlace } from '../../platform/channel/messages.ts';
+import type { MediaPlayer } from '../../platform/media/media-engine.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';
 import { ARROW_DIRECTIONS, containsDeep, deepActiveElement, focusMainControl, moveFocus } from '../../toolkit/directional-focus.ts';
@@ -70,6 +71,11 @@ export class LiteFullscreenNetworkPlayer
     });
     // The video fills the screen; the overlay keeps the 10-foot margin itself.
     this.setAttribute(EDGE_TO_EDGE, '');
+  }
+
+  /** The engine's player this page drives: its state is the engine's last report, read synchronously. */
+  get mediaPlayer(): MediaPlayer {
+    return this._state.player;
   }
 
   protected override get screenState(): LiteFullscreenNetworkPlayerState {
