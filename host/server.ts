@@ -16,7 +16,7 @@ import type * as Ws from 'ws';
 import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
 import type { Channel } from './channel.ts';
 import { Guard } from './guard.ts';
-import { peerUid } from './socket-owner.ts';
+import { isOwnConnection } from './socket-owner.ts';
 
 // ws is CommonJS: required, it loads in half the time an import takes (no scan of its modules for
 // their exports), and it loads before anything is shown.
@@ -105,9 +105,8 @@ export async function startServer(options: { port: number; pageDir: string; chan
   });
   // Before the HTTP server sees it: a connection of another user is closed as it is taken, and
   // counts against no cap; the cap counts the user's own connections only.
-  const uid = process.getuid?.();
   server.prependListener('connection', (socket: Socket) => {
-    if ((uid !== undefined && peerUid(socket) !== uid) || sockets.size >= MAX_CONNECTIONS) {
+    if (!isOwnConnection(socket) || sockets.size >= MAX_CONNECTIONS) {
       socket.destroy();
       return;
     }

@@ -106,3 +106,9 @@ function ipv4(address: string | undefined): Buffer | null {
   const bare = address?.replace(/^::ffff:/i, '');
   return bare && isIPv4(bare) ? Buffer.from(bare.split('.').map(Number)) : null;
 }
+
+/** Whether a connection we accepted comes from a socket of this process's own user (always so where there are no uids). */
+export function isOwnConnection(socket: Socket): boolean {
+  const uid = process.getuid?.();
+  return uid === undefined || peerUid(socket) === uid;
+}

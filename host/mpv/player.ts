@@ -134,12 +134,12 @@ export class MpvPlayer {
     return { ...this._state, tracks: [...this._state.tracks], variants: [...this._state.variants] };
   }
 
-  /** The address given to the latest open, while its source is loaded (or being loaded). */
   /** How many requests the player has taken: the number the next one gets, less one. */
   get requestsTaken(): number {
     return this._seq;
   }
 
+  /** The address given to the latest open, while its source is loaded (or being loaded). */
   get address(): string | null {
     return this._address;
   }

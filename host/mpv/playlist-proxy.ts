@@ -17,7 +17,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readKeptText } from '../services/config-file.ts';
-import { peerUid } from '../socket-owner.ts';
+import { isOwnConnection } from '../socket-owner.ts';
 import { isPlaylistText, rewritePlaylist } from './playlist-text.ts';
 
 /** The largest playlist read; a larger one is refused (a live playlist of some thousand segments is under 1 MiB). */
@@ -41,11 +41,10 @@ export class PlaylistProxy {
   ) {}
 
   static async start(events: ProxyEvents): Promise<PlaylistProxy> {
-    const uid = process.getuid?.();
     let proxy: PlaylistProxy | null = null;
     const server = createServer((req, res) => proxy?._serve(req, res, events));
     server.prependListener('connection', (socket: Socket) => {
-      if (uid !== undefined && peerUid(socket) !== uid) socket.destroy();
+      if (!isOwnConnection(socket)) socket.destroy();
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -57,10 +57,12 @@ export async function readKeptText(path: string, maxBytes = MAX_KEPT_FILE_BYTES)
     if (!stat.isFile()) throw new Error('it is not a regular file');
     const tooLarge = `it is larger than ${maxBytes / 1024 / 1024} MiB`;
     if (stat.size > maxBytes) throw new Error(tooLarge);
-    // One byte more than may be read: a file that grew since its size was read is too large as well.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // One byte more than its size: a file that grew since its size was read reads on into the limit,
+    // and past it is too large as well.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) buffer = Buffer.concat([buffer, Buffer.allocUnsafe(Math.min(buffer.length, maxBytes + 1 - buffer.length))]);
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;

@@ -109,8 +109,9 @@ export class VideoView extends LitElement {
       // A stream that gave frames starts the pauses again from the shortest.
       if (this.framesDrawn > drawn) pause = FRAMES_RETRY_MS;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, pause);
-        signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+        const done = () => (clearTimeout(timer), signal.removeEventListener('abort', done), resolve());
+        const timer = setTimeout(done, pause);
+        signal.addEventListener('abort', done, { once: true });
       });
       pause = Math.min(pause * 2, FRAMES_RETRY_MAX_MS);
     }

@@ -226,14 +226,14 @@ export class ChannelMediaPlayer implements MediaPlayer {
     if (this._engine) await this._claimSession(this._engine);
   }
 
-  /**
-   * Gives the engine back to the host: what is loaded stops and the engine is
-   * freed, as a stop would report it here. The streams stay open.
-   */
   async probe(url: string, headers: Map<string, string>): Promise<boolean> {
     return (await this._channel.request('player.probe', { url, headers: [...headers] })).answered;
   }
 
+  /**
+   * Gives the engine back to the host: what is loaded stops and the engine is
+   * freed, as a stop would report it here. The streams stay open.
+   */
   async suspend(): Promise<void> {
     const engine = this._engine;
     if (this._released || !engine) return;

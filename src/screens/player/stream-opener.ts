@@ -189,7 +189,6 @@ export class StreamOpener {
     }
   }
 
-  /** The sampler's tick: remembers where a playing file has got to, to reopen it there. */
   /** Where the source stands, to open it there again: a file or VOD source where it had got to; a live source at its edge. */
   get place(): PagePlace {
     const startUs = this._resumeAt();
@@ -197,6 +196,7 @@ export class StreamOpener {
     return startUs === undefined ? { paused } : { startUs, paused };
   }
 
+  /** The sampler's tick: remembers where a playing file has got to, to reopen it there. */
   notePosition(): void {
     const { position, duration } = this._deps.player.state;
     if (this._deps.store.status === 'playing' && position > 0) this._reachedUs = position;
