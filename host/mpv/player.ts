@@ -12,7 +12,7 @@ import { headerLines } from './options.ts';
 import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState } from './state.ts';
-import { checkSpeed, clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
+import { checkSpeed, clampSubtitleBottom, clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
 import { returnFreedMemory, tuneAllocator } from './native-memory.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 
@@ -231,8 +231,11 @@ export class MpvPlayer {
 
   /** Where the subtitles' bottom stands, 0 to 100 % of the picture's height from its top (100: mpv's own place). */
   setSubtitleBottom(percent: number): Promise<void> {
-    if (!Number.isFinite(percent)) return this._refuse(new Error('the subtitles stand at 0 to 100 % of the picture'));
-    return this._request({ op: 'subtitles', bottom: Math.min(100, Math.max(0, percent)) });
+    try {
+      return this._request({ op: 'subtitles', bottom: clampSubtitleBottom(percent) });
+    } catch (error) {
+      return this._refuse(error as Error);
+    }
   }
 
   /** Stops, frees the engine and ends the worker; later requests fail. */

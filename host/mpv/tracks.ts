@@ -67,6 +67,12 @@ export function checkSpeed(speed: number): number {
 }
 
 /** A volume level as mpv takes it: a whole number from 0 to 100. */
+/** Where the subtitles' bottom stands, a whole percent of the picture's height from its top (100: mpv's own place). */
+export function clampSubtitleBottom(percent: number): number {
+  if (!Number.isFinite(percent)) throw new Error('the subtitles stand at 0 to 100 % of the picture');
+  return Math.round(Math.min(100, Math.max(0, percent)));
+}
+
 export function clampVolume(level: number): number {
   if (!Number.isFinite(level)) throw new Error('a volume level is a number from 0 to 100');
   return Math.min(VOLUME_MAX, Math.max(0, Math.round(level)));

@@ -39,7 +39,7 @@ import { PlaylistProxy } from './playlist-proxy.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { OBSERVED, StateTracker } from './state.ts';
-import { checkSpeed, clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
+import { checkSpeed, clampSubtitleBottom, clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
 
 const port = parentPort!;
 const post = (message: FromWorker): void => port.postMessage(message);
@@ -204,8 +204,7 @@ class Player {
         await mpv.setProperty(h, 'mute', request.muted === true);
         return;
       case 'subtitles':
-        if (!Number.isFinite(request.bottom)) throw new Error('the subtitles stand at 0 to 100 % of the picture');
-        await mpv.setProperty(h, 'sub-pos', Math.round(Math.min(100, Math.max(0, request.bottom))));
+        await mpv.setProperty(h, 'sub-pos', clampSubtitleBottom(request.bottom));
         return;
       case 'release':
         await this.shutDown();
