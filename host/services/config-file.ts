@@ -142,16 +142,20 @@ export class JsonFile {
     });
   }
 
-  private async _replace(text: string): Promise<void> {
-    const folder = join(this.path, '..');
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      await writeFile(temporary, text, { mode: 0o600, flush: true });
-      await rename(temporary, this.path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+  private _replace(text: string): Promise<void> {
+    return replaceKeptText(this.path, text);
+  }
+}
+
+/** Replaces the file at `path` whole with `text` (the user's alone), through a temporary file and a rename, its folder made if need be. */
+export async function replaceKeptText(path: string, text: string): Promise<void> {
+  await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: 0o600, flush: true });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
 }

@@ -12,9 +12,8 @@
  * as empty; bad entries are dropped.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { JsonFile, readKeptText, type Report } from './config-file.ts';
+import { JsonFile, readKeptText, replaceKeptText, type Report } from './config-file.ts';
 
 export const RESUME_CAPACITY = 200;
 export const RESUME_MIN_DURATION_US = 180_000_000;
@@ -105,8 +104,8 @@ export class ResumeStore {
     if (this._keyToWrite !== null) {
       const path = this._keyToWrite;
       this._keyToWrite = null;
-      await mkdir(join(path, '..'), { recursive: true, mode: 0o700 }).catch(() => undefined);
-      await writeFile(path, `${this._key.toString('hex')}\n`, { mode: 0o600 }).catch(() => undefined);
+      // A key that cannot be written is said by the positions' own write, in the same folder.
+      await replaceKeptText(path, `${this._key.toString('hex')}\n`).catch(() => undefined);
     }
     await this._file.write({ positions: this._entries }).catch(() => undefined);
   }
