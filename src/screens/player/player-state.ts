@@ -144,10 +144,17 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
     );
     // The opener keeps where a playing source had got to, on the store's sampling beat; the platform
     // keeps where the top page stands, for the app's page to come back to it after a restart.
+    let placeSent = '';
     bag.own(
       timers.periodic(SAMPLE_MS, () => {
         this.opener.notePosition();
-        if (this.mounted && !this.store.covered) this._deps.platform.savedPages.moved(this.opener.place);
+        if (!this.mounted || this.store.covered) return;
+        // Told only when it changed: a paused or live page stands still.
+        const place = this.opener.place;
+        const said = JSON.stringify(place);
+        if (said === placeSent) return;
+        placeSent = said;
+        this._deps.platform.savedPages.moved(place);
       }),
     );
 
@@ -158,8 +165,8 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
       // A page gone before its first frame starts no hide timer.
       if (!this.mounted) return;
       this.overlay.bump();
-      // Beneath the entry ad the page is not seen yet: the ad's layer has the keys.
-      if (!this.store.holds.has('entry-ad')) this._onSeen();
+      // Beneath the entry ad the page is not seen yet, live or not: the ad's layer has the keys.
+      if (!adsCovering.has('entry-ad')) this._onSeen();
     });
 
     // A page built again had its entry ad when it was first opened.
