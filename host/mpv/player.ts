@@ -6,7 +6,7 @@
  */
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PlayerError } from '../../src/platform/channel/messages.ts';
+import type { PlayerError } from '../../shared/messages.ts';
 import { engineFailure, refusalOf } from './error-kind.ts';
 import { headerLines } from './options.ts';
 import { classifySource } from './sources.ts';

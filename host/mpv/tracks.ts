@@ -5,7 +5,7 @@
  * feeds it the observed properties and the listing's lines, and sends the
  * changes it returns.
  */
-import { MAX_SPEED, MIN_SPEED, type MediaTrack, type MediaVariant } from '../../src/platform/channel/messages.ts';
+import { MAX_SPEED, MIN_SPEED, type MediaTrack, type MediaVariant } from '../../shared/messages.ts';
 import type { MpvNode } from './libmpv.ts';
 import { audioFor, listedBitrate, otherVariantsAudio, variantsOf } from './variants.ts';
 

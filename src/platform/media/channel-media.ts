@@ -15,7 +15,7 @@ import {
   type ParamsOf,
   type PlayerStateChange,
   type RemoteCommand,
-} from '../channel/messages.ts';
+} from '../../../shared/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
 import { fetchStream, relayedFrames } from './frame-relay.ts';

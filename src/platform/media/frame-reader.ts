@@ -6,7 +6,7 @@
  * the next frame of the same size); each frame is handed over the moment its
  * last byte arrives.
  */
-import { FRAME_HEADER_BYTES } from '../channel/messages.ts';
+import { FRAME_HEADER_BYTES } from '../../../shared/messages.ts';
 import type { RgbaFrame } from './media-engine.ts';
 
 /** The largest frame accepted (8192 × 8192), so a corrupt header cannot ask for unbounded memory. */

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { Channel } from '../channel.ts';
-import type { HostServer } from '../server.ts';
-import { ResumeStore } from '../services/resume-store.ts';
-import { SettingsStore } from '../services/settings-store.ts';
+import { Channel } from '../server/channel.ts';
+import type { HostServer } from '../server/server.ts';
+import { ResumeStore } from '../stores/resume-store.ts';
+import { SettingsStore } from '../stores/settings-store.ts';
 import { FrameSink, MAX_PLAYERS_PER_PAGE, registerMediaService, type MediaKeeping, type MediaSession, type PlayerFactory } from './media-service.ts';
-import type { EngineSettings, MpvPlayer } from './player.ts';
-import type { Frame } from './protocol.ts';
+import type { EngineSettings, MpvPlayer } from '../mpv/player.ts';
+import type { Frame } from '../mpv/protocol.ts';
 
 /** A response that completes a write only when the test says so. */
 class SlowResponse extends EventEmitter {

@@ -10,17 +10,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { FRAME_HEADER_BYTES, FRAMES_PATH, type RemoteCommand } from '../../src/platform/channel/messages.ts';
-import type { Channel, Peer } from '../channel.ts';
-import type { HostServer } from '../server.ts';
-import type { ResumeStore } from '../services/resume-store.ts';
-import type { SettingsStore } from '../services/settings-store.ts';
-import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from './player.ts';
-import type { Frame } from './protocol.ts';
-import { probeSource } from './probe.ts';
-import { SpareEngine } from './spare-engine.ts';
+import { FRAME_HEADER_BYTES, FRAMES_PATH, type RemoteCommand } from '../../shared/messages.ts';
+import type { Channel, Peer } from '../server/channel.ts';
+import type { HostServer } from '../server/server.ts';
+import type { ResumeStore } from '../stores/resume-store.ts';
+import type { SettingsStore } from '../stores/settings-store.ts';
+import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from '../mpv/player.ts';
+import type { Frame } from '../mpv/protocol.ts';
+import { probeSource } from '../mpv/probe.ts';
+import { SpareEngine } from '../mpv/spare-engine.ts';
 import { PlayerLog, type LostSources } from '../log/player-log.ts';
-import { clampVolume } from './tracks.ts';
+import { clampVolume } from '../mpv/tracks.ts';
 
 /** Bytes of a frame written to the socket in one go. */
 const SLICE_BYTES = 256 * 1024;

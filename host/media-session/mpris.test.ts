@@ -5,9 +5,9 @@
 import { resolve } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RemoteCommand } from '../../src/platform/channel/messages.ts';
+import type { RemoteCommand } from '../../shared/messages.ts';
 import { hasOwner, startSessionBus, type SessionBus } from '../../e2e/support/session-bus.ts';
-import type { MediaSession } from '../mpv/media-service.ts';
+import type { MediaSession } from './media-service.ts';
 import { MpvPlayer } from '../mpv/player.ts';
 import { sessionBusConfigured } from './media-controls.ts';
 import { IDENTITY, MAX_BUS_TEXT, MPRIS_NAME, MPRIS_PATH, startMpris, trackIdOf } from './mpris.ts';
