@@ -2,9 +2,10 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { FIXTURES } from '../../e2e/support/root.ts';
 import { Channel } from '../server/channel.ts';
 import type { HostServer } from '../server/server.ts';
 import { ResumeStore } from '../stores/resume-store.ts';
@@ -244,7 +245,7 @@ describe('the spare engine', () => {
 describe('what outlives a player', () => {
   it('starts new players at the volume last set, and answers where a source stopped', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavrel-keeping-'));
-    const clip = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
+    const clip = join(FIXTURES, 'tracks.mkv'); // 200 s
     const keeping = { settings: await SettingsStore.open(folder), resume: await ResumeStore.open(folder) };
     const { media: served, page: connect } = register(undefined, keeping);
     const page = connect();
