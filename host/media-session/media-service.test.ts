@@ -10,7 +10,10 @@ import { Channel } from '../server/channel.ts';
 import type { HostServer } from '../server/server.ts';
 import { ResumeStore } from '../stores/resume-store.ts';
 import { SettingsStore } from '../stores/settings-store.ts';
-import { FrameSink, MAX_PLAYERS_PER_PAGE, registerMediaService, type MediaKeeping, type MediaSession, type PlayerFactory } from './media-service.ts';
+import { FrameSink } from './frame-sink.ts';
+import { registerMediaService, type MediaKeeping, type PlayerFactory } from './media-service.ts';
+import { MAX_PLAYERS_PER_PAGE } from './page-players.ts';
+import type { MediaSession } from './session-claims.ts';
 import type { EngineSettings, MpvPlayer } from '../mpv/player.ts';
 import type { Frame } from '../mpv/protocol.ts';
 

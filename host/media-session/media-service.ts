@@ -1,48 +1,33 @@
 /**
- * The media engine as the page reaches it: `player.*` requests on the control
- * channel, state and error events back to the page that created the player,
- * and a guarded frame stream per player, latest frame wins. A player's frame
- * address holds a token made for it and handed to its page alone; a page has
- * at most MAX_PLAYERS_PER_PAGE players at once. It also keeps what
- * outlives a player: the volume level new players start with, and where each
- * source stopped (`resume.position`); and it knows which player holds the
- * desktop's media controls (`player.session`).
+ * The media engine as the page reaches it: `player.*` requests on the control channel, state and
+ * error events back to the page that created the player, and a frame stream per player at an
+ * address handed to its page alone (frame-route.ts). A page reaches only its own players, at most
+ * MAX_PLAYERS_PER_PAGE at once (page-players.ts). What outlives a player is kept beside them: the
+ * volume new players start with (kept-volume.ts), where each source stopped (kept-places.ts,
+ * `resume.position`), and which player holds the desktop's media controls (session-claims.ts,
+ * `player.session`).
  */
-import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
-import { FRAME_HEADER_BYTES, FRAMES_PATH, type RemoteCommand } from '../../shared/messages.ts';
+import { MAX_FRAME_SIDE } from '../../shared/messages.ts';
 import type { Channel, Peer } from '../server/channel.ts';
 import type { HostServer } from '../server/server.ts';
 import type { ResumeStore } from '../stores/resume-store.ts';
 import type { SettingsStore } from '../stores/settings-store.ts';
-import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings } from '../mpv/player.ts';
-import type { Frame } from '../mpv/protocol.ts';
+import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings, type PlayerListener } from '../mpv/player.ts';
 import { probeSource } from '../mpv/probe.ts';
 import { SpareEngine } from '../mpv/spare-engine.ts';
 import { PlayerLog, type LostSources } from '../log/player-log.ts';
-import { clampVolume } from '../mpv/tracks.ts';
-
-/** Bytes of a frame written to the socket in one go. */
-const SLICE_BYTES = 256 * 1024;
-/** Players one page may hold at once: a deep stack of player pages, well short of what exhausts the machine. */
-export const MAX_PLAYERS_PER_PAGE = 64;
+import { FrameRoute, type FrameAddress } from './frame-route.ts';
+import { FrameSink } from './frame-sink.ts';
+import { KeptPlaces } from './kept-places.ts';
+import { KeptVolume } from './kept-volume.ts';
+import { PagePlayers } from './page-players.ts';
+import { SessionClaims, type MediaSession } from './session-claims.ts';
 
 interface Owned {
   player: MpvPlayer;
   log: PlayerLog;
   peer: Peer;
-  frames: FrameSink;
-  /** The last part of the player's frame address. */
-  token: string;
-}
-
-/** The player that holds the desktop's media controls, as the page named it. */
-export interface MediaSession {
-  readonly playerId: number;
-  readonly title: string;
-  readonly player: MpvPlayer;
-  /** Hands a command of the media controls to the page that owns the player. */
-  command(command: RemoteCommand): void;
+  frames: FrameAddress;
 }
 
 /** What outlives a player; without them nothing is kept. */
@@ -67,6 +52,16 @@ export interface MediaService {
 /** How the service makes a player's engine; tests give their own. */
 export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
 
+/** What the requests of a page reach. */
+interface MediaParts {
+  readonly players: PagePlayers<Owned>;
+  readonly sessions: SessionClaims;
+  readonly volume: KeptVolume;
+  readonly places: KeptPlaces;
+  create(peer: Peer): Promise<{ id: number; frames: string; volume: number }>;
+  release(id: number): Promise<void>;
+}
+
 export function registerMediaService(
   channel: Channel,
   server: HostServer,
@@ -75,131 +70,122 @@ export function registerMediaService(
   makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
   sweepEngineFolders();
-  const players = new Map<number, Owned>();
-  const byToken = new Map<string, Owned>();
-  /** Players of each page, those still being created included. */
-  const perPage = new Map<Peer, number>();
+  const players = new PagePlayers<Owned>();
+  const sessions = new SessionClaims();
+  const frameRoute = new FrameRoute(server);
+  const volume = new KeptVolume(keeping.settings, settings.volume);
+  const places = new KeptPlaces(keeping.resume);
   /** What each page lost and has not played since, for the log to tell its reconnections. */
   const lostOf = new Map<Peer, LostSources>();
-  /** Claims of the media controls, oldest first: the last one holds them. */
-  let sessions: MediaSession[] = [];
-  const sessionListeners = new Set<(session: MediaSession | null) => void>();
-  const announce = (): void => {
-    const top = sessions.at(-1) ?? null;
-    for (const listener of sessionListeners) listener(top);
-  };
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   const inFlight = new Set<Promise<unknown>>();
   let closing = false;
-  let nextId = 1;
 
   const track = <T>(work: Promise<T>): Promise<T> => {
     inFlight.add(work);
     void work.catch(() => undefined).finally(() => inFlight.delete(work));
     return work;
   };
+  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: volume.level }), track);
   // The first page's player is made while the host and the page start.
-  /** The volume a new player starts with: the one kept from the last change, else the setting. */
-  const newVolume = (): number | undefined => keeping.settings?.settings.volume ?? settings.volume;
-  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: newVolume() }), track);
   spare.prepare();
 
-  const owned = (id: number, peer: Peer): Owned => {
-    const entry = players.get(id);
-    if (!entry || entry.peer !== peer) throw new Error(`no player ${id}`);
-    return entry;
-  };
-  const leave = (peer: Peer): void => {
-    const count = perPage.get(peer);
-    if (count === undefined) return;
-    if (count > 1) perPage.set(peer, count - 1);
-    else perPage.delete(peer);
-  };
-  /**
-   * Notes where the player's source is about to stop, once the stop has been carried out. Only a finite
-   * source has a place to go back to: a live one's window has a duration, and no position to keep.
-   */
-  const stopping = (player: MpvPlayer): (() => Promise<void>) => {
-    const address = player.address;
-    const { positionUs, durationUs, finite } = player.state;
-    return async () => {
-      if (address !== null) await keeping.resume?.stopped(address, positionUs, finite ? durationUs : 0);
-    };
-  };
   const release = async (id: number): Promise<void> => {
-    const entry = players.get(id);
+    const entry = players.remove(id);
     if (!entry) return;
-    leave(entry.peer);
-    players.delete(id);
-    byToken.delete(entry.token);
     entry.frames.close();
-    const before = sessions.length;
-    sessions = sessions.filter((s) => s.playerId !== id);
-    if (sessions.length !== before) announce();
-    const stopped = stopping(entry.player);
+    sessions.drop(id);
+    const stopped = places.stopping(entry.player);
     await track(entry.player.release().then(stopped));
   };
-  const create = async (): Promise<MpvPlayer> => {
+  const engine = async (): Promise<MpvPlayer> => {
     let player = await spare.take();
     // A spare made before the volume last changed starts at the old level: one is made at the new.
-    const volume = newVolume();
-    if (volume !== undefined && player.state.volume !== clampVolume(volume)) {
+    if (!volume.fits(player)) {
       void track(player.release());
-      player = await track(makePlayer({ ...settings, volume }));
+      player = await track(makePlayer({ ...settings, volume: volume.level }));
     }
     if (!closing) return player;
     await player.release();
     throw new Error('the host is shutting down');
   };
-
-  channel.handle('player.create', async (_params, peer) => {
-    if (closing) throw new Error('the host is shutting down');
-    const count = perPage.get(peer) ?? 0;
-    if (count >= MAX_PLAYERS_PER_PAGE) throw new Error(`a page may hold at most ${MAX_PLAYERS_PER_PAGE} players`);
-    perPage.set(peer, count + 1);
-    let player: MpvPlayer;
-    try {
-      player = await track(create());
-    } catch (error) {
-      leave(peer);
-      throw error;
-    }
-    const id = nextId++;
-    const frames = new FrameSink(player);
-    const token = randomBytes(24).toString('base64url');
+  const lossesOf = (peer: Peer): LostSources => {
     let lost = lostOf.get(peer);
     if (!lost) {
       lost = new Map();
       lostOf.set(peer, lost);
       peer.onClose(() => lostOf.delete(peer));
     }
-    const log = new PlayerLog(id, lost);
-    const entry = { player, log, peer, frames, token };
-    players.set(id, entry);
-    byToken.set(token, entry);
-    player.listen({
-      state: (change, seq) => peer.send('player.state', { id, seq, change }),
-      error: (message) => {
-        log.warning(message);
-        peer.send('player.error', { id, message });
-      },
-      warning: (line) => log.warning(line),
-      opened: (request) => peer.send('player.opened', { id, request }),
-      playing: (request) => {
-        log.playing(request);
-        peer.send('player.playing', { id, request });
-      },
-      dropped: (drop) => {
-        log.dropped(drop);
-        peer.send('player.dropped', { id, ...drop });
-        // The engine itself is gone: its place (and its frame stream) is given up; the page asks for a new one.
-        if (drop.error.kind === 'engine') void release(id);
-      },
-      frame: (frame) => frames.push(frame),
-    });
+    return lost;
+  };
+  const create = async (peer: Peer): Promise<{ id: number; frames: string; volume: number }> => {
+    if (closing) throw new Error('the host is shutting down');
+    players.reserve(peer);
+    let player: MpvPlayer;
+    try {
+      player = await track(engine());
+    } catch (error) {
+      players.leave(peer);
+      throw error;
+    }
+    const id = players.newId();
+    const sink = new FrameSink(player);
+    const frames = frameRoute.add(sink);
+    const log = new PlayerLog(id, lossesOf(peer));
+    players.add(id, { player, log, peer, frames });
+    player.listen(reportTo(peer, id, log, sink, () => void release(id)));
     peer.onClose(() => void release(id));
-    return { id, frames: server.address(FRAMES_PATH + token), volume: player.state.volume };
-  });
+    return { id, frames: frames.address, volume: player.state.volume };
+  };
+  registerPlayerRequests(channel, { players, sessions, volume, places, create, release });
+
+  const settled = async (): Promise<void> => {
+    while (inFlight.size) await Promise.allSettled([...inFlight]);
+  };
+  return {
+    get playerCount() {
+      return players.size;
+    },
+    onSession: (listener) => sessions.listen(listener),
+    settled,
+    engineReady: () => spare.ready(),
+    close: async () => {
+      closing = true;
+      await Promise.all([spare.close(), ...players.ids().map(release)]);
+      await settled();
+      removeEngineFolder();
+    },
+  };
+}
+
+/** What player `id` reports, sent to its page and written to its log; `engineGone` when its engine went away. */
+function reportTo(peer: Peer, id: number, log: PlayerLog, frames: FrameSink, engineGone: () => void): PlayerListener {
+  return {
+    state: (change, seq) => peer.send('player.state', { id, seq, change }),
+    error: (message) => {
+      log.warning(message);
+      peer.send('player.error', { id, message });
+    },
+    warning: (line) => log.warning(line),
+    opened: (request) => peer.send('player.opened', { id, request }),
+    playing: (request) => {
+      log.playing(request);
+      peer.send('player.playing', { id, request });
+    },
+    dropped: (drop) => {
+      log.dropped(drop);
+      peer.send('player.dropped', { id, ...drop });
+      // The engine itself is gone: its place (and its frame stream) is given up; the page asks for a new one.
+      if (drop.error.kind === 'engine') engineGone();
+    },
+    frame: (frame) => frames.push(frame),
+  };
+}
+
+function registerPlayerRequests(channel: Channel, media: MediaParts): void {
+  const { players, sessions, volume, places } = media;
+  const owned = (id: number, peer: Peer): Owned => players.owned(id, peer);
+  channel.handle('player.create', (_params, peer) => media.create(peer));
   channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => {
     const { player, log } = owned(id, peer);
     log.opening(url, player.requestsTaken + 1, startUs);
@@ -209,7 +195,7 @@ export function registerMediaService(
   channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
   channel.handle('player.stop', async ({ id }, peer) => {
     const { player } = owned(id, peer);
-    const stopped = stopping(player);
+    const stopped = places.stopping(player);
     await player.stop();
     await stopped();
   });
@@ -217,140 +203,20 @@ export function registerMediaService(
   channel.handle('player.variant', ({ id, variant }, peer) => owned(id, peer).player.selectVariant(variant));
   channel.handle('player.speed', ({ id, speed }, peer) => owned(id, peer).player.setSpeed(speed));
   channel.handle('player.track', ({ id, kind, trackId }, peer) => owned(id, peer).player.selectTrack(kind, trackId));
-  channel.handle('player.volume', async ({ id, level }, peer) => {
-    await owned(id, peer).player.setVolume(level);
-    // The level mpv was given: its report of the change may still be on its way.
-    await keeping.settings?.update({ volume: clampVolume(level) });
-  });
+  channel.handle('player.volume', ({ id, level }, peer) => volume.set(owned(id, peer).player, level));
   channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
   channel.handle('player.subtitles', ({ id, bottom }, peer) => owned(id, peer).player.setSubtitleBottom(bottom));
   channel.handle('player.session', ({ id, title }, peer) => {
     const { player } = owned(id, peer);
-    const session: MediaSession = {
-      playerId: id,
-      title,
-      player,
-      command: (command) => peer.send('player.remote', { id, command }),
-    };
-    sessions = [...sessions.filter((s) => s.playerId !== id), session];
-    announce();
+    sessions.claim({ playerId: id, title, player, command: (command) => peer.send('player.remote', { id, command }) });
   });
-  channel.handle('resume.position', ({ url }) => ({ positionUs: keeping.resume?.positionOf(url) ?? null }));
+  channel.handle('resume.position', ({ url }) => ({ positionUs: places.positionOf(url) }));
   channel.handle('player.release', ({ id }, peer) => {
     owned(id, peer);
-    return release(id);
+    return media.release(id);
   });
   channel.handle('player.probe', async ({ url, headers }) => ({ answered: await probeSource(url, headers) }));
   channel.handle('player.view', ({ id, width, height }, peer) =>
-    owned(id, peer).player.setView(Math.min(width, 8192), Math.min(height, 8192)),
+    owned(id, peer).player.setView(Math.min(width, MAX_FRAME_SIDE), Math.min(height, MAX_FRAME_SIDE)),
   );
-
-  server.route(FRAMES_PATH, (req, res, url) => {
-    const entry = byToken.get(url.pathname.slice(FRAMES_PATH.length));
-    if (req.method !== 'GET' || !entry) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no such player');
-      return;
-    }
-    entry.frames.attach(res);
-  });
-
-  const settled = async (): Promise<void> => {
-    while (inFlight.size) await Promise.allSettled([...inFlight]);
-  };
-  return {
-    get playerCount() {
-      return players.size;
-    },
-    onSession(listener) {
-      sessionListeners.add(listener);
-      listener(sessions.at(-1) ?? null);
-      return () => sessionListeners.delete(listener);
-    },
-    settled,
-    engineReady: () => spare.ready(),
-    close: async () => {
-      closing = true;
-      await Promise.all([spare.close(), ...[...players.keys()].map(release)]);
-      await settled();
-      removeEngineFolder();
-    },
-  };
-}
-
-/**
- * Sends a player's frames down one HTTP response. One frame is written at a time; frames that come
- * while it is being written replace each other, so a slow reader skips frames instead of queueing them.
- */
-export class FrameSink {
-  private _res: ServerResponse | null = null;
-  private _writing = false;
-  private _next: Frame | null = null;
-  private _count = 0;
-  /** Frames dropped because a newer one came before they could be sent. */
-  skipped = 0;
-
-  constructor(private readonly _player: Pick<MpvPlayer, 'giveBack' | 'pixels' | 'redraw'>) {}
-
-  /**
-   * A newer response replaces the previous one, which ends. The picture is drawn again for it: frames
-   * that came while no one read were given back unsent, and a paused source sends no new one.
-   */
-  attach(res: ServerResponse): void {
-    this._res?.end();
-    this._res = res;
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' });
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.on('close', () => {
-      if (this._res === res) this._res = null;
-    });
-    this._player.redraw();
-  }
-
-  push(frame: Frame): void {
-    if (!this._res) return this._player.giveBack(frame);
-    if (this._writing) {
-      if (this._next) {
-        this._player.giveBack(this._next);
-        this.skipped++;
-      }
-      this._next = frame;
-      return;
-    }
-    this._write(this._res, frame);
-  }
-
-  close(): void {
-    this._res?.end();
-    this._res = null;
-  }
-
-  /**
-   * Writes the frame in slices, yielding to the event loop between them: a whole 1080p frame handed
-   * to the socket at once costs the main loop about 10 ms of copying; a slice, well under 1 ms.
-   */
-  private _write(res: ServerResponse, frame: Frame): void {
-    this._writing = true;
-    const header = Buffer.alloc(FRAME_HEADER_BYTES);
-    header.writeUInt32LE(frame.width, 0);
-    header.writeUInt32LE(frame.height, 4);
-    header.writeUInt32LE(frame.stride, 8);
-    header.writeUInt32LE(++this._count >>> 0, 12);
-    const pixels = this._player.pixels(frame);
-    res.write(header);
-    const finish = () => {
-      this._writing = false;
-      this._player.giveBack(frame);
-      const next = this._next;
-      this._next = null;
-      if (!next) return;
-      if (this._res) this._write(this._res, next);
-      else this._player.giveBack(next);
-    };
-    const slice = (at: number): void => {
-      if (at >= pixels.length || res.destroyed) return finish();
-      res.write(pixels.subarray(at, at + SLICE_BYTES), () => setImmediate(slice, at + SLICE_BYTES));
-    };
-    slice(0);
-  }
 }

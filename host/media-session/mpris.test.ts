@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCommand } from '../../shared/messages.ts';
 import { FIXTURES } from '../../e2e/support/root.ts';
 import { hasOwner, startSessionBus, type SessionBus } from '../../e2e/support/session-bus.ts';
-import type { MediaSession } from './media-service.ts';
+import type { MediaSession } from './session-claims.ts';
 import { MpvPlayer } from '../mpv/player.ts';
 import { sessionBusConfigured } from './media-controls.ts';
 import { IDENTITY, MAX_BUS_TEXT, MPRIS_NAME, MPRIS_PATH, startMpris, trackIdOf } from './mpris.ts';
