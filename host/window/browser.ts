@@ -93,6 +93,9 @@ const APP_WINDOW_FLAGS = [
 /** What the window shows until the app's page opens: an empty page of the app's colour. */
 export const BLANK_PAGE = `data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:${encodeURIComponent(WINDOW_BACKGROUND)}">`;
 
+/** Where the window starts: X's coordinates reach -32768, and a window this far up and left is wholly off any screen. */
+const OFF_SCREEN = -32000;
+
 /**
  * The browser's temporary run folders, `<tmp>/tavrel-tmp-<pid>-XXXXXX`: short, since Chromium's
  * singleton socket goes below (`org.chromium.Chromium.XXXXXX/SingletonSocket`) and a socket's path
@@ -153,6 +156,8 @@ export function startBrowser(executable: string): AppBrowser {
   const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
   const args = [
     `--app=${BLANK_PAGE}`,
+    // Off the screen until the host has seen its page paint (window.ts); a window manager may place it anyway.
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
     `--user-data-dir=${profile}`,
     // The window's class (X) and app id (Wayland) name the app, as its desktop entry does.
     `--class=${WINDOW_CLASS}`,

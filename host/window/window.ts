@@ -35,6 +35,8 @@ const CRASH_WINDOW_MS = 60_000;
 const WINDOW_GONE = /closed its DevTools pipe|DevTools pipe closed|session with given id|no target with given id|target closed/i;
 /** How long after a failed navigation the news of a crash that caused it may take. */
 const CRASH_NEWS_MS = 1000;
+/** How long a new window waits off the screen for its page's first paint before it shows all the same. */
+const FIRST_PAINT_WAIT_MS = 1000;
 /** How long the window's page may take to take an evaluation while it changes documents. */
 const EVALUATE_TRIES = 40;
 const EVALUATE_RETRY_MS = 50;
@@ -90,6 +92,29 @@ async function screenArea({ client, sessionId }: WindowPage, whole: boolean): Pr
       if (tries >= EVALUATE_TRIES || WINDOW_GONE.test(errorText(error))) throw error;
     }
     await new Promise((r) => setTimeout(r, EVALUATE_RETRY_MS));
+  }
+}
+
+/**
+ * Resolves once a document of the page (the blank page, or the app's page that replaces it) tells
+ * of its first paint after this is called, or after `ms` all the same.
+ */
+async function firstPaint({ client, sessionId }: WindowPage, ms: number): Promise<void> {
+  let heard!: () => void;
+  const painted = new Promise<void>((resolve) => (heard = resolve));
+  const stop = client.on('Page.lifecycleEvent', ({ name }, from) => {
+    if (from === sessionId && name === 'firstPaint') heard();
+  });
+  const timer = setTimeout(() => heard(), ms);
+  try {
+    await client.send('Page.enable', {}, sessionId);
+    await client.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    await painted;
+  } finally {
+    stop();
+    clearTimeout(timer);
+    // The page domain stays off the rest of the time, as it was (it would make the browser leave a dialog of the page to us).
+    void client.send('Page.disable', {}, sessionId).catch(() => undefined);
   }
 }
 
@@ -153,10 +178,19 @@ export async function openAppWindow(
   const failed = new Promise<Error>((resolve) => (fail = resolve));
   const client = new DevToolsClient(browser.devtools);
   let page: WindowPage;
+  // The window starts off the screen (browser.ts): the first change gives it its size there, and
+  // brings it onto the screen once its page has painted, so that the browser's own colours of a
+  // window with nothing drawn yet (white, then grey) are never seen.
+  let shown = false;
   const show = async (state: RestingState): Promise<void> => {
     const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
     const area = await screenArea(page, state === 'fullscreen');
     await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (!shown) {
+      shown = true;
+      await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
+      await firstPaint(page, FIRST_PAINT_WAIT_MS);
+    }
     await client.send('Browser.setWindowBounds', { windowId, bounds: area });
     await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   };
