@@ -1,6 +1,7 @@
 /** The platform of this host: each seam's client over the control channel. */
 import type { ChannelClient } from '../platform/channel/client.ts';
 import { ChannelDeepLinks } from '../platform/deep-links.ts';
+import { HeldLinks } from '../platform/held-links.ts';
 import { PageFilePicker, channelFolders } from '../screens/file-picker/page-file-picker.ts';
 import { HouseAdNetwork } from '../platform/house-ads.ts';
 import { ChannelNotices } from '../platform/notices.ts';
@@ -27,7 +28,7 @@ export async function connectHostPlatform(channel: ChannelClient, navigator: () 
     launcher,
     share: new DesktopShareSheet(navigator, launcher, messenger),
     http: new ChannelHttpClient(channel, settings.versionEndpoint, browserTimers),
-    deepLinks: new ChannelDeepLinks(channel),
+    deepLinks: new HeldLinks(new ChannelDeepLinks(channel)),
     filePicker: new PageFilePicker(channelFolders(channel), navigator),
     log: new HostSourceLog(channel),
     notices: new ChannelNotices(channel),
