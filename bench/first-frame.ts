@@ -4,16 +4,21 @@
  *   over; the clock stops when the player page has painted its first frame;
  * - cold: nothing runs; `bin/tavrel-player --headless LINK` starts the host, its page is opened in a
  *   tab of a browser that is already running; the clock stops at the page's first painted frame;
- * - on screen: nothing runs; `bin/tavrel-player LINK` on a virtual display opens the real window;
- *   the clock stops when the stream's colour is on the screen (read with `xwd`);
+ * - on screen: nothing runs; `bin/tavrel-player LINK` on a 1920×1080 virtual display opens the
+ *   real window; the clock stops when the stream's colour is on the screen (a grid of points read
+ *   through libX11 every few milliseconds);
  * - warm on screen: the app runs in its real window, on its home screen; a second start hands the
  *   link over, and the clock stops when the stream's colour is on the screen, beside a running mpv
  *   (its own window, idle) told `loadfile URL replace` over its IPC socket;
+ * - both on screen again with the default house ads: the entry ad covers the player (the stream,
+ *   finite, waits beneath it); as soon as the ad is on the screen, Enter is typed (xdotool), as a
+ *   user closes it, and the clock stops when the stream's colour is on the screen;
  * and, interleaved round by round, `mpv --no-config --vo=null --ao=null --frames=1` (the whole
- * process) and mpv's own window on the same display until the colour shows. The page's steps come
+ * process) and mpv's own window, full screen (`--fs`) as ours is, on the same display until the
+ * colour shows. The page's steps come
  * from a probe that timestamps the channel's messages and the first drawn frame.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +27,9 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type HostProcess } from '../e2e/support/harness.ts';
 import { browsersOf, endProcess, launcherCommand } from '../e2e/support/processes.ts';
+import { ScreenSampler, type Rgb } from '../e2e/support/screen-sampler.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
-import { MpvIpc } from './window-playback.ts';
+import { MpvIpc, SCREEN } from './window-playback.ts';
 
 const run = promisify(execFile);
 
@@ -73,11 +79,21 @@ const PROBE = `(() => {
 
 type Marks = Record<string, number>;
 
+export interface AdsFigures {
+  /** Start → the stream on screen, the ad closed as soon as it showed. */
+  totalMs: number;
+  'start → the ad on screen': number;
+  'Enter → the stream on screen': number;
+}
+
 export interface FirstFrameRound {
   warm: { totalMs: number; steps: Record<string, number> };
   cold: { totalMs: number; steps: Record<string, number> };
   screen: { totalMs: number; steps: Record<string, number> };
   warmScreen: { totalMs: number };
+  /** The default house ads on: the entry ad on screen, Enter typed at once, the stream on screen after it. */
+  adsScreen: AdsFigures;
+  adsWarmScreen: AdsFigures;
   mpv: { wholeMs: number; firstFrameLineMs: number };
   mpvScreen: { totalMs: number };
   mpvLoadfile: { totalMs: number };
@@ -158,7 +174,7 @@ async function cold(browser: Browser, link: string): Promise<FirstFrameRound['co
         'page loaded → channel open': span(marks, 'page loaded', 'channel open'),
         'channel open → settings (the engine works: first player made)': span(marks, 'channel open', 'app.settings answered'),
         'settings → ads initialised': span(marks, 'app.settings answered', 'ads.initialize answered'),
-        'ads initialised → link in the page': span(marks, 'ads.initialize answered', 'links.link event'),
+        'channel open → link in the page': span(marks, 'channel open', 'links.link event'),
         ...playerSteps(marks),
       },
     };
@@ -168,86 +184,95 @@ async function cold(browser: Browser, link: string): Promise<FirstFrameRound['co
   }
 }
 
-/** What the screen shows at a grid of points: how many are the stream's magenta, how many are not black. */
-function screenPoints(xwd: Buffer): { magenta: number; lit: number; points: number } {
-  const headerSize = xwd.readUInt32BE(0);
-  const width = xwd.readUInt32BE(16);
-  const height = xwd.readUInt32BE(20);
-  const bitsPerPixel = xwd.readUInt32BE(44);
-  const bytesPerLine = xwd.readUInt32BE(48);
-  const colours = xwd.readUInt32BE(76);
-  // 32 bits a pixel, or 24 while a window of mpv's own (idle, forced) is on the screen.
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel; 24 or 32 are needed`);
-  const data = headerSize + colours * 12;
-  let magenta = 0;
-  let lit = 0;
-  let points = 0;
-  for (let gy = 1; gy < 8; gy++) {
-    for (let gx = 1; gx < 8; gx++) {
-      const at = data + Math.floor((height * gy) / 8) * bytesPerLine + Math.floor((width * gx) / 8) * (bitsPerPixel / 8);
-      // Magenta reads the same in either byte order: two strong channels around a weak green.
-      const [a, g, b] = [xwd[at]!, xwd[at + 1]!, xwd[at + 2]!];
-      if (a > 120 && b > 120 && g < 0.35 * Math.min(a, b)) magenta++;
-      if (a + g + b > 30) lit++;
-      points++;
+const isMagenta = ({ r, g, b }: Rgb) => r > 120 && b > 120 && g < 0.35 * Math.min(r, b);
+const isLit = ({ r, g, b }: Rgb) => r + g + b > 30;
+/** The house interstitial's blue-green (its gradient and its disc): blue and green over red. */
+const isAd = ({ r, g, b }: Rgb) => b > r + 20 && g > r + 10;
+
+/**
+ * The first time (ms since the epoch) the screen shows `wanted` at `share` of the grid's points, and
+ * when something first lit the (black) screen.
+ */
+async function until(display: string, wanted: (p: Rgb) => boolean, share: number, deadline: number, what: string): Promise<{ litAt: number; at: number }> {
+  const screen = ScreenSampler.open(display);
+  try {
+    let litAt = NaN;
+    for (;;) {
+      const points = screen.points();
+      const at = Date.now();
+      if (Number.isNaN(litAt) && points.some(isLit)) litAt = at;
+      if (points.filter(wanted).length >= points.length * share) return { litAt, at };
+      if (at > deadline) throw new Error(`${what} never showed on the screen`);
+      await new Promise((r) => setTimeout(r, 2));
     }
+  } finally {
+    screen.close();
   }
-  return { magenta, lit, points };
 }
 
 /** When something first lit the (black) screen, and when most of it showed the stream's magenta. */
 async function untilMagenta(display: string, deadline: number): Promise<{ litAt: number; magentaAt: number }> {
-  let litAt = NaN;
-  for (;;) {
-    // xwd walks the window tree; a window that goes away meanwhile (the browser's start-up windows) fails that read.
-    const read = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 }).catch(() => null);
-    const at = Date.now();
-    if (!read) {
-      if (at > deadline) throw new Error('xwd could not read the screen');
-      continue;
-    }
-    // A window of another depth on top (mpv's own) makes xwd give a picture not read here: read again.
-    let seen: ReturnType<typeof screenPoints>;
-    try {
-      seen = screenPoints(read.stdout);
-    } catch {
-      if (at > deadline) throw new Error('xwd could not read the screen');
-      continue;
-    }
-    const { magenta, lit, points } = seen;
-    if (Number.isNaN(litAt) && lit > 0) litAt = at;
-    if (magenta >= points * 0.6) return { litAt, magentaAt: at };
-    if (at > deadline) throw new Error('the stream never showed on the screen');
+  const { litAt, at } = await until(display, isMagenta, 0.6, deadline, 'the stream');
+  return { litAt, magentaAt: at };
+}
+
+/** The entry ad on the screen, Enter typed at once, then the stream: the figures of a start with ads, from `started`. */
+async function closingTheAd(display: string, started: number): Promise<AdsFigures> {
+  // The creative is drawn at its own size (1280×720) on black: a third of the screen's points.
+  const ad = await until(display, isAd, 0.3, started + 30_000, 'the entry ad');
+  const typed = Date.now();
+  await run('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
+  const { magentaAt } = await untilMagenta(display, typed + 30_000);
+  return { totalMs: magentaAt - started, 'start → the ad on screen': ad.at - started, 'Enter → the stream on screen': magentaAt - typed };
+}
+
+/** The environment of an app run on `display` below `home`: ads off unless `ads` (the default house ads). */
+function appEnvironment(display: string, home: string, ads: boolean): NodeJS.ProcessEnv {
+  const base: NodeJS.ProcessEnv = { ...process.env, TAVREL_AUDIO: 'null', DISPLAY: display, XDG_RUNTIME_DIR: home, XDG_CACHE_HOME: home, XDG_STATE_HOME: home };
+  if (ads) delete base.TAVREL_AD_SERVER;
+  return ads ? base : { ...base, ...env };
+}
+
+/** Runs `during` with an app started on `display` by `args`, in a home of its own; ends the app after. */
+async function withApp<T>(display: string, args: string[], ads: boolean, during: (app: ChildProcess, home: string, started: number) => Promise<T>): Promise<T> {
+  const home = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
+  const started = Date.now();
+  const [command, commandArgs] = launcherCommand(args);
+  const app = spawn(command, commandArgs, { env: appEnvironment(display, home, ads), stdio: 'ignore' });
+  try {
+    return await during(app, home, started);
+  } finally {
+    await endProcess(app, 8000);
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
 async function screen(display: string, link: string): Promise<FirstFrameRound['screen']> {
-  const home = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  const started = Date.now();
-  const [command, args] = launcherCommand([link]);
-  const app = spawn(command, args, {
-    env: { ...process.env, ...env, TAVREL_AUDIO: 'null', DISPLAY: display, XDG_RUNTIME_DIR: home, XDG_CACHE_HOME: home },
-    stdio: 'ignore',
+  return withApp(display, [link], false, async (_app, home, started) => {
+    let browserAt = NaN;
+    const watch = setInterval(() => {
+      if (Number.isNaN(browserAt) && browsersOf(home).length > 0) browserAt = Date.now();
+    }, 20);
+    try {
+      const { litAt, magentaAt } = await untilMagenta(display, started + 30_000);
+      return {
+        totalMs: magentaAt - started,
+        steps: {
+          'start → browser process': browserAt - started,
+          // The window comes onto the screen once its page has painted.
+          'browser process → window on screen': litAt - browserAt,
+          'window on screen → the stream on screen': magentaAt - litAt,
+        },
+      };
+    } finally {
+      clearInterval(watch);
+    }
   });
-  let browserAt = NaN;
-  const watch = setInterval(() => {
-    if (Number.isNaN(browserAt) && browsersOf(home).length > 0) browserAt = Date.now();
-  }, 20);
-  try {
-    const { litAt, magentaAt } = await untilMagenta(display, started + 30_000);
-    return {
-      totalMs: magentaAt - started,
-      steps: {
-        'start → browser process': browserAt - started,
-        'browser process → window on screen': litAt - browserAt,
-        'window on screen → the stream on screen': magentaAt - litAt,
-      },
-    };
-  } finally {
-    clearInterval(watch);
-    await endProcess(app, 8000);
-    rmSync(home, { recursive: true, force: true });
-  }
+}
+
+/** A cold start with the default house ads: its entry ad closed as soon as it shows. */
+function adsScreen(display: string, link: string): Promise<AdsFigures> {
+  return withApp(display, [link], true, (_app, _home, started) => closingTheAd(display, started));
 }
 
 async function mpvNull(url: string): Promise<FirstFrameRound['mpv']> {
@@ -267,7 +292,7 @@ async function mpvNull(url: string): Promise<FirstFrameRound['mpv']> {
 
 async function mpvScreen(display: string, url: string): Promise<FirstFrameRound['mpvScreen']> {
   const started = Date.now();
-  const child = spawn('mpv', ['--no-config', '--ao=null', '--vo=x11', '--really-quiet', url], {
+  const child = spawn('mpv', ['--no-config', '--ao=null', '--vo=x11', '--fs', '--really-quiet', url], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
@@ -278,40 +303,49 @@ async function mpvScreen(display: string, url: string): Promise<FirstFrameRound[
   }
 }
 
-/** Whether the screen shows something other than black (the app's home screen, mpv's idle window is black). */
-async function lit(display: string): Promise<boolean> {
-  const read = await run('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 << 20 }).catch(() => null);
+/** Whether the screen shows something other than black (the app's home screen; mpv's idle window is black). */
+function lit(display: string): boolean {
+  const screen = ScreenSampler.open(display);
   try {
-    return read ? screenPoints(read.stdout).lit > 0 : false;
-  } catch {
-    return false;
+    return screen.points().some(isLit);
+  } finally {
+    screen.close();
   }
 }
 
-async function warmScreen(display: string, link: string): Promise<FirstFrameRound['warmScreen']> {
-  const home = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  const appEnv = { ...process.env, ...env, TAVREL_AUDIO: 'null', DISPLAY: display, XDG_RUNTIME_DIR: home, XDG_CACHE_HOME: home };
-  const [command, args] = launcherCommand([]);
-  const app = spawn(command, args, { env: appEnv, stdio: 'ignore' });
-  try {
+/**
+ * The app running in its real window on its home screen, a second start hands `link` over: `measure`
+ * is given the time of the second start.
+ */
+function withRunningApp<T>(display: string, link: string, ads: boolean, measure: (started: number) => Promise<T>): Promise<T> {
+  return withApp(display, [], ads, async (_app, home) => {
     const deadline = Date.now() + 30_000;
-    while (!(await lit(display))) if (Date.now() > deadline) throw new Error('the home screen never showed');
+    while (!lit(display)) {
+      if (Date.now() > deadline) throw new Error('the home screen never showed');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     // A user's second start comes long after the first: let the host finish its start-up work.
     await new Promise((r) => setTimeout(r, 1500));
     const started = Date.now();
     const [second, secondArgs] = launcherCommand([link]);
-    spawn(second, secondArgs, { env: appEnv, stdio: 'ignore' });
-    return { totalMs: (await untilMagenta(display, started + 30_000)).magentaAt - started };
-  } finally {
-    await endProcess(app, 8000);
-    rmSync(home, { recursive: true, force: true });
-  }
+    spawn(second, secondArgs, { env: appEnvironment(display, home, ads), stdio: 'ignore' });
+    return measure(started);
+  });
+}
+
+function warmScreen(display: string, link: string): Promise<FirstFrameRound['warmScreen']> {
+  return withRunningApp(display, link, false, async (started) => ({ totalMs: (await untilMagenta(display, started + 30_000)).magentaAt - started }));
+}
+
+/** A warm link with the default house ads: its entry ad closed as soon as it shows. */
+function adsWarmScreen(display: string, link: string): Promise<AdsFigures> {
+  return withRunningApp(display, link, true, (started) => closingTheAd(display, started));
 }
 
 async function mpvLoadfile(display: string, url: string): Promise<FirstFrameRound['mpvLoadfile']> {
   const folder = mkdtempSync(join(tmpdir(), 'tavrel-bench-mpv-'));
   const socket = join(folder, 'socket');
-  const args = ['--no-config', '--ao=null', '--vo=x11', '--idle=yes', '--force-window=yes', '--really-quiet', `--input-ipc-server=${socket}`];
+  const args = ['--no-config', '--ao=null', '--vo=x11', '--fs', '--idle=yes', '--force-window=yes', '--really-quiet', `--input-ipc-server=${socket}`];
   const child = spawn('mpv', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   try {
     const ipc = await MpvIpc.connect(socket);
@@ -333,7 +367,7 @@ async function mpvLoadfile(display: string, url: string): Promise<FirstFrameRoun
 /** `rounds` rounds, each measuring ours and mpv's in turn. */
 export async function firstFrameRounds(browser: Browser, url: string, rounds: number): Promise<FirstFrameRound[]> {
   const link = `vedudirizu://play?url=${encodeURIComponent(url)}&title=Solid`;
-  const display = await startXvfb('1280x720x24');
+  const display = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
   const results: FirstFrameRound[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
@@ -344,7 +378,9 @@ export async function firstFrameRounds(browser: Browser, url: string, rounds: nu
       const ms = await mpvScreen(display.display, url);
       const ws = await warmScreen(display.display, link);
       const ml = await mpvLoadfile(display.display, url);
-      results.push({ warm: w, mpv, cold: c, screen: s, mpvScreen: ms, warmScreen: ws, mpvLoadfile: ml });
+      const as = await adsScreen(display.display, link);
+      const aws = await adsWarmScreen(display.display, link);
+      results.push({ warm: w, mpv, cold: c, screen: s, mpvScreen: ms, warmScreen: ws, mpvLoadfile: ml, adsScreen: as, adsWarmScreen: aws });
     }
   } finally {
     display.stop();

@@ -249,6 +249,7 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
     ratio: round(ours / peer),
     goal: `≤ ${goal}×`,
   });
+  const adSteps = ['start → the ad on screen', 'Enter → the stream on screen'] as const;
   const steps = (pick: (r: FirstFrameRound) => Record<string, number>) =>
     Object.fromEntries(Object.keys(pick(rounds[0]!)).map((k) => [k, { 'median ms': m((r) => pick(r)[k]!) }]));
   return {
@@ -258,6 +259,9 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
       'cold link → on screen, real window': row(m((r) => r.screen.totalMs), mpvWhole, 'mpv --frames=1, whole process', 3),
       'cold link → on screen, beside mpv on screen': row(m((r) => r.screen.totalMs), mpvScreen, 'mpv --vo=x11 → on screen', 2),
       'warm link → on screen, real window': row(m((r) => r.warmScreen.totalMs), mpvLoadfile, "a running mpv's loadfile → on screen", 0.9),
+      // The same with the default house ads, the entry ad closed by Enter as soon as it shows.
+      'cold link, house ads → on screen after the ad': row(m((r) => r.adsScreen.totalMs), mpvScreen, 'mpv --vo=x11 → on screen', 2),
+      'warm link, house ads → on screen after the ad': row(m((r) => r.adsWarmScreen.totalMs), mpvLoadfile, "a running mpv's loadfile → on screen", 0.9),
     },
     mpv: {
       'mpv --frames=1: first frame log line': { 'median ms': m((r) => r.mpv.firstFrameLineMs) },
@@ -269,6 +273,10 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
     warmSteps: steps((r) => r.warm.steps),
     coldSteps: steps((r) => r.cold.steps),
     screenSteps: steps((r) => r.screen.steps),
+    adsSteps: {
+      cold: Object.fromEntries(adSteps.map((k) => [k, m((r) => r.adsScreen[k])])),
+      warm: Object.fromEntries(adSteps.map((k) => [k, m((r) => r.adsWarmScreen[k])])),
+    },
     rounds,
   };
 }
@@ -378,6 +386,8 @@ async function main(): Promise<void> {
     console.table(firstFrame.coldSteps);
     console.log('Cold link in the real window (read off the screen), step by step');
     console.table(firstFrame.screenSteps);
+    console.log('With the default house ads in the real window, the entry ad closed by Enter as soon as it shows (median ms)');
+    console.table(firstFrame.adsSteps);
   }
   if (windowTable) {
     console.log(
