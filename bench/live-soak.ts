@@ -23,7 +23,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { FRAME_HEADER_BYTES } from '../src/platform/channel/messages.ts';
+import { FRAME_HEADER_BYTES } from '../shared/messages.ts';
 import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
 import { endProcess, engineCacheFiles, launcherCommand, mainBrowserOf, processFigures, treeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
