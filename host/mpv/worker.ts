@@ -18,10 +18,11 @@ import {
   type MpvHandle,
   type MpvNode,
   type RenderContext,
+  type SwTarget,
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { irregularFileError, playerErrorOf } from './error-kind.ts';
-import { renderSize } from './frame-size.ts';
+import { renderSize, type RenderSize } from './frame-size.ts';
 import { demuxersBut } from './demuxers.ts';
 import {
   cachesOnDisk,
@@ -66,6 +67,8 @@ const IDLE_POLL_MS = 50;
 const BUSY_MS = 1000;
 /** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
 const BUFFERS = 3;
+/** What mpv is given to consume a frame that there is no buffer for. */
+const SKIP_TARGET: SwTarget = { width: 2, height: 2, stride: 64, pixels: 0n, skip: true };
 /** What mpv opens in place of a refused address: mpv's empty stream, in which it finds nothing to play. */
 const REFUSED_STREAM = 'null://';
 /** How the source rule's refusals are written among the engine's lines about the source (see error-kind.ts). */
@@ -472,12 +475,26 @@ class Player {
 class Renderer {
   private _video = { dwidth: 0, dheight: 0 };
   private _view = { width: 0, height: 0 };
+  /** The size frames are drawn at, worked out again whenever the video's or the view's size changes. */
+  private _size: RenderSize | null = null;
+  /**
+   * Where a frame is drawn and the message that announces it, filled in anew for each frame (the
+   * message is copied as it is posted): drawing a frame makes no object. The objects a frame made
+   * ended up in the worker's old generation (a heap profile showed them outliving the young one)
+   * and piled up there as garbage between its full collections, 40 MB an hour while a stream played.
+   */
+  private readonly _target: SwTarget = { width: 0, height: 0, stride: 0, pixels: 0n, skip: false };
+  private readonly _frame: Extract<FromWorker, { type: 'frame' }> = { type: 'frame', generation: 0, slot: 0, offset: 0, width: 0, height: 0, stride: 0 };
   private _generation = 0;
   private _buffers: SharedArrayBuffer[] = [];
+  /** Where each buffer's frame starts: its aligned address, and the offset of that in the buffer. */
+  private _targets: { pixels: bigint; offset: number }[] = [];
   private _free: number[] = [];
   private _bytes = 0;
   private _stale = false;
   private _timer: NodeJS.Timeout | null = null;
+  /** The delay the timer was made with: a poll at the same delay re-arms it rather than making another. */
+  private _timerMs = 0;
   private _rc: RenderContext | null;
   private _busyUntil = 0;
 
@@ -496,11 +513,13 @@ class Renderer {
 
   videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
     this._video[name] = typeof value === 'number' ? value : 0;
+    this._size = renderSize(this._video, this._view);
     this._stale = true;
   }
 
   view(width: number, height: number): void {
     this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
+    this._size = renderSize(this._video, this._view);
     this._stale = true;
     this.wake();
   }
@@ -520,12 +539,24 @@ class Renderer {
     this._timer = null;
   }
 
+  /**
+   * Polls again in `ms`. The loop runs every few milliseconds for as long as a stream plays, so it
+   * re-arms one timer rather than making a timer and a closure each poll.
+   */
   private _schedule(ms: number): void {
-    this._timer = setTimeout(() => {
-      this._tick();
-      if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
-    }, ms);
+    if (this._timer && this._timerMs === ms) {
+      this._timer.refresh();
+      return;
+    }
+    if (this._timer) clearTimeout(this._timer);
+    this._timerMs = ms;
+    this._timer = setTimeout(this._poll, ms);
   }
+
+  private readonly _poll = (): void => {
+    this._tick();
+    if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
+  };
 
   free(): void {
     this.stop();
@@ -538,18 +569,30 @@ class Renderer {
     if (!rc) return;
     const fresh = this._mpv.renderUpdate(rc);
     if (!fresh && !this._stale) return;
-    const size = renderSize(this._video, this._view);
+    const size = this._size;
     const slot = size ? this._take(size.stride * size.height + 64) : undefined;
     if (!size || slot === undefined) {
       // Nothing to draw into: let mpv move on, and draw the current frame when we can.
-      if (fresh) this._mpv.renderSw(rc, { width: 2, height: 2, stride: 64, pixels: 0n, skip: true });
+      if (fresh) this._mpv.renderSw(rc, SKIP_TARGET);
       this._stale = size !== null;
       return;
     }
-    const { pixels, offset } = alignedPixels(this._buffers[slot]!);
-    this._mpv.renderSw(rc, { ...size, pixels, skip: false });
+    const place = this._targets[slot]!;
+    const target = this._target;
+    target.width = size.width;
+    target.height = size.height;
+    target.stride = size.stride;
+    target.pixels = place.pixels;
+    this._mpv.renderSw(rc, target);
     this._stale = false;
-    post({ type: 'frame', generation: this._generation, slot, offset, ...size });
+    const frame = this._frame;
+    frame.generation = this._generation;
+    frame.slot = slot;
+    frame.offset = place.offset;
+    frame.width = size.width;
+    frame.height = size.height;
+    frame.stride = size.stride;
+    post(frame);
   }
 
   /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
@@ -558,6 +601,7 @@ class Renderer {
       this._bytes = bytes;
       this._generation++;
       this._buffers = Array.from({ length: BUFFERS }, () => new SharedArrayBuffer(bytes));
+      this._targets = this._buffers.map(alignedPixels);
       this._free = this._buffers.map((_, i) => i);
       post({ type: 'buffers', generation: this._generation, buffers: this._buffers });
     }
