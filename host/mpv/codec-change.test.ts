@@ -5,13 +5,14 @@
  * where the segments' timestamps start again) and over plain HTTP.
  */
 import { createHash } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MpvPlayer } from './player.ts';
 import { until } from '../../e2e/support/engine-probe.ts';
 import { broadcast, RecordingServer } from '../../e2e/support/recording-server.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
 
-const DIR = resolve(import.meta.dirname, '../../fixtures/codec-change');
+const DIR = join(FIXTURES, 'codec-change');
 /** 1 s each: 6 s of H.264 with a red strip at the left, then 6 s of MPEG-2 video with a blue one. */
 const H264 = [0, 1, 2, 3, 4, 5].map((i) => join(DIR, `h264-${i}.ts`));
 const MPEG2 = [0, 1, 2, 3, 4, 5].map((i) => join(DIR, `mpeg2-${i}.ts`));
