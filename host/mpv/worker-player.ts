@@ -1,49 +1,31 @@
 /**
- * One player's thread: owns an mpv core and its software renderer, carries
- * out the player's requests one at a time, turns mpv's events into state and
- * error messages, and renders frames into buffers it hands to the main thread.
+ * The engine of one player's thread: owns an mpv core and its software renderer, carries out the
+ * player's requests, turns mpv's events into state and error messages, and has frames rendered
+ * into buffers it hands to the main thread (renderer.ts).
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { parentPort, workerData } from 'node:worker_threads';
-import {
-  alignedPixels,
-  apiText,
-  ERROR_OPTION_NOT_FOUND,
-  Format,
-  loadLibmpv,
-  type Libmpv,
-  type MpvEvent,
-  type MpvHandle,
-  type MpvNode,
-  type RenderContext,
-} from './libmpv.ts';
+import { type Libmpv, type MpvEvent, type MpvHandle, type MpvNode, type RenderContext } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { irregularFileError, playerErrorOf } from './error-kind.ts';
-import { renderSize } from './frame-size.ts';
 import { demuxersBut } from './demuxers.ts';
 import {
   cachesOnDisk,
   decoderThreads,
-  engineOptions,
-  hardwareDecoder,
   isPlaylistAddress,
   lavfOptionMap,
-  OPTIONAL_OPTIONS,
   reconnectOptions,
   videoTrackSize,
-  type GpuDevices,
 } from './options.ts';
 import { PlaylistProxy } from './playlist-proxy.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
-import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
-import { OBSERVED, StateTracker } from './state.ts';
+import type { EngineChange, EngineRequest } from './protocol.ts';
+import { StateTracker } from './state.ts';
 import { demuxerCache, StallWatch } from './stall-watch.ts';
-import { checkSpeed, clampSubtitleBottom, clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
-
-const port = parentPort!;
-const post = (message: FromWorker): void => port.postMessage(message);
+import { checkSpeed, clampSubtitleBottom, clampVolume, MixTracker } from './tracks.ts';
+import { Renderer } from './renderer.ts';
+import { post } from './worker-port.ts';
 
 /** Error-level log messages of these modules are the engine's reports about the source. */
 const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
@@ -60,13 +42,6 @@ const EVIDENCE_LINES = 32;
 const DROP_SETTLE_MS = 150;
 /** How often a change of position alone is sent; every other change goes at once. */
 const POSITION_INTERVAL_MS = 200;
-/** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
-const POLL_MS = 2;
-const IDLE_POLL_MS = 50;
-/** How long mpv counts as busy after its last event or request. */
-const BUSY_MS = 1000;
-/** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
-const BUFFERS = 3;
 /** What mpv opens in place of a refused address: mpv's empty stream, in which it finds nothing to play. */
 const REFUSED_STREAM = 'null://';
 /** How the source rule's refusals are written among the engine's lines about the source (see error-kind.ts). */
@@ -81,7 +56,7 @@ const STALL_LOOK_MS = 500;
 /** What the log is told when a live source is opened again for such a stall. */
 const STALL_LINE = 'stall: playback stood still while the data came (a change of codec): opened again at the live edge';
 
-class Player {
+export class Player {
   private readonly _tracker = new StateTracker();
   private readonly _mix: MixTracker;
   private _seq = 0;
@@ -533,106 +508,6 @@ class Player {
   }
 }
 
-/**
- * Polls mpv for frames and renders each into a free buffer at the size `renderSize` gives. With no free buffer the frame is consumed unrendered and redrawn once one returns,
- * so a slow page skips frames and never falls behind.
- */
-class Renderer {
-  private _video = { dwidth: 0, dheight: 0 };
-  private _view = { width: 0, height: 0 };
-  private _generation = 0;
-  private _buffers: SharedArrayBuffer[] = [];
-  private _free: number[] = [];
-  private _bytes = 0;
-  private _stale = false;
-  private _timer: NodeJS.Timeout | null = null;
-  private _rc: RenderContext | null;
-  private _busyUntil = 0;
-
-  constructor(
-    private readonly _mpv: Libmpv,
-    rc: RenderContext,
-  ) {
-    this._rc = rc;
-    this._schedule(POLL_MS);
-  }
-
-  /** mpv did something (an event, a request): frames may follow, so poll often for a while. */
-  wake(): void {
-    this._busyUntil = performance.now() + BUSY_MS;
-  }
-
-  videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
-    this._video[name] = typeof value === 'number' ? value : 0;
-    this._stale = true;
-  }
-
-  view(width: number, height: number): void {
-    this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
-    this._stale = true;
-    this.wake();
-  }
-
-  /** Draws the current picture once more, fresh frame or not. */
-  redraw(): void {
-    this._stale = true;
-    this.wake();
-  }
-
-  giveBack(generation: number, slot: number): void {
-    if (generation === this._generation) this._free.push(slot);
-  }
-
-  stop(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-  }
-
-  private _schedule(ms: number): void {
-    this._timer = setTimeout(() => {
-      this._tick();
-      if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
-    }, ms);
-  }
-
-  free(): void {
-    this.stop();
-    if (this._rc) this._mpv.renderFree(this._rc);
-    this._rc = null;
-  }
-
-  private _tick(): void {
-    const rc = this._rc;
-    if (!rc) return;
-    const fresh = this._mpv.renderUpdate(rc);
-    if (!fresh && !this._stale) return;
-    const size = renderSize(this._video, this._view);
-    const slot = size ? this._take(size.stride * size.height + 64) : undefined;
-    if (!size || slot === undefined) {
-      // Nothing to draw into: let mpv move on, and draw the current frame when we can.
-      if (fresh) this._mpv.renderSw(rc, { width: 2, height: 2, stride: 64, pixels: 0n, skip: true });
-      this._stale = size !== null;
-      return;
-    }
-    const { pixels, offset } = alignedPixels(this._buffers[slot]!);
-    this._mpv.renderSw(rc, { ...size, pixels, skip: false });
-    this._stale = false;
-    post({ type: 'frame', generation: this._generation, slot, offset, ...size });
-  }
-
-  /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
-  private _take(bytes: number): number | undefined {
-    if (bytes !== this._bytes) {
-      this._bytes = bytes;
-      this._generation++;
-      this._buffers = Array.from({ length: BUFFERS }, () => new SharedArrayBuffer(bytes));
-      this._free = this._buffers.map((_, i) => i);
-      post({ type: 'buffers', generation: this._generation, buffers: this._buffers });
-    }
-    return this._free.pop();
-  }
-}
-
 /** The host name of a network source. */
 function hostOf(source: Source): string | undefined {
   if (source.kind === 'local') return undefined;
@@ -650,109 +525,6 @@ function entryOf(result: MpvNode): number | null {
   }
   return null;
 }
-
-function gpuDevices(): GpuDevices {
-  let renderNode = false;
-  try {
-    renderNode = readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
-  } catch {
-    // no DRM devices at all
-  }
-  return { nvidia: existsSync('/dev/nvidiactl'), renderNode };
-}
-
-function start(settings: WorkerSettings): Player {
-  const mpv = loadLibmpv();
-  const h = mpv.create();
-  const options = engineOptions({ ...settings, hwdec: hardwareDecoder(gpuDevices()) });
-  for (const [name, value] of [...options, ['volume', String(clampVolume(settings.volume))]]) {
-    const code = mpv.setOption(h, name, value);
-    if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
-  }
-  const unsupported: string[] = [];
-  for (const [name, value] of OPTIONAL_OPTIONS) {
-    const code = mpv.setOption(h, name, value);
-    if (code === ERROR_OPTION_NOT_FOUND) unsupported.push(name);
-    else if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
-  }
-  mpv.initialize(h);
-  // Warnings too: FFmpeg says "HTTP error 404" only as a warning, and that names why a source failed.
-  // Info for mpv's track listing, the only place mpv 0.35 gives an HLS variant's bit rate.
-  mpv.requestLogMessages(h, 'info');
-  for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
-  for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
-  for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);
-  for (const name of MIX_OBSERVED.doubles) mpv.observe(h, name, Format.Double);
-  for (const name of MIX_OBSERVED.nodes) mpv.observe(h, name, Format.Node);
-  mpv.observe(h, 'dwidth', Format.Int64);
-  mpv.observe(h, 'dheight', Format.Int64);
-  mpv.hookAdd(h, 'on_load');
-  mpv.hookAdd(h, 'on_preloaded');
-  const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume), (task) => inTurn(task));
-  post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
-  return player;
-}
-
-let player: Player;
-try {
-  player = start(workerData as WorkerSettings);
-} catch (error) {
-  post({ type: 'fatal', message: errorText(error) });
-  process.exit(1);
-}
-
-/**
- * A fault of this thread's own (an exception nothing caught): the thread says why, shuts its engine
- * down in order and ends. A thread that ended with calls into libmpv under way would take the
- * whole process with it.
- */
-let dying = false;
-function die(error: unknown): void {
-  if (dying) return;
-  dying = true;
-  post({ type: 'fatal', message: `the engine failed: ${errorText(error)}` });
-  void player
-    .shutDown()
-    .catch(() => undefined)
-    .finally(() => process.exit(1));
-}
-process.on('uncaughtException', die);
-process.on('unhandledRejection', die);
-
-/** The player's requests, and its own tasks among them, one at a time in the order given. */
-let queue = Promise.resolve();
-function inTurn(task: () => Promise<void>): void {
-  queue = queue.then(task);
-}
-
-port.on('message', (message: ToWorker) => {
-  if (dying) return;
-  switch (message.type) {
-    case 'request':
-      inTurn(async () => {
-        try {
-          await player.run(message.seq, message.request);
-          post({ type: 'reply', seq: message.seq });
-        } catch (error) {
-          post({ type: 'reply', seq: message.seq, error: errorText(error) });
-        }
-        if (message.request.op === 'release') port.close();
-      });
-      return;
-    case 'view':
-      player.renderer.view(message.width, message.height);
-      return;
-    case 'buffer':
-      player.renderer.giveBack(message.generation, message.slot);
-      return;
-    case 'redraw':
-      player.renderer.redraw();
-      return;
-    case 'ffmpeg-line':
-      player.noteFfmpegLine(message.line);
-      return;
-  }
-});
 
 /** What a local file address names, followed through links; null when it cannot be told (mpv then says why). */
 function localStat(target: string): { isFile(): boolean; isDirectory(): boolean } | null {
