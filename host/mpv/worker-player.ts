@@ -22,6 +22,7 @@ import { PlaylistProxy } from './playlist-proxy.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest } from './protocol.ts';
 import { StateTracker } from './state.ts';
+import { demuxerCache, StallWatch } from './stall-watch.ts';
 import { checkSpeed, clampSubtitleBottom, clampVolume, MixTracker } from './tracks.ts';
 import { Renderer } from './renderer.ts';
 import { post } from './worker-port.ts';
@@ -50,6 +51,10 @@ const RULE_PREFIX = 'source rule: ';
  * protocol whitelist. HLS is used only for what the playlist proxy serves.
  */
 const UNSAFE_DEMUXERS = ['imf'];
+/** How often a live source that plays is looked at for a stall with its data still coming (see stall-watch.ts). */
+const STALL_LOOK_MS = 500;
+/** What the log is told when a live source is opened again for such a stall. */
+const STALL_LINE = 'stall: playback stood still while the data came (a change of codec): opened again at the live edge';
 
 export class Player {
   private readonly _tracker = new StateTracker();
@@ -82,12 +87,18 @@ export class Player {
   private _proxy: Promise<PlaylistProxy> | null = null;
   /** A line of the engine's as the host may be told it: see `PlaylistProxy.reveal`. */
   private _reveal = (line: string): string => line;
+  private readonly _stall = new StallWatch();
+  /** Looks for a stall while the source of the latest open has played. */
+  private _stallTimer: NodeJS.Timeout | null = null;
+  private _looking = false;
 
   constructor(
     private readonly _mpv: Libmpv,
     private readonly _h: MpvHandle,
     rc: RenderContext,
     volume: number,
+    /** Runs a task of the player's own in turn with the requests. */
+    private readonly _inTurn: (task: () => Promise<void>) => void,
   ) {
     this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
@@ -110,6 +121,7 @@ export class Player {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._opening = { request: seq, opened: false, playing: false };
+        this._watchStalls(false);
         this._openingHost = hostOf(request.source);
         this._evidence = [];
         this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
@@ -120,14 +132,7 @@ export class Player {
           post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
           return;
         }
-        try {
-          await this._setPause(request.paused);
-          const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
-          this._emit(this._tracker.loaded(entryOf(result)));
-        } catch (error) {
-          this._emit(this._tracker.stop());
-          throw error;
-        }
+        await this._loadFile(request.source, request.paused);
         return;
       }
       case 'play':
@@ -139,6 +144,7 @@ export class Player {
         return;
       case 'stop':
         this._opening = null;
+        this._watchStalls(false);
         await mpv.command(h, { name: 'stop' });
         this._emit(this._tracker.stop());
         return;
@@ -195,6 +201,7 @@ export class Player {
 
   private async _release(): Promise<void> {
     this._opening = null;
+    this._watchStalls(false);
     this._renderer.stop();
     for (const timer of this._dropTimers) clearTimeout(timer);
     this._dropTimers.clear();
@@ -207,6 +214,66 @@ export class Player {
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
     await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
+  }
+
+  /** Has mpv load the source, as the tracker was told it; once it fails, nothing is loaded. */
+  private async _loadFile(source: Source, paused: boolean): Promise<void> {
+    try {
+      await this._setPause(paused);
+      const result = await this._mpv.command(this._h, { name: 'loadfile', url: source.target, flags: 'replace' });
+      this._emit(this._tracker.loaded(entryOf(result)));
+    } catch (error) {
+      this._emit(this._tracker.stop());
+      throw error;
+    }
+  }
+
+  /** Starts or ends the looks for a stall of the source that plays (see stall-watch.ts). */
+  private _watchStalls(on: boolean): void {
+    if (this._stallTimer) clearInterval(this._stallTimer);
+    this._stallTimer = on ? setInterval(() => this._lookForStall(), STALL_LOOK_MS) : null;
+    this._stall.reset();
+  }
+
+  /** A look at a live source that should be playing; the source is opened again once the watch says so. */
+  private _lookForStall(): void {
+    const request = this._opening?.request;
+    const { playing, finite } = this._tracker.state;
+    if (!playing || finite || request === undefined) return this._stall.reset();
+    // One look at a time: a core slow to answer is not looked at again until it has.
+    if (this._looking) return;
+    this._looking = true;
+    const mpv = this._mpv;
+    const h = this._h;
+    void Promise.all([
+      mpv.getProperty(h, 'time-pos').catch(() => null),
+      mpv.getProperty(h, 'demuxer-cache-state').then(demuxerCache, () => null),
+      mpv.getProperty(h, 'cache-speed').catch(() => 0),
+    ]).then(([position, cache, speed]) => {
+      const look = { atMs: performance.now(), positionS: typeof position === 'number' ? position : null, cache, inputBytesPerS: Number(speed) || 0 };
+      this._looking = false;
+      if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
+    });
+  }
+
+  /**
+   * Opens the source of the open numbered `request` again, at its live edge, as that open did; the
+   * page is told nothing of it but the state (buffering, then playing on). A failure to load it is
+   * that open's drop.
+   */
+  private async _reopen(request: number): Promise<void> {
+    const load = this._load;
+    if (this._opening?.request !== request || !load || this._closing) return;
+    post({ type: 'warning', line: STALL_LINE });
+    this._load = { ...load, startUs: undefined };
+    const paused = !this._tracker.state.playing;
+    this._emit({ ...this._tracker.open(load.source.kind === 'local', paused), ...this._mix.opened() });
+    try {
+      await this._loadFile(load.source, paused);
+    } catch (error) {
+      const facts = { played: true, error: null, log: [errorText(error)], local: load.source.kind === 'local', host: this._openingHost };
+      post({ type: 'dropped', request, whilePlaying: true, error: playerErrorOf(facts) });
+    }
   }
 
   /**
@@ -271,6 +338,7 @@ export class Player {
           this._opening.playing = true;
           this._flush();
           post({ type: 'playing', request: this._opening.request });
+          this._watchStalls(true);
         }
         return;
       case 'log': {
