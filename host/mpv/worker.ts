@@ -21,6 +21,7 @@ import {
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { irregularFileError, playerErrorOf } from './error-kind.ts';
+import { FramePace } from './frame-pace.ts';
 import { renderSize } from './frame-size.ts';
 import { demuxersBut } from './demuxers.ts';
 import {
@@ -59,9 +60,6 @@ const EVIDENCE_LINES = 32;
 const DROP_SETTLE_MS = 150;
 /** How often a change of position alone is sent; every other change goes at once. */
 const POSITION_INTERVAL_MS = 200;
-/** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
-const POLL_MS = 2;
-const IDLE_POLL_MS = 50;
 /** How long mpv counts as busy after its last event or request. */
 const BUSY_MS = 1000;
 /** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
@@ -128,7 +126,7 @@ class Player {
 
   async run(seq: number, request: EngineRequest): Promise<void> {
     this._seq = seq;
-    this._renderer.wake();
+    this._renderer.wake(true);
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
@@ -264,7 +262,7 @@ class Player {
       this._batch = false;
     }
     if (handled === 0) return;
-    this._renderer.wake();
+    this._renderer.wake(false);
     this._emit({});
   }
 
@@ -480,18 +478,23 @@ class Renderer {
   private _timer: NodeJS.Timeout | null = null;
   private _rc: RenderContext | null;
   private _busyUntil = 0;
+  private readonly _pace = new FramePace();
 
   constructor(
     private readonly _mpv: Libmpv,
     rc: RenderContext,
   ) {
     this._rc = rc;
-    this._schedule(POLL_MS);
+    this._schedule(0);
   }
 
-  /** mpv did something (an event, a request): frames may follow, so poll often for a while. */
-  wake(): void {
+  /**
+   * mpv did something (an event, or a request when `request`): frames may follow, so poll for a
+   * while; a request may change their rate or bring one early.
+   */
+  wake(request: boolean): void {
     this._busyUntil = performance.now() + BUSY_MS;
+    if (request) this._pace.reset();
   }
 
   videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
@@ -502,13 +505,13 @@ class Renderer {
   view(width: number, height: number): void {
     this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
     this._stale = true;
-    this.wake();
+    this.wake(true);
   }
 
   /** Draws the current picture once more, fresh frame or not. */
   redraw(): void {
     this._stale = true;
-    this.wake();
+    this.wake(true);
   }
 
   giveBack(generation: number, slot: number): void {
@@ -523,7 +526,8 @@ class Renderer {
   private _schedule(ms: number): void {
     this._timer = setTimeout(() => {
       this._tick();
-      if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
+      const now = performance.now();
+      if (this._timer) this._schedule(this._pace.delay(now, now < this._busyUntil, this._stale));
     }, ms);
   }
 
@@ -537,6 +541,7 @@ class Renderer {
     const rc = this._rc;
     if (!rc) return;
     const fresh = this._mpv.renderUpdate(rc);
+    if (fresh) this._pace.frame(performance.now());
     if (!fresh && !this._stale) return;
     const size = renderSize(this._video, this._view);
     const slot = size ? this._take(size.stride * size.height + 64) : undefined;
