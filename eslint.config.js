@@ -4,8 +4,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  // `.ts` under assets/ and fixtures/ are MPEG transport streams, not TypeScript.
-  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'assets/', 'fixtures/', 'e2e/fixtures/', 'bench/results/', 'test-results/'] },
+  // `.ts` under assets/ and e2e/fixtures/ are MPEG transport streams, not TypeScript.
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'assets/', 'e2e/fixtures/', 'bench/results/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,7 +2,7 @@
  * Native memory given back (a benchmark, not a test): the host's resident size
  * around players that are made, play a 720p clip and are released.
  *
- *   bash fixtures/make.sh bench && node --expose-gc --import tsx bench/engine-memory.ts [--players 20] [--rounds 3]
+ *   bash e2e/fixtures/make.sh bench && node --expose-gc --import tsx bench/engine-memory.ts [--players 20] [--rounds 3]
  *
  * - One player at a time, five times: the size after each release against the size before it
  *   (goal: within 10 MB).
@@ -17,7 +17,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { MpvPlayer } from '../host/mpv/player.ts';
-import { ROOT } from '../e2e/support/root.ts';
+import { FIXTURES } from '../e2e/support/root.ts';
 
 const { values } = parseArgs({
   options: { players: { type: 'string', default: '20' }, rounds: { type: 'string', default: '3' }, 'play-ms': { type: 'string', default: '4000' } },
@@ -25,7 +25,7 @@ const { values } = parseArgs({
 const PLAYERS = Number(values.players);
 const ROUNDS = Number(values.rounds);
 const PLAY_MS = Number(values['play-ms']);
-const CLIP = join(ROOT, 'fixtures', 'generated', 'testsrc2-720p30.mp4');
+const CLIP = join(FIXTURES, 'generated', 'testsrc2-720p30.mp4');
 const GOAL_MB = 10;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -53,7 +53,7 @@ async function playing(n: number): Promise<MpvPlayer[]> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(CLIP)) throw new Error(`${CLIP} is missing: run bash fixtures/make.sh bench`);
+  if (!existsSync(CLIP)) throw new Error(`${CLIP} is missing: run bash e2e/fixtures/make.sh bench`);
   if (!gc) console.log('(run with node --expose-gc to see the sizes after a collection)');
   const fmt = (x: number) => x.toFixed(0).padStart(5);
 

@@ -17,7 +17,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchBrowserProcess, ROOT, startHost } from '../e2e/support/harness.ts';
+import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
+import { FIXTURES } from '../e2e/support/root.ts';
 import { RecordingServer } from '../e2e/support/recording-server.ts';
 import { HostLog, MAX_PER_SECOND } from '../host/log/host-log.ts';
 import { LOG_FILE_BYTES, LogFile } from '../host/log/log-file.ts';
@@ -60,7 +61,7 @@ function byTopic(lines: string[]): string {
 
 async function realHost(): Promise<void> {
   const server = await RecordingServer.start();
-  const news = join(ROOT, 'fixtures', 'news');
+  const news = join(FIXTURES, 'news');
   const segments = [0, 1, 2, 3, 4, 5].map((i) => join(news, `segment${i}.ts`));
   const playlist = server.live('/live/index.m3u8', segments, 5);
   const link = `vedudirizu://play?url=${encodeURIComponent(`${playlist}?token=${TOKEN}`)}&title=Soak`;

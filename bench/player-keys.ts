@@ -20,10 +20,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
-import { ROOT, launchBrowser, startHost } from '../e2e/support/harness.ts';
+import { launchBrowser, startHost } from '../e2e/support/harness.ts';
+import { FIXTURES } from '../e2e/support/root.ts';
 
 const RUNS = 10;
-const CLIP = join(ROOT, 'e2e', 'fixtures', 'seconds.mp4');
+const CLIP = join(FIXTURES, 'seconds.mp4');
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);

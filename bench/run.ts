@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowserProcess, ROOT } from '../e2e/support/harness.ts';
+import { FIXTURES } from '../e2e/support/root.ts';
 import { cpuBetween, treeCpu, type TreeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 import { firstFrameRounds, nodeStartMs, type FirstFrameRound } from './first-frame.ts';
@@ -273,10 +274,10 @@ function firstFrameSummary(rounds: FirstFrameRound[], nodeMs: number) {
 }
 
 async function main(): Promise<void> {
-  execFileSync('bash', [join(ROOT, 'fixtures', 'make.sh'), 'bench'], { stdio: 'inherit' });
+  execFileSync('bash', [join(FIXTURES, 'make.sh'), 'bench'], { stdio: 'inherit' });
   const streams = await RecordingServer.start();
-  for (const clip of CLIPS) streams.route(`/${clip.file}`, file(join(ROOT, 'fixtures', 'generated', clip.file)));
-  const solid = join(ROOT, 'fixtures', 'generated', 'solid');
+  for (const clip of CLIPS) streams.route(`/${clip.file}`, file(join(FIXTURES, 'generated', clip.file)));
+  const solid = join(FIXTURES, 'generated', 'solid');
   for (const name of readdirSync(solid)) streams.route(`/solid/${name}`, file(join(solid, name)));
 
   const chromium = await launchBrowserProcess();

@@ -3,7 +3,7 @@
  * answer it with an error, ignore it, or close that page's connection, and keep serving everyone.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LINK_CHARS, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
+import { MAX_LINK_CHARS, MAX_MESSAGE_BYTES } from '../shared/messages.ts';
 import { openChannel, type RawChannel } from './support/channel-socket.ts';
 import { startHost, type HostProcess } from './support/harness.ts';
 

@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingServer, file } from './support/recording-server.ts';
 import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { FIXTURES } from './support/root.ts';
 import { stackDepth } from './support/player-host.ts';
 
 // Links handed to the player as another app or xdg-open does it: at the first start, or by a second start
@@ -14,7 +15,7 @@ let browser: Browser;
 let server: RecordingServer;
 let playlist: string;
 const hosts: HostProcess[] = [];
-const NEWS = join(ROOT, 'fixtures', 'news');
+const NEWS = join(FIXTURES, 'news');
 
 beforeAll(async () => {
   server = await RecordingServer.start();

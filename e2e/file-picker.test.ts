@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { FIXTURES } from './support/root.ts';
 
 // The app's own file picker, in real Chromium over the real host's folder listing, driven by keys alone.
 let browser: Browser;
@@ -24,7 +25,7 @@ beforeEach(() => {
   mkdirSync(join(videos(), 'Shows', 'Season 1'), { recursive: true });
   for (const file of ['clip.mp4', 'notes.txt', '.hidden.mp4']) writeFileSync(join(videos(), file), '');
   // A real picture under a name of another container: the engine reads the content, not the name.
-  copyFileSync(join(ROOT, 'fixtures', 'news', 'segment0.ts'), join(videos(), 'Shows', 'pilot.mkv'));
+  copyFileSync(join(FIXTURES, 'news', 'segment0.ts'), join(videos(), 'Shows', 'pilot.mkv'));
 });
 
 afterAll(async () => {

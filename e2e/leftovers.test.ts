@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { desktopEntryText } from '../host/desktop-entry.ts';
+import { desktopEntryText } from '../host/services/desktop-entry.ts';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
 import { browsersOf, hostCommand, mainBrowserOf } from './support/processes.ts';
 import type { RecordingServer } from './support/recording-server.ts';

@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMediaPlayer } from '../src/platform/media/channel-media.ts';
 import type { VideoView } from '../src/toolkit/video-view.ts';
-import { launchBrowser, ROOT } from './support/harness.ts';
+import { launchBrowser } from './support/harness.ts';
+import { FIXTURES } from './support/root.ts';
 import { startMediaHost, type MediaHost } from './support/media-page.ts';
 
 declare global {
@@ -18,7 +19,7 @@ declare global {
 }
 
 /** Four solid quadrants, 16:9: red, lime / blue, white. */
-const QUADRANTS = join(ROOT, 'fixtures', 'quadrants.mp4');
+const QUADRANTS = join(FIXTURES, 'quadrants.mp4');
 
 let host: MediaHost;
 let browser: Browser;

@@ -8,12 +8,13 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
+import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
+import { FIXTURES } from './support/root.ts';
 import { enginePlaying, exitWithin, framesDrawn, inPlayer, openPlayerApp, playPauseIcon, type PlayerApp } from './support/player-host.ts';
 import { RecordingServer, file, text, type ServerMode } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
 
-const SEGMENTS = [join(ROOT, 'fixtures', 'hls', 'seg0.ts'), join(ROOT, 'fixtures', 'hls', 'seg1.ts')];
+const SEGMENTS = [join(FIXTURES, 'hls', 'seg0.ts'), join(FIXTURES, 'hls', 'seg1.ts')];
 /** Back within this of the server's return, at the backoff's every 10 s. */
 const RESUMES_WITHIN_MS = 15_000;
 
@@ -164,7 +165,7 @@ describe('the end of a file', () => {
   it('still closes the app, with status 0', async () => {
     const server = await RecordingServer.start();
     servers.push(server);
-    const url = server.route('/films/clip.mp4', file(join(ROOT, 'fixtures', 'clip.mp4')));
+    const url = server.route('/films/clip.mp4', file(join(FIXTURES, 'clip.mp4')));
     const { host } = await openPlayerApp({ browser, url, title: 'Clip' });
     hosts.push(host);
     expect(await exitWithin(host, 20_000)).toBe(0);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
+import { FIXTURES } from './support/root.ts';
 import {
   engineMix,
   enginePosition,
@@ -130,7 +131,7 @@ describe('tracks, volume and resume with the real engine', () => {
   });
 
   it('offers speeds alone, no tracks, for a file with one audio track and no subtitles', async () => {
-    const app = await openPlayerApp({ browser, url: join(import.meta.dirname, 'fixtures', 'seconds.mp4') });
+    const app = await openPlayerApp({ browser, url: join(FIXTURES, 'seconds.mp4') });
     hosts.push(app.host);
     await inPlayer(app.page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
     await app.page.waitForTimeout(500);

@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, ROOT, screenshot, type HostProcess } from './support/harness.ts';
+import { FIXTURES } from './support/root.ts';
 import { CLIP, CLIP_PATH, enginePosition, exitWithin, inPlayer, openPlayerApp, playPauseIcon } from './support/player-host.ts';
 import { file, RecordingServer } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
 
-const FIXTURES = join(ROOT, 'e2e', 'fixtures');
 const CREATIVE = readFileSync(join(ROOT, 'assets', 'ads', 'interstitial.png'));
-const SEGMENTS = [join(ROOT, 'fixtures', 'hls', 'seg0.ts'), join(ROOT, 'fixtures', 'hls', 'seg1.ts')];
+const SEGMENTS = [join(FIXTURES, 'hls', 'seg0.ts'), join(FIXTURES, 'hls', 'seg1.ts')];
 
 let browser: Browser;
 let server: RecordingServer;

@@ -15,12 +15,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { file, RecordingServer } from './support/recording-server.ts';
 import { endProcess, hostCommand } from './support/processes.ts';
-import { ROOT } from './support/root.ts';
+import { FIXTURES, ROOT } from './support/root.ts';
 import { captureScreen, saveScreenImage, type ScreenImage } from './support/screen-image.ts';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
 
 /** Four solid quadrants: red, lime / blue, white. */
-const QUADRANTS = join(ROOT, 'fixtures', 'quadrants.mp4');
+const QUADRANTS = join(FIXTURES, 'quadrants.mp4');
 
 let xvfb: VirtualDisplay;
 let streams: RecordingServer;

@@ -15,8 +15,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { findBrowser, startBrowser, type AppBrowser } from './browser.ts';
-import { registerDesktopEntry, unregisterDesktopEntry } from './desktop-entry.ts';
+import { findBrowser, startBrowser, type AppBrowser } from './window/browser.ts';
+import { registerDesktopEntry, unregisterDesktopEntry } from './services/desktop-entry.ts';
 import { errorText } from './error-text.ts';
 import { hostLog } from './log/host-log.ts';
 import { linkTarget } from './log/link-target.ts';
@@ -25,7 +25,7 @@ import { chooseAudioOutput } from './mpv/audio-output.ts';
 import { LinkReceiver } from './services/links.ts';
 import { Notices } from './services/notices.ts';
 import { readSettings, settingsForLog } from './settings.ts';
-import { handOverOrBecomePrimary } from './single-instance.ts';
+import { handOverOrBecomePrimary } from './instance/single-instance.ts';
 
 const USAGE =
   'usage: tavrel-player [--headless] [--tv] [--verbose] [--port N] [vedudirizu://play?url=…&title=…]\n' +
@@ -109,7 +109,7 @@ async function main(argv: string[]): Promise<void> {
     // Loaded only by the instance that runs: a second start stays quick. The engine's worker loads
     // libmpv and says so when it cannot (the app is not shown before that).
     const notices = new Notices();
-    const first = await import('./first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput, notices.say));
+    const first = await import('./media-session/first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput, notices.say));
     const { startHost } = await import('./app.ts');
     const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, notices, instance });
     raise = () => void host.raiseWindow().catch(() => undefined);

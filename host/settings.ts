@@ -2,7 +2,7 @@
  * The app's settings: constants built in, each overridable by one environment
  * variable (listed in the README) for tests and deployment.
  */
-import type { AppSettings } from '../src/platform/channel/messages.ts';
+import type { AppSettings } from '../shared/messages.ts';
 
 export interface HostSettings extends AppSettings {
   /** Browser executable; empty means `chromium` (or `chromium-browser`) found on PATH. */

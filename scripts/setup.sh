@@ -92,7 +92,7 @@ if $build; then
   built=node_modules/.tavrel-build.sha256
   sources=$({
     sha256sum index.html vite.config.ts vite.host.config.ts tsconfig.json package-lock.json
-    find src host assets -type f -print0 | sort -z | xargs -0 sha256sum
+    find src shared host assets -type f -print0 | sort -z | xargs -0 sha256sum
   } | sha256sum | cut -d' ' -f1)
   if [[ ! -f dist/index.html || ! -f dist-host/cli.js || ! -f "$built" || "$(cat "$built")" != "$sources" ]]; then
     echo "building the app…"

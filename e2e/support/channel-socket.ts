@@ -3,7 +3,7 @@
  * send what no page of ours sends.
  */
 import WebSocket from 'ws';
-import { CHANNEL_PATH } from '../../src/platform/channel/messages.ts';
+import { CHANNEL_PATH } from '../../shared/messages.ts';
 
 export interface RawChannel {
   readonly socket: WebSocket;

@@ -1,5 +1,5 @@
 /** A real engine player for the host's own tests, with everything it reported. */
-import type { PlayerErrorKind } from '../../src/platform/channel/messages.ts';
+import type { PlayerErrorKind } from '../../shared/messages.ts';
 import type { MpvPlayer, PlayerDrop } from '../../host/mpv/player.ts';
 import type { PlayerState } from '../../host/mpv/state.ts';
 

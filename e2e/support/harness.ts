@@ -40,7 +40,7 @@ export interface HostOptions {
 
 /** Starts the host `--headless` with extra environment and arguments; resolves at its `ui:` line. */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
-  // A runtime folder of its own, so that this host is the only instance there (see host/single-instance.ts).
+  // A runtime folder of its own, so that this host is the only instance there (see host/instance/single-instance.ts).
   const runtimeDir = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
   const [command, args] = (options.launcher ? launcherCommand : hostCommand)(['--headless', ...(options.args ?? [])]);
   const child = spawn(command, args, {

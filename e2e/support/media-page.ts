@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Channel } from '../../host/channel.ts';
-import { registerMediaService, type MediaService } from '../../host/mpv/media-service.ts';
-import { startServer, type HostServer } from '../../host/server.ts';
+import { Channel } from '../../host/server/channel.ts';
+import { registerMediaService, type MediaService } from '../../host/media-session/media-service.ts';
+import { startServer, type HostServer } from '../../host/server/server.ts';
 // Not the harness: that would load the browser driver into the host's process.
 import { ROOT } from './root.ts';
 

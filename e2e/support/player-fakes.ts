@@ -3,7 +3,7 @@
  * seam that write what they are asked into one shared log, and timers built
  * on Vitest's fake clock. Test support only: the logic tests of the player import it.
  */
-import type { PagePlace } from '../../src/platform/channel/messages.ts';
+import type { PagePlace } from '../../shared/messages.ts';
 import type { AdNetwork, InterstitialAd, InterstitialLoadCallback } from '../../src/platform/ads.ts';
 import type {
   MediaEngine,

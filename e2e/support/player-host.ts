@@ -7,23 +7,24 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { file, RecordingServer } from './recording-server.ts';
-import { ROOT, startHost, type HostProcess } from './harness.ts';
+import { startHost, type HostProcess } from './harness.ts';
+import { FIXTURES } from './root.ts';
 
 /** 40 s, 10 fps: the left half's brightness tells the second, the right half's the frame. */
-export const CLIP = join(ROOT, 'e2e', 'fixtures', 'seconds.mp4');
+export const CLIP = join(FIXTURES, 'seconds.mp4');
 export const CLIP_PATH = '/films/seconds.mp4';
 
 /**
  * 200 s, 5 fps, mid-grey: audio tracks eng "English" (the default) and fra "Commentary", and an eng
  * "English" subtitle track, off at first, whose one cue (white on a dark box) lasts the whole clip.
  */
-export const TRACKS_CLIP = join(ROOT, 'e2e', 'fixtures', 'tracks.mkv');
+export const TRACKS_CLIP = join(FIXTURES, 'tracks.mkv');
 
 /**
  * 60 s, 5 fps: eight colour bars at full brightness (white at both ends); audio tracks eng (no title, the
  * default) and deu "Kommentar", and an eng subtitle track, off at first, whose one cue lasts the whole clip.
  */
-export const BARS_CLIP = join(ROOT, 'e2e', 'fixtures', 'bars.mkv');
+export const BARS_CLIP = join(FIXTURES, 'bars.mkv');
 
 export async function startStreams(): Promise<RecordingServer> {
   const streams = await RecordingServer.start();

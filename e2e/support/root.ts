@@ -3,3 +3,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The test media, made by its `make.sh`: the small files committed, the benchmark clips in `generated/`. */
+export const FIXTURES = join(ROOT, 'e2e', 'fixtures');

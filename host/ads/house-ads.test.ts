@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { Channel, type Peer } from '../channel.ts';
-import type { HostServer, RouteHandler } from '../server.ts';
+import { Channel, type Peer } from '../server/channel.ts';
+import type { HostServer, RouteHandler } from '../server/server.ts';
 import { rasterType, registerHouseAds } from './house-ads.ts';
 import { ROOT } from '../app.ts';
 import { RecordingServer, type Answer } from '../../e2e/support/recording-server.ts';

@@ -16,11 +16,11 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { AdCreative } from '../../src/platform/channel/messages.ts';
-import type { Channel } from '../channel.ts';
-import { readLimited } from '../limited-read.ts';
-import { warmHttpClient } from '../http-warm-up.ts';
-import type { HostServer } from '../server.ts';
+import type { AdCreative } from '../../shared/messages.ts';
+import type { Channel } from '../server/channel.ts';
+import { readLimited } from '../services/limited-read.ts';
+import { warmHttpClient } from '../services/http-warm-up.ts';
+import type { HostServer } from '../server/server.ts';
 
 type Format = 'banner' | 'interstitial';
 

@@ -13,7 +13,7 @@
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { APP_FOLDER } from '../services/config-file.ts';
+import { APP_FOLDER } from '../stores/config-file.ts';
 
 /** Size of each of the two files. */
 export const LOG_FILE_BYTES = 1024 * 1024;

@@ -1,5 +1,5 @@
 /** `log.lines`: the latest lines of the log about one source, for the page's Details. */
-import type { Channel } from '../channel.ts';
+import type { Channel } from '../server/channel.ts';
 import { formatEntry, hostLog, type HostLog } from './host-log.ts';
 
 /** Lines a page is given: the last few, enough to tell why its source does not play. */

@@ -7,7 +7,7 @@
  * words of a drop are the ones the engine's error gives (error-kind.ts made
  * them); nothing here reads the engine's text again.
  */
-import type { PlayerError } from '../../src/platform/channel/messages.ts';
+import type { PlayerError } from '../../shared/messages.ts';
 import { hostLog, type HostLog } from './host-log.ts';
 
 export interface DropFacts {

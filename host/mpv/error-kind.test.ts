@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayerError } from '../../src/platform/channel/messages.ts';
+import type { PlayerError } from '../../shared/messages.ts';
 import { engineFailure, irregularFileError, MAX_DETAIL_CHARS, plainWords, playerErrorOf, refusalOf, type DropFacts } from './error-kind.ts';
 import { ERROR_LOADING_FAILED, ERROR_NOTHING_TO_PLAY, ERROR_UNKNOWN_FORMAT } from './libmpv.ts';
 

@@ -6,7 +6,7 @@
  * The detail is the engine's own line where one names the cause, reduced to plain words: every
  * address in it is cut to its scheme and host (no user, path, query or fragment), and it is short.
  */
-import type { PlayerError, PlayerErrorKind } from '../../src/platform/channel/messages.ts';
+import type { PlayerError, PlayerErrorKind } from '../../shared/messages.ts';
 import { ERROR_NOTHING_TO_PLAY, ERROR_UNKNOWN_FORMAT } from './libmpv.ts';
 
 /** What is known about a source that stopped short of its real end or could not be opened. */

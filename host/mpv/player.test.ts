@@ -4,7 +4,7 @@
  */
 import { closeSync, constants, copyFileSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { execFile, execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_OPTIONS } from './options.ts';
@@ -23,8 +23,8 @@ import {
   truncated,
   type RecordedRequest,
 } from '../../e2e/support/recording-server.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
 
-const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
 const CLIP = join(FIXTURES, 'clip.mp4'); // 3 s, 25 fps, a keyframe every second
 const FRAME_US = 40_000;
 

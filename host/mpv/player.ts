@@ -6,13 +6,13 @@
  */
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PlayerError } from '../../src/platform/channel/messages.ts';
+import { VOLUME_MAX, type PlayerError } from '../../shared/messages.ts';
 import { engineFailure, refusalOf } from './error-kind.ts';
 import { headerLines } from './options.ts';
 import { classifySource } from './sources.ts';
 import type { EngineChange, EngineRequest, Frame, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
 import { IDLE, type PlayerState } from './state.ts';
-import { checkSpeed, clampSubtitleBottom, clampVolume, VOLUME_MAX, type MixState } from './tracks.ts';
+import { checkSpeed, clampSubtitleBottom, clampVolume, type MixState } from './tracks.ts';
 import { returnFreedMemory, tuneAllocator } from './native-memory.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 

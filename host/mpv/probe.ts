@@ -8,9 +8,8 @@
  */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { PROBE_TIMEOUT_MS } from '../../shared/messages.ts';
 import { classifySource } from './sources.ts';
-
-export const PROBE_TIMEOUT_MS = 1500;
 
 /** True when the server answers with a status below 400; false when it does not (or may not be asked). */
 export function probeSource(url: string, headers: readonly (readonly [string, string])[], timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {

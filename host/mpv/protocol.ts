@@ -1,5 +1,5 @@
 /** Messages between a player (host main thread) and its worker thread. */
-import type { PlayerError } from '../../src/platform/channel/messages.ts';
+import type { PlayerError } from '../../shared/messages.ts';
 import type { Source } from './sources.ts';
 import type { StateChange } from './state.ts';
 import type { MixChange } from './tracks.ts';

@@ -6,14 +6,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Probe } from '../../e2e/support/engine-probe.ts';
 import { file, RecordingServer, text } from '../../e2e/support/recording-server.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
 import { MpvPlayer } from './player.ts';
 import { MAX_PLAYLIST_ENTRIES } from './sources.ts';
 
-const FIXTURES = resolve(import.meta.dirname, '../../fixtures');
 
 let server: RecordingServer;
 const players: MpvPlayer[] = [];

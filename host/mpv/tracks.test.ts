@@ -3,14 +3,15 @@
  * the engine for real (libmpv in its worker, audio output null) on a clip with
  * two audio tracks and a subtitle track.
  */
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../e2e/support/engine-probe.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
 import { MpvPlayer } from './player.ts';
 import type { MpvNode } from './libmpv.ts';
 import { clampVolume, MixTracker, tracksOf } from './tracks.ts';
 
-const TRACKS_CLIP = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s, eng + fra audio, eng subtitles
+const TRACKS_CLIP = join(FIXTURES, 'tracks.mkv'); // 200 s, eng + fra audio, eng subtitles
 
 describe('tracksOf', () => {
   it('keeps audio and subtitle entries, with language, title and selection, and drops the rest', () => {

@@ -5,7 +5,7 @@
  * feeds it the observed properties and the listing's lines, and sends the
  * changes it returns.
  */
-import { MAX_SPEED, MIN_SPEED, type MediaTrack, type MediaVariant } from '../../src/platform/channel/messages.ts';
+import { MAX_SPEED, MIN_SPEED, VOLUME_MAX, type MediaTrack, type MediaVariant } from '../../shared/messages.ts';
 import type { MpvNode } from './libmpv.ts';
 import { audioFor, listedBitrate, otherVariantsAudio, variantsOf } from './variants.ts';
 
@@ -34,8 +34,6 @@ export const MIX_OBSERVED = {
 } as const;
 
 const MIX_PROPERTIES = new Set<string>(Object.values(MIX_OBSERVED).flat());
-
-export const VOLUME_MAX = 100;
 
 const KINDS: Record<string, MediaTrack['kind']> = { audio: 'audio', sub: 'subtitle' };
 

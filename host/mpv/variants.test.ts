@@ -5,16 +5,16 @@
  * engine fetched.
  */
 import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../e2e/support/engine-probe.ts';
 import { file, RecordingServer } from '../../e2e/support/recording-server.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
 import type { MpvNode } from './libmpv.ts';
 import { MpvPlayer } from './player.ts';
 import { MixTracker } from './tracks.ts';
 import { audioFor, listedBitrate, otherVariantsAudio, variantsOf } from './variants.ts';
 
-const FIXTURES = resolve(import.meta.dirname, '../../e2e/fixtures');
 
 describe("mpv's track listing", () => {
   it.each([
@@ -132,7 +132,7 @@ describe('the engine', () => {
     await until('finite', () => vod.state.finite, 5000);
     expect(vod.state.durationUs).toBe(240_000_000);
 
-    const segments = [join(FIXTURES, '..', '..', 'fixtures', 'hls', 'seg0.ts'), join(FIXTURES, '..', '..', 'fixtures', 'hls', 'seg1.ts')];
+    const segments = [join(FIXTURES, 'hls', 'seg0.ts'), join(FIXTURES, 'hls', 'seg1.ts')];
     const live = await player();
     await live.open(server.live('/live.m3u8', segments, 2), []);
     await until('playing', () => !live.state.buffering && live.state.positionUs > 0, 8000);

@@ -8,7 +8,7 @@
  * kbps)"), printed again on every switch. Versions whose `track-list` has
  * `hls-bitrate` give it there as well, and that wins.
  */
-import type { MediaVariant } from '../../src/platform/channel/messages.ts';
+import type { MediaVariant } from '../../shared/messages.ts';
 import type { MpvNode } from './libmpv.ts';
 
 /** Bit rates by track (`video:2`, `audio:2`), bits per second. */

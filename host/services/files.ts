@@ -11,8 +11,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FileEntry, FolderListing } from '../../src/platform/channel/messages.ts';
-import type { Channel } from '../channel.ts';
+import type { FileEntry, FolderListing } from '../../shared/messages.ts';
+import type { Channel } from '../server/channel.ts';
 import { VideoTypes } from './video-types.ts';
 
 export interface FileServiceOptions {

@@ -5,7 +5,7 @@
  * "not taken".
  */
 import { spawn } from 'node:child_process';
-import type { Channel } from '../channel.ts';
+import type { Channel } from '../server/channel.ts';
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
 /** xdg-open may stay until the opened program ends; past this we count it as taken. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Peer } from '../channel.ts';
-import { MAX_LINK_CHARS } from '../../src/platform/channel/messages.ts';
+import type { Peer } from '../server/channel.ts';
+import { MAX_LINK_CHARS } from '../../shared/messages.ts';
 import { LinkReceiver } from './links.ts';
 
 function fakePeer() {

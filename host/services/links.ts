@@ -10,8 +10,8 @@
  * included; a link that does not parse as a URI, or is longer than any link
  * the app takes, is delivered as `links.error`.
  */
-import { MAX_LINK_CHARS } from '../../src/platform/channel/messages.ts';
-import type { Channel, Peer } from '../channel.ts';
+import { MAX_LINK_CHARS } from '../../shared/messages.ts';
+import type { Channel, Peer } from '../server/channel.ts';
 
 /** How much of an unparsable link the error message quotes. */
 const QUOTED_CHARS = 80;

@@ -6,7 +6,7 @@
  * each new one as `app.notice`, which the page shows in a snack bar. A text
  * said again is not said again.
  */
-import type { Channel, Peer } from '../channel.ts';
+import type { Channel, Peer } from '../server/channel.ts';
 
 export class Notices {
   private readonly _said = new Set<string>();

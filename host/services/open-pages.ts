@@ -11,8 +11,8 @@
  * starts with none, and what it tells starts afresh. One page of the app is
  * open at a time.
  */
-import type { OpenPage, PagePlace } from '../../src/platform/channel/messages.ts';
-import type { Channel } from '../channel.ts';
+import type { OpenPage, PagePlace } from '../../shared/messages.ts';
+import type { Channel } from '../server/channel.ts';
 
 export class OpenPages {
   private readonly _pages: OpenPage[] = [];

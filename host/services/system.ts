@@ -2,7 +2,7 @@
  * The system seam of the page: the window's full screen, orientations (which
  * a desktop accepts and ignores), the close request and the exit.
  */
-import type { Channel } from '../channel.ts';
+import type { Channel } from '../server/channel.ts';
 
 export interface SystemHost {
   setFullscreen(on: boolean): Promise<void>;

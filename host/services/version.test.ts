@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../../e2e/support/recording-server.ts';
-import type { Channel } from '../channel.ts';
+import type { Channel } from '../server/channel.ts';
 import { fetchVersionDocument, registerVersionService } from './version.ts';
 
 const routes: Record<string, (res: ServerResponse) => void> = {

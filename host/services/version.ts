@@ -5,8 +5,8 @@
  * past which the fetch fails, as it does when the whole answer takes longer
  * than the time limit.
  */
-import type { Channel } from '../channel.ts';
-import { readLimited } from '../limited-read.ts';
+import type { Channel } from '../server/channel.ts';
+import { readLimited } from './limited-read.ts';
 import type { HostSettings } from '../settings.ts';
 
 export const VERSION_BODY_LIMIT_BYTES = 64 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Events } from './channel/messages.ts';
+import type { Events } from '../../shared/messages.ts';
 import { ChannelDeepLinks, type LinkChannel } from './deep-links.ts';
 
 function fakeChannel() {

@@ -4,7 +4,7 @@
  * layer with a close control (click, Enter, Escape or Back), whose closing
  * counts as dismissed. Load failures never reach the user.
  */
-import type { AdCreative } from './channel/messages.ts';
+import type { AdCreative } from '../../shared/messages.ts';
 import type { ChannelClient } from './channel/client.ts';
 import type {
   AdNetwork,

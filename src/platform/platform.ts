@@ -1,6 +1,6 @@
 /** Everything the screens use of the platform, handed to them as one object. */
 import type { AdNetwork } from './ads.ts';
-import type { AppSettings } from './channel/messages.ts';
+import type { AppSettings } from '../../shared/messages.ts';
 import type { MediaEngine } from './media/media-engine.ts';
 import type { DeepLinks, FilePicker, HttpClient, Notices, SavedPages, ShareSheet, SourceLog, SystemUi, UrlLauncher } from './services.ts';
 import type { Timers } from './timers.ts';

@@ -5,7 +5,7 @@
  * a restart would give back.
  */
 import type { ChannelClient } from './channel/client.ts';
-import type { OpenPage, PagePlace } from './channel/messages.ts';
+import type { OpenPage, PagePlace } from '../../shared/messages.ts';
 import type { SavedPages } from './services.ts';
 
 export type SavedPagesChannel = Pick<ChannelClient, 'request'>;

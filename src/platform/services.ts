@@ -1,5 +1,5 @@
 /** The platform services the screens use besides the media engine and the ads. */
-import type { OpenPage, Orientation, PagePlace } from './channel/messages.ts';
+import type { OpenPage, Orientation, PagePlace } from '../../shared/messages.ts';
 import type { Stream } from './stream.ts';
 
 export type { Orientation };

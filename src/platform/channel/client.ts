@@ -13,7 +13,7 @@ import {
   type ParamsOf,
   type ResponseMessage,
   type ResultOf,
-} from './messages.ts';
+} from '../../../shared/messages.ts';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

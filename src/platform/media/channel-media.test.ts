@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Events, Method, ParamsOf } from '../channel/messages.ts';
+import type { Events, Method, ParamsOf } from '../../../shared/messages.ts';
 import { ChannelMediaEngine, type ChannelMediaPlayer } from './channel-media.ts';
 
 /** A channel that records requests and lets the test send host events; the engines it makes are 4, 5, … */

@@ -15,7 +15,8 @@ import {
   type ParamsOf,
   type PlayerStateChange,
   type RemoteCommand,
-} from '../channel/messages.ts';
+  VOLUME_MAX,
+} from '../../../shared/messages.ts';
 import { StreamController } from '../stream.ts';
 import { readFrames } from './frame-reader.ts';
 import { fetchStream, relayedFrames } from './frame-relay.ts';
@@ -61,8 +62,6 @@ type PlayerRequest =
   | 'player.mute'
   | 'player.subtitles'
   | 'player.release';
-
-const VOLUME_MAX = 100;
 
 /** One engine of the host's, asked for by this player. */
 interface Engine {

@@ -6,11 +6,11 @@
  * the next frame of the same size); each frame is handed over the moment its
  * last byte arrives.
  */
-import { FRAME_HEADER_BYTES } from '../channel/messages.ts';
+import { FRAME_HEADER_BYTES, MAX_FRAME_SIDE } from '../../../shared/messages.ts';
 import type { RgbaFrame } from './media-engine.ts';
 
-/** The largest frame accepted (8192 × 8192), so a corrupt header cannot ask for unbounded memory. */
-const MAX_BYTES = 8192 * 8192 * 4;
+/** The largest frame accepted (MAX_FRAME_SIDE a side), so a corrupt header cannot ask for unbounded memory. */
+const MAX_BYTES = MAX_FRAME_SIDE * MAX_FRAME_SIDE * 4;
 
 /** `read`'s `min` (wait until that many bytes are in, so a frame takes one read) is not in TypeScript's DOM types yet. */
 type ByobReader = ReadableStreamBYOBReader & {

@@ -2,11 +2,11 @@
  * What the screens rely on from the media engine. Positions and durations
  * are whole microseconds.
  */
-import type { MediaTrack, MediaVariant, PlayerError, PlayerErrorKind, RemoteCommand } from '../channel/messages.ts';
+import type { MediaTrack, MediaVariant, PlayerError, PlayerErrorKind, RemoteCommand } from '../../../shared/messages.ts';
 import type { Stream } from '../stream.ts';
 
 export type { MediaTrack, MediaVariant, PlayerError, PlayerErrorKind, RemoteCommand };
-export { MAX_SPEED, MIN_SPEED } from '../channel/messages.ts';
+export { MAX_SPEED, MIN_SPEED } from '../../../shared/messages.ts';
 
 /** The latest opening's source stopped short of its real end, or could not be opened. */
 export interface PlayerDrop {

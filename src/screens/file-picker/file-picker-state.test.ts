@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FolderListing } from '../../platform/channel/messages.ts';
+import type { FolderListing } from '../../../shared/messages.ts';
 import { _FilePickerPageState, type FolderSource } from './file-picker-state.ts';
 
 /** Folder answers that the test releases one by one, in any order. */

@@ -11,7 +11,7 @@
  * closes the picker. A folder that cannot be listed leaves the current rows
  * as they are and shows the host's error text.
  */
-import type { FileEntry, FolderListing } from '../../platform/channel/messages.ts';
+import type { FileEntry, FolderListing } from '../../../shared/messages.ts';
 import { errorText } from '../../toolkit/errors.ts';
 import { ScreenState } from '../../toolkit/state.ts';
 

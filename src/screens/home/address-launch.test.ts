@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LINK_CHARS } from '../../platform/channel/messages.ts';
+import { MAX_LINK_CHARS } from '../../../shared/messages.ts';
 import { LINK_WITHOUT_ADDRESS, launchRequestOfAddress, NO_ADDRESS, NOT_AN_ADDRESS, TOO_LONG } from './address-launch.ts';
 
 describe('an address pasted or typed on the home screen', () => {

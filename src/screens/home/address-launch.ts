@@ -4,7 +4,7 @@
  * "Video", live by the same ending rule), a `vedudirizu://` link as that link
  * would; anything else is not opened, and says why.
  */
-import { MAX_LINK_CHARS } from '../../platform/channel/messages.ts';
+import { MAX_LINK_CHARS } from '../../../shared/messages.ts';
 import { DEFAULT_TITLE, LINK_SCHEME, launchRequestOf } from './deep-link-intake.ts';
 import { isLiveUrl, type PlayerLaunchRequest } from './player-launch.ts';
 

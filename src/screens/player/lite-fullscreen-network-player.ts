@@ -16,7 +16,7 @@
  */
 import { html, type PropertyValues } from 'lit';
 import '../../toolkit/video-view.ts';
-import type { PagePlace } from '../../platform/channel/messages.ts';
+import type { PagePlace } from '../../../shared/messages.ts';
 import type { MediaPlayer } from '../../platform/media/media-engine.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ScreenContext } from '../../toolkit/context.ts';

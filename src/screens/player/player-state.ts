@@ -18,7 +18,7 @@
  * Keys go through the data-only key map (key-map.ts) to `perform`, the same
  * requests the overlay's buttons send.
  */
-import type { PagePlace } from '../../platform/channel/messages.ts';
+import type { PagePlace } from '../../../shared/messages.ts';
 import type { MediaPlayer, VideoController } from '../../platform/media/media-engine.ts';
 import { Disposables } from '../../toolkit/disposables.ts';
 import { FocusNode } from '../../toolkit/focus-node.ts';

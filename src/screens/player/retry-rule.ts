@@ -22,6 +22,7 @@
  * still tries it.
  */
 import type { Failure } from './connection-messages.ts';
+import { PROBE_TIMEOUT_MS } from '../../../shared/messages.ts';
 
 /** Attempts of the start and of a refresh. */
 export const OPEN_ATTEMPTS = 2;
@@ -38,9 +39,9 @@ export function retriesByItself(failure: Pick<Failure, 'final'>): boolean {
 /**
  * While a reconnection waits longer than this, the server is looked at this often (one GET whose
  * answer's status alone counts): once it answers, the attempt is made at once, so a server back is
- * found within about this, whatever the step of the backoff.
+ * found within about this, whatever the step of the backoff; each probe has ended by the next.
  */
-export const PROBE_EVERY_MS = 1500;
+export const PROBE_EVERY_MS = PROBE_TIMEOUT_MS;
 
 const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000];
 const RECONNECT_EVERY_MS = 10_000;

@@ -17,7 +17,7 @@
  * nothing is opened, so a covered page makes no engine at all; on top again,
  * the source is opened where it was (a live source at its live edge).
  */
-import type { PagePlace } from '../../platform/channel/messages.ts';
+import type { PagePlace } from '../../../shared/messages.ts';
 import type { MediaPlayer, PlayerDrop } from '../../platform/media/media-engine.ts';
 import type { Timer, Timers } from '../../platform/timers.ts';
 import type { Disposables } from '../../toolkit/disposables.ts';

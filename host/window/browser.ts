@@ -13,9 +13,9 @@ import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { WINDOW_CLASS } from './desktop-entry.ts';
+import { WINDOW_CLASS } from '../services/desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
-import { makeRunFolder, removeRunFolder, sweepRunFolders } from './temp-folders.ts';
+import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
 export const QUIET_BROWSER_FLAGS = [

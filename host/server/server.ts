@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import sirv from 'sirv';
 import type * as Ws from 'ws';
-import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../src/platform/channel/messages.ts';
+import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../../shared/messages.ts';
 import type { Channel } from './channel.ts';
 import { Guard } from './guard.ts';
 import { isOwnConnection } from './socket-owner.ts';

@@ -4,9 +4,9 @@
  * is made at the volume the user kept, as the media service makes its players, and becomes the
  * service's first spare.
  */
-import { MpvPlayer } from './mpv/player.ts';
-import { configFolder, type Report } from './services/config-file.ts';
-import { SettingsStore } from './services/settings-store.ts';
+import { MpvPlayer } from '../mpv/player.ts';
+import { configFolder, type Report } from '../stores/config-file.ts';
+import { SettingsStore } from '../stores/settings-store.ts';
 
 export interface FirstPlayer {
   /** What the user set, read to make the player: the host keeps using it. */

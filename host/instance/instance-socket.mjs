@@ -1,6 +1,6 @@
 // The client half of the single-instance hand-over, in plain JavaScript so
 // that a second start can run it without the TypeScript loader (see
-// host/hand-over.mjs); host/single-instance.ts, the listening half, imports
+// host/instance/hand-over.mjs); host/instance/single-instance.ts, the listening half, imports
 // it too. Types: instance-socket.d.mts.
 //
 // Where the socket lives: `$XDG_RUNTIME_DIR/tavrel-player.sock`, or, when

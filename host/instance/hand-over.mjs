@@ -1,4 +1,4 @@
-// `node host/hand-over.mjs [--] LINK`: the quick path of a second start, run
+// `node host/instance/hand-over.mjs [--] LINK`: the quick path of a second start, run
 // by bin/tavrel-player before the TypeScript loader. Exit status: 0 when a
 // running instance took the link; 10 when there is no instance to take it
 // (or the arguments are more than one link), so the full start follows;

@@ -12,8 +12,8 @@
  */
 import type { AppBrowser } from './browser.ts';
 import { DevToolsClient } from './devtools-client.ts';
-import { errorText } from './error-text.ts';
-import { hostLog } from './log/host-log.ts';
+import { errorText } from '../error-text.ts';
+import { hostLog } from '../log/host-log.ts';
 
 export type RestingState = 'maximized' | 'fullscreen';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_LINK_CHARS } from '../src/platform/channel/messages.ts';
+import { MAX_LINK_CHARS } from '../../shared/messages.ts';
 import { SOCKET_NAME, handOverOrBecomePrimary, type Instance } from './single-instance.ts';
 
 const isRoot = process.getuid?.() === 0;
@@ -159,7 +159,7 @@ describe('single instance hand-over', () => {
   });
 });
 
-describe('the quick hand-over of bin/tavrel-player (host/hand-over.mjs)', () => {
+describe('the quick hand-over of bin/tavrel-player (host/instance/hand-over.mjs)', () => {
   const handOver = (args: string[]) =>
     new Promise<{ code: number | null; stderr: string }>((resolve) =>
       execFile(process.execPath, [fileURLToPath(new URL('./hand-over.mjs', import.meta.url)), ...args], { env: { ...process.env, ...env } }, (error, _stdout, stderr) =>
@@ -197,7 +197,7 @@ describe('the quick hand-over of bin/tavrel-player (host/hand-over.mjs)', () => 
   });
 });
 
-describe('the Perl hand-over of bin/tavrel-player (host/hand-over.pl), tried before the Node one', () => {
+describe('the Perl hand-over of bin/tavrel-player (host/instance/hand-over.pl), tried before the Node one', () => {
   const handOver = (args: string[], extraEnv: NodeJS.ProcessEnv = env) =>
     new Promise<{ code: number | null; stderr: string }>((resolve) =>
       execFile('perl', [fileURLToPath(new URL('./hand-over.pl', import.meta.url)), ...args], { env: { ...process.env, ...extraEnv } }, (error, _stdout, stderr) =>

@@ -156,7 +156,7 @@ export interface Requests {
   'player.view': { params: { id: number; width: number; height: number }; result: void };
   /**
    * Whether the server of a network source answers again (a status below 400 to one GET with these
-   * headers, its body unread, within a second and a half): a cheap look between reconnection attempts.
+   * headers, its body unread, within PROBE_TIMEOUT_MS): a cheap look between reconnection attempts.
    */
   'player.probe': { params: { url: string; headers: HeaderPairs }; result: { answered: boolean } };
 }
@@ -221,6 +221,8 @@ export interface MediaVariant {
 /** Playback speeds a player takes (1: normal). */
 export const MIN_SPEED = 0.5;
 export const MAX_SPEED = 2;
+/** The loudest volume level a player takes (0: silent); a level outside is brought within. */
+export const VOLUME_MAX = 100;
 
 /** A player's state fields that changed. */
 export interface PlayerStateChange {
@@ -316,6 +318,15 @@ export const MAX_HEADERS = 32;
 export const MAX_HEADER_CHARS = 4 * 1024;
 /** The largest message the host takes on the channel: a longest link with its longest headers fits. */
 export const MAX_MESSAGE_BYTES = 2 * MAX_LINK_CHARS + MAX_HEADERS * 2 * MAX_HEADER_CHARS;
+/**
+ * A player's view (`player.view`, in device pixels) is taken up to MAX_VIEW_SIDE a side; its frames
+ * are drawn at most MAX_FRAME_SIDE a side, larger views as that, and a frame header announcing more
+ * is no frame.
+ */
+export const MAX_VIEW_SIDE = 65536;
+export const MAX_FRAME_SIDE = 8192;
+/** How long a `player.probe` waits for the server's answer; a page waiting to reconnect probes no more often. */
+export const PROBE_TIMEOUT_MS = 1500;
 
 /** Checks one parameter: null when it is acceptable, else what is wrong with it. */
 type Check = (value: unknown) => string | null;
@@ -415,7 +426,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'pages.opened': { title: text(MAX_LINK_CHARS), url: text(MAX_LINK_CHARS), isLive: flag },
   'pages.closed': none,
   'pages.moved': { startUs: optional(amount(0, Number.MAX_SAFE_INTEGER)), paused: flag },
-  'player.view': { id: playerId, width: amount(0, 65536), height: amount(0, 65536) },
+  'player.view': { id: playerId, width: amount(0, MAX_VIEW_SIDE), height: amount(0, MAX_VIEW_SIDE) },
   'player.probe': { url: text(MAX_LINK_CHARS), headers: listOf(MAX_HEADERS, headerPair) },
 };
 

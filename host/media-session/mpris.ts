@@ -14,8 +14,9 @@
  */
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import { MAX_SPEED, MIN_SPEED } from '../../src/platform/channel/messages.ts';
-import type { MediaService, MediaSession } from '../mpv/media-service.ts';
+import { MAX_SPEED, MIN_SPEED } from '../../shared/messages.ts';
+import type { MediaService } from './media-service.ts';
+import type { MediaSession } from './session-claims.ts';
 
 const { Interface, ACCESS_READ, ACCESS_READWRITE } = dbus.interface;
 

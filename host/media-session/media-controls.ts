@@ -8,7 +8,7 @@
  * is said.
  */
 import { existsSync } from 'node:fs';
-import type { MediaService } from '../mpv/media-service.ts';
+import type { MediaService } from './media-service.ts';
 
 /** How long after the first session begins the bus is joined. */
 export const JOIN_DELAY_MS = 1500;

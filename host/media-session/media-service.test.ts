@@ -2,16 +2,20 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { Channel } from '../channel.ts';
-import type { HostServer } from '../server.ts';
-import { ResumeStore } from '../services/resume-store.ts';
-import { SettingsStore } from '../services/settings-store.ts';
-import { FrameSink, MAX_PLAYERS_PER_PAGE, registerMediaService, type MediaKeeping, type MediaSession, type PlayerFactory } from './media-service.ts';
-import type { EngineSettings, MpvPlayer } from './player.ts';
-import type { Frame } from './protocol.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
+import { Channel } from '../server/channel.ts';
+import type { HostServer } from '../server/server.ts';
+import { ResumeStore } from '../stores/resume-store.ts';
+import { SettingsStore } from '../stores/settings-store.ts';
+import { FrameSink } from './frame-sink.ts';
+import { registerMediaService, type MediaKeeping, type PlayerFactory } from './media-service.ts';
+import { MAX_PLAYERS_PER_PAGE } from './page-players.ts';
+import type { MediaSession } from './session-claims.ts';
+import type { EngineSettings, MpvPlayer } from '../mpv/player.ts';
+import type { Frame } from '../mpv/protocol.ts';
 
 /** A response that completes a write only when the test says so. */
 class SlowResponse extends EventEmitter {
@@ -244,7 +248,7 @@ describe('the spare engine', () => {
 describe('what outlives a player', () => {
   it('starts new players at the volume last set, and answers where a source stopped', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavrel-keeping-'));
-    const clip = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
+    const clip = join(FIXTURES, 'tracks.mkv'); // 200 s
     const keeping = { settings: await SettingsStore.open(folder), resume: await ResumeStore.open(folder) };
     const { media: served, page: connect } = register(undefined, keeping);
     const page = connect();

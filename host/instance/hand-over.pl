@@ -1,7 +1,7 @@
-# `perl host/hand-over.pl [--] LINK`: the quick path of a second start, run by bin/tavrel-player.
+# `perl host/instance/hand-over.pl [--] LINK`: the quick path of a second start, run by bin/tavrel-player.
 # Perl, because perl-base is on every Debian system and starts in a few milliseconds, where Node
 # takes about 100 ms before it runs a line. Same socket, checks and wire format as the Node client
-# (host/instance-socket.mjs, which says what they are); anything out of the ordinary is left to it.
+# (host/instance/instance-socket.mjs, which says what they are); anything out of the ordinary is left to it.
 #
 # Exit status: 0 when the running instance took the link; 10 when there is no instance to take it
 # (no socket, or nobody listening on it) or the arguments are not one link, so the full start

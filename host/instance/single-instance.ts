@@ -11,7 +11,7 @@
  */
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { MAX_LINK_CHARS } from '../src/platform/channel/messages.ts';
+import { MAX_LINK_CHARS } from '../../shared/messages.ts';
 import { HAND_OVER_TIMEOUT_MS, checkSocketFile, instanceSocketPath, tryHandOver } from './instance-socket.mjs';
 
 export { SOCKET_NAME, instanceSocketPath } from './instance-socket.mjs';

@@ -2,17 +2,18 @@
  * The desktop's media controls on a private session bus: what a media panel
  * reads and sends, against a real engine playing a clip.
  */
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RemoteCommand } from '../../src/platform/channel/messages.ts';
+import type { RemoteCommand } from '../../shared/messages.ts';
+import { FIXTURES } from '../../e2e/support/root.ts';
 import { hasOwner, startSessionBus, type SessionBus } from '../../e2e/support/session-bus.ts';
-import type { MediaSession } from '../mpv/media-service.ts';
+import type { MediaSession } from './session-claims.ts';
 import { MpvPlayer } from '../mpv/player.ts';
 import { sessionBusConfigured } from './media-controls.ts';
 import { IDENTITY, MAX_BUS_TEXT, MPRIS_NAME, MPRIS_PATH, startMpris, trackIdOf } from './mpris.ts';
 
-const CLIP = resolve(import.meta.dirname, '../../e2e/fixtures/tracks.mkv'); // 200 s
+const CLIP = join(FIXTURES, 'tracks.mkv'); // 200 s
 const PLAYER = 'org.mpris.MediaPlayer2.Player';
 
 let bus: SessionBus;

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Channel, MAX_IN_FLIGHT } from './channel.ts';
 import { startServer, type HostServer } from './server.ts';
-import { registerFileService } from './services/files.ts';
-import { VideoTypes } from './services/video-types.ts';
+import { registerFileService } from '../services/files.ts';
+import { VideoTypes } from '../services/video-types.ts';
 
 const ENTRIES = 1465;
 let server: HostServer;

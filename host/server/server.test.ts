@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CHANNEL_PATH } from '../src/platform/channel/messages.ts';
-import { otherUserUnavailable, outputOf, runAsUser, unusedUid } from '../e2e/support/other-user.ts';
+import { CHANNEL_PATH } from '../../shared/messages.ts';
+import { otherUserUnavailable, outputOf, runAsUser, unusedUid } from '../../e2e/support/other-user.ts';
 import { Channel } from './channel.ts';
 import { MAX_CONNECTIONS, PAGE_POLICY, REQUEST_HEAD_MS, startServer, type HostServer } from './server.ts';
 

@@ -24,8 +24,8 @@ import {
   type Method,
   type ParamsOf,
   type ResultOf,
-} from '../src/platform/channel/messages.ts';
-import { errorText } from './error-text.ts';
+} from '../../shared/messages.ts';
+import { errorText } from '../error-text.ts';
 
 /** One connected page. Services keep it to send events to that page alone. */
 export interface Peer {

@@ -1,0 +1,222 @@
+/**
+ * The media engine as the page reaches it: `player.*` requests on the control channel, state and
+ * error events back to the page that created the player, and a frame stream per player at an
+ * address handed to its page alone (frame-route.ts). A page reaches only its own players, at most
+ * MAX_PLAYERS_PER_PAGE at once (page-players.ts). What outlives a player is kept beside them: the
+ * volume new players start with (kept-volume.ts), where each source stopped (kept-places.ts,
+ * `resume.position`), and which player holds the desktop's media controls (session-claims.ts,
+ * `player.session`).
+ */
+import { MAX_FRAME_SIDE } from '../../shared/messages.ts';
+import type { Channel, Peer } from '../server/channel.ts';
+import type { HostServer } from '../server/server.ts';
+import type { ResumeStore } from '../stores/resume-store.ts';
+import type { SettingsStore } from '../stores/settings-store.ts';
+import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings, type PlayerListener } from '../mpv/player.ts';
+import { probeSource } from '../mpv/probe.ts';
+import { SpareEngine } from '../mpv/spare-engine.ts';
+import { PlayerLog, type LostSources } from '../log/player-log.ts';
+import { FrameRoute, type FrameAddress } from './frame-route.ts';
+import { FrameSink } from './frame-sink.ts';
+import { KeptPlaces } from './kept-places.ts';
+import { KeptVolume } from './kept-volume.ts';
+import { PagePlayers } from './page-players.ts';
+import { SessionClaims, type MediaSession } from './session-claims.ts';
+
+interface Owned {
+  player: MpvPlayer;
+  log: PlayerLog;
+  peer: Peer;
+  frames: FrameAddress;
+}
+
+/** What outlives a player; without them nothing is kept. */
+export interface MediaKeeping {
+  settings?: SettingsStore;
+  resume?: ResumeStore;
+}
+
+export interface MediaService {
+  /** Players that exist now. */
+  readonly playerCount: number;
+  /** The session now (the latest claim of a player still there), and every later change of it. */
+  onSession(listener: (session: MediaSession | null) => void): () => void;
+  /** Resolves once the engine has made its first player (the spare), or rejects with why it could not. */
+  engineReady(): Promise<void>;
+  /** Resolves once every creation and release under way has finished. */
+  settled(): Promise<void>;
+  /** Releases every player. */
+  close(): Promise<void>;
+}
+
+/** How the service makes a player's engine; tests give their own. */
+export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
+
+/** What the requests of a page reach. */
+interface MediaParts {
+  readonly players: PagePlayers<Owned>;
+  readonly sessions: SessionClaims;
+  readonly volume: KeptVolume;
+  readonly places: KeptPlaces;
+  create(peer: Peer): Promise<{ id: number; frames: string; volume: number }>;
+  release(id: number): Promise<void>;
+}
+
+export function registerMediaService(
+  channel: Channel,
+  server: HostServer,
+  settings: EngineSettings,
+  keeping: MediaKeeping = {},
+  makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
+): MediaService {
+  sweepEngineFolders();
+  const players = new PagePlayers<Owned>();
+  const sessions = new SessionClaims();
+  const frameRoute = new FrameRoute(server);
+  const volume = new KeptVolume(keeping.settings, settings.volume);
+  const places = new KeptPlaces(keeping.resume);
+  /** What each page lost and has not played since, for the log to tell its reconnections. */
+  const lostOf = new Map<Peer, LostSources>();
+  /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
+  const inFlight = new Set<Promise<unknown>>();
+  let closing = false;
+
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    void work.catch(() => undefined).finally(() => inFlight.delete(work));
+    return work;
+  };
+  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: volume.level }), track);
+  // The first page's player is made while the host and the page start.
+  spare.prepare();
+
+  const release = async (id: number): Promise<void> => {
+    const entry = players.remove(id);
+    if (!entry) return;
+    entry.frames.close();
+    sessions.drop(id);
+    const stopped = places.stopping(entry.player);
+    await track(entry.player.release().then(stopped));
+  };
+  const engine = async (): Promise<MpvPlayer> => {
+    let player = await spare.take();
+    // A spare made before the volume last changed starts at the old level: one is made at the new.
+    if (!volume.fits(player)) {
+      void track(player.release());
+      player = await track(makePlayer({ ...settings, volume: volume.level }));
+    }
+    if (!closing) return player;
+    await player.release();
+    throw new Error('the host is shutting down');
+  };
+  const lossesOf = (peer: Peer): LostSources => {
+    let lost = lostOf.get(peer);
+    if (!lost) {
+      lost = new Map();
+      lostOf.set(peer, lost);
+      peer.onClose(() => lostOf.delete(peer));
+    }
+    return lost;
+  };
+  const create = async (peer: Peer): Promise<{ id: number; frames: string; volume: number }> => {
+    if (closing) throw new Error('the host is shutting down');
+    players.reserve(peer);
+    let player: MpvPlayer;
+    try {
+      player = await track(engine());
+    } catch (error) {
+      players.leave(peer);
+      throw error;
+    }
+    const id = players.newId();
+    const sink = new FrameSink(player);
+    const frames = frameRoute.add(sink);
+    const log = new PlayerLog(id, lossesOf(peer));
+    players.add(id, { player, log, peer, frames });
+    player.listen(reportTo(peer, id, log, sink, () => void release(id)));
+    peer.onClose(() => void release(id));
+    return { id, frames: frames.address, volume: player.state.volume };
+  };
+  registerPlayerRequests(channel, { players, sessions, volume, places, create, release });
+
+  const settled = async (): Promise<void> => {
+    while (inFlight.size) await Promise.allSettled([...inFlight]);
+  };
+  return {
+    get playerCount() {
+      return players.size;
+    },
+    onSession: (listener) => sessions.listen(listener),
+    settled,
+    engineReady: () => spare.ready(),
+    close: async () => {
+      closing = true;
+      await Promise.all([spare.close(), ...players.ids().map(release)]);
+      await settled();
+      removeEngineFolder();
+    },
+  };
+}
+
+/** What player `id` reports, sent to its page and written to its log; `engineGone` when its engine went away. */
+function reportTo(peer: Peer, id: number, log: PlayerLog, frames: FrameSink, engineGone: () => void): PlayerListener {
+  return {
+    state: (change, seq) => peer.send('player.state', { id, seq, change }),
+    error: (message) => {
+      log.warning(message);
+      peer.send('player.error', { id, message });
+    },
+    warning: (line) => log.warning(line),
+    opened: (request) => peer.send('player.opened', { id, request }),
+    playing: (request) => {
+      log.playing(request);
+      peer.send('player.playing', { id, request });
+    },
+    dropped: (drop) => {
+      log.dropped(drop);
+      peer.send('player.dropped', { id, ...drop });
+      // The engine itself is gone: its place (and its frame stream) is given up; the page asks for a new one.
+      if (drop.error.kind === 'engine') engineGone();
+    },
+    frame: (frame) => frames.push(frame),
+  };
+}
+
+function registerPlayerRequests(channel: Channel, media: MediaParts): void {
+  const { players, sessions, volume, places } = media;
+  const owned = (id: number, peer: Peer): Owned => players.owned(id, peer);
+  channel.handle('player.create', (_params, peer) => media.create(peer));
+  channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => {
+    const { player, log } = owned(id, peer);
+    log.opening(url, player.requestsTaken + 1, startUs);
+    return player.open(url, headers, startUs, paused);
+  });
+  channel.handle('player.play', ({ id }, peer) => owned(id, peer).player.play());
+  channel.handle('player.pause', ({ id }, peer) => owned(id, peer).player.pause());
+  channel.handle('player.stop', async ({ id }, peer) => {
+    const { player } = owned(id, peer);
+    const stopped = places.stopping(player);
+    await player.stop();
+    await stopped();
+  });
+  channel.handle('player.seek', ({ id, positionUs }, peer) => owned(id, peer).player.seek(positionUs));
+  channel.handle('player.variant', ({ id, variant }, peer) => owned(id, peer).player.selectVariant(variant));
+  channel.handle('player.speed', ({ id, speed }, peer) => owned(id, peer).player.setSpeed(speed));
+  channel.handle('player.track', ({ id, kind, trackId }, peer) => owned(id, peer).player.selectTrack(kind, trackId));
+  channel.handle('player.volume', ({ id, level }, peer) => volume.set(owned(id, peer).player, level));
+  channel.handle('player.mute', ({ id, muted }, peer) => owned(id, peer).player.setMuted(muted));
+  channel.handle('player.subtitles', ({ id, bottom }, peer) => owned(id, peer).player.setSubtitleBottom(bottom));
+  channel.handle('player.session', ({ id, title }, peer) => {
+    const { player } = owned(id, peer);
+    sessions.claim({ playerId: id, title, player, command: (command) => peer.send('player.remote', { id, command }) });
+  });
+  channel.handle('resume.position', ({ url }) => ({ positionUs: places.positionOf(url) }));
+  channel.handle('player.release', ({ id }, peer) => {
+    owned(id, peer);
+    return media.release(id);
+  });
+  channel.handle('player.probe', async ({ url, headers }) => ({ answered: await probeSource(url, headers) }));
+  channel.handle('player.view', ({ id, width, height }, peer) =>
+    owned(id, peer).player.setView(Math.min(width, MAX_FRAME_SIDE), Math.min(height, MAX_FRAME_SIDE)),
+  );
+}
