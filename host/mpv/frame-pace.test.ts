@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EARLY_MS, FramePace, IDLE_POLL_MS, POLL_MS } from './frame-pace.ts';
+import { EARLY_MS, FramePace, IDLE_POLL_MS, MAX_SLEEP_MS, POLL_MS } from './frame-pace.ts';
 
 /** A pace that saw frames at these times (ms). */
 function paced(times: number[]): FramePace {
@@ -12,15 +12,16 @@ describe('FramePace', () => {
   it.each([
     { what: 'no frame yet: polls closely', frames: [], now: 0, expected: POLL_MS },
     { what: 'one frame: no rate yet', frames: [1000], now: 1000, expected: POLL_MS },
-    { what: 'steady 30 fps: sleeps until shortly before the next', frames: [1000, 1033, 1066], now: 1066, expected: 33 - EARLY_MS },
     { what: 'steady 60 fps, part of the wait gone', frames: [1000, 1016, 1032], now: 1040, expected: 16 - EARLY_MS - 8 },
+    { what: 'steady 30 fps: sleeps no longer than the longest sleep', frames: [1000, 1033, 1066], now: 1066, expected: MAX_SLEEP_MS },
+    { what: 'steady 30 fps, near the next', frames: [1000, 1033, 1066], now: 1090, expected: 33 - EARLY_MS - 24 },
     { what: 'the next frame is late: polls closely', frames: [1000, 1033, 1066], now: 1110, expected: POLL_MS },
     { what: 'a gap of a pause is no rate', frames: [1000, 1033, 2000], now: 2000, expected: POLL_MS },
   ])('$what', ({ frames, now, expected }) => {
     expect(paced(frames).delay(now, true, false)).toBeCloseTo(expected, 5);
   });
 
-  it('polls closely while a drawing is owed, and seldom while mpv is quiet', () => {
+  it('polls closely while a request is carried out or a drawing is owed, and seldom while mpv is quiet', () => {
     const pace = paced([1000, 1033, 1066]);
     expect(pace.delay(1066, true, true)).toBe(POLL_MS);
     expect(pace.delay(1066, false, false)).toBe(IDLE_POLL_MS);

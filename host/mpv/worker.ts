@@ -21,7 +21,7 @@ import {
 } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { irregularFileError, playerErrorOf } from './error-kind.ts';
-import { FramePace } from './frame-pace.ts';
+import { FramePace, POLL_MS } from './frame-pace.ts';
 import { renderSize } from './frame-size.ts';
 import { demuxersBut } from './demuxers.ts';
 import {
@@ -124,9 +124,18 @@ class Player {
     return this._renderer;
   }
 
+  /** Carries out one request, the render loop polling closely meanwhile (see frame-pace.ts). */
   async run(seq: number, request: EngineRequest): Promise<void> {
+    this._renderer.requesting(true);
+    try {
+      await this._run(seq, request);
+    } finally {
+      this._renderer.requesting(false);
+    }
+  }
+
+  private async _run(seq: number, request: EngineRequest): Promise<void> {
     this._seq = seq;
-    this._renderer.wake(true);
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
@@ -262,7 +271,7 @@ class Player {
       this._batch = false;
     }
     if (handled === 0) return;
-    this._renderer.wake(false);
+    this._renderer.wake();
     this._emit({});
   }
 
@@ -479,6 +488,8 @@ class Renderer {
   private _rc: RenderContext | null;
   private _busyUntil = 0;
   private readonly _pace = new FramePace();
+  /** Requests being carried out. */
+  private _requests = 0;
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -488,13 +499,20 @@ class Renderer {
     this._schedule(0);
   }
 
-  /**
-   * mpv did something (an event, or a request when `request`): frames may follow, so poll for a
-   * while; a request may change their rate or bring one early.
-   */
-  wake(request: boolean): void {
+  /** mpv did something: frames may follow, so poll for a while. */
+  wake(): void {
     this._busyUntil = performance.now() + BUSY_MS;
-    if (request) this._pace.reset();
+  }
+
+  /**
+   * A request starts (`true`) or has been carried out: mpv's core may wait for the render thread
+   * meanwhile, and after it frames may come at another rate, or early.
+   */
+  requesting(started: boolean): void {
+    this._requests += started ? 1 : -1;
+    this._pace.reset();
+    this.wake();
+    if (started && this._timer) this._poll(POLL_MS);
   }
 
   videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
@@ -505,13 +523,13 @@ class Renderer {
   view(width: number, height: number): void {
     this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
     this._stale = true;
-    this.wake(true);
+    this.wake();
   }
 
   /** Draws the current picture once more, fresh frame or not. */
   redraw(): void {
     this._stale = true;
-    this.wake(true);
+    this.wake();
   }
 
   giveBack(generation: number, slot: number): void {
@@ -527,8 +545,14 @@ class Renderer {
     this._timer = setTimeout(() => {
       this._tick();
       const now = performance.now();
-      if (this._timer) this._schedule(this._pace.delay(now, now < this._busyUntil, this._stale));
+      if (this._timer) this._schedule(this._pace.delay(now, now < this._busyUntil, this._stale || this._requests > 0));
     }, ms);
+  }
+
+  /** Polls within `ms`, sooner than the sleep under way. */
+  private _poll(ms: number): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._schedule(ms);
   }
 
   free(): void {
