@@ -16,6 +16,7 @@ import type { Readable, Writable } from 'node:stream';
 import { WINDOW_CLASS } from '../services/desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
+import { WINDOW_BACKGROUND, windowTheme } from './window-theme.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
 export const QUIET_BROWSER_FLAGS = [
@@ -90,8 +91,7 @@ const APP_WINDOW_FLAGS = [
 ];
 
 /** What the window shows until the app's page opens: an empty page of the app's colour. */
-export const BLANK_PAGE =
-  'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
+export const BLANK_PAGE = `data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:${encodeURIComponent(WINDOW_BACKGROUND)}">`;
 
 /**
  * The browser's temporary run folders, `<tmp>/tavrel-tmp-<pid>-XXXXXX`: short, since Chromium's
@@ -163,9 +163,9 @@ export function startBrowser(executable: string): AppBrowser {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
-  // Chromium takes its temporary folder from TMPDIR, and its config folder (where it keeps its crash
-  // reports whatever the profile) from CHROME_CONFIG_HOME.
-  const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config') };
+  // Chromium takes its temporary folder from TMPDIR, its config folder (where it keeps its crash
+  // reports whatever the profile) from CHROME_CONFIG_HOME, and its new window's colour from GTK's theme.
+  const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config'), ...windowTheme(temp) };
   const child = spawn(executable, args, { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let error: Error | null = null;
   /** The signals the host itself sent (close): a browser ended by one of them did not fail. */
