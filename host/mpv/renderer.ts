@@ -3,12 +3,10 @@
  * so a slow page skips frames and never falls behind.
  */
 import { alignedPixels, type Libmpv, type MpvNode, type RenderContext } from './libmpv.ts';
+import { FramePace, POLL_MS } from './frame-pace.ts';
 import { renderSize } from './frame-size.ts';
 import { post } from './worker-port.ts';
 
-/** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
-const POLL_MS = 2;
-const IDLE_POLL_MS = 50;
 /** How long mpv counts as busy after its last event or request. */
 const BUSY_MS = 1000;
 /** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
@@ -25,18 +23,32 @@ export class Renderer {
   private _timer: NodeJS.Timeout | null = null;
   private _rc: RenderContext | null;
   private _busyUntil = 0;
+  private readonly _pace = new FramePace();
+  /** Requests being carried out. */
+  private _requests = 0;
 
   constructor(
     private readonly _mpv: Libmpv,
     rc: RenderContext,
   ) {
     this._rc = rc;
-    this._schedule(POLL_MS);
+    this._schedule(0);
   }
 
-  /** mpv did something (an event, a request): frames may follow, so poll often for a while. */
+  /** mpv did something: frames may follow, so poll for a while. */
   wake(): void {
     this._busyUntil = performance.now() + BUSY_MS;
+  }
+
+  /**
+   * A request starts (`true`) or has been carried out: mpv's core may wait for the render thread
+   * meanwhile, and after it frames may come at another rate, or early.
+   */
+  requesting(started: boolean): void {
+    this._requests += started ? 1 : -1;
+    this._pace.reset();
+    this.wake();
+    if (started && this._timer) this._poll(POLL_MS);
   }
 
   videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
@@ -68,8 +80,15 @@ export class Renderer {
   private _schedule(ms: number): void {
     this._timer = setTimeout(() => {
       this._tick();
-      if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
+      const now = performance.now();
+      if (this._timer) this._schedule(this._pace.delay(now, now < this._busyUntil, this._stale || this._requests > 0));
     }, ms);
+  }
+
+  /** Polls within `ms`, sooner than the sleep under way. */
+  private _poll(ms: number): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._schedule(ms);
   }
 
   free(): void {
@@ -82,6 +101,7 @@ export class Renderer {
     const rc = this._rc;
     if (!rc) return;
     const fresh = this._mpv.renderUpdate(rc);
+    if (fresh) this._pace.frame(performance.now());
     if (!fresh && !this._stale) return;
     const size = renderSize(this._video, this._view);
     const slot = size ? this._take(size.stride * size.height + 64) : undefined;

@@ -113,9 +113,18 @@ export class Player {
     return this._renderer;
   }
 
+  /** Carries out one request, the render loop polling closely meanwhile (see frame-pace.ts). */
   async run(seq: number, request: EngineRequest): Promise<void> {
+    this._renderer.requesting(true);
+    try {
+      await this._run(seq, request);
+    } finally {
+      this._renderer.requesting(false);
+    }
+  }
+
+  private async _run(seq: number, request: EngineRequest): Promise<void> {
     this._seq = seq;
-    this._renderer.wake();
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
