@@ -17,7 +17,7 @@ export default defineConfig({
     minify: false,
     sourcemap: true,
     rollupOptions: {
-      input: { cli: 'host/cli.ts', worker: 'host/mpv/worker.ts' },
+      input: { cli: 'host/cli.ts', worker: 'host/mpv/worker-main.ts' },
       output: { format: 'esm', entryFileNames: '[name].js', chunkFileNames: '[name].js' },
     },
   },

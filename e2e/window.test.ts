@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
 import { browsersOf, hostCommand, mainBrowserOf, treeCpu } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
+import { ScreenSampler, type Rgb } from './support/screen-sampler.ts';
 import { resizeWindow, startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
 
 // The windowed host under a virtual X display: the app window is Chromium in app mode, and the
@@ -83,6 +84,12 @@ function readableByOthers(pid: number): string {
   }
 }
 
+/** The app's background, as its page paints it. */
+const APP_DARK: Rgb = { r: 0x0e, g: 0x11, b: 0x16 };
+const near = (a: Rgb, b: Rgb) => Math.abs(a.r - b.r) + Math.abs(a.g - b.g) + Math.abs(a.b - b.b) <= 6;
+const lit = (p: Rgb) => p.r + p.g + p.b > 30;
+const light = (p: Rgb) => Math.min(p.r, p.g, p.b) >= 0xc0;
+
 describe('the app window', () => {
   it('opens Chromium in app mode with no secret on any command line or in any environment, and the app runs in it', async () => {
     const streams = await startStreams();
@@ -104,6 +111,39 @@ describe('the app window', () => {
       await streams.close();
     }
   });
+
+  it('paints the app\'s dark from the window\'s first paint on, with no light flash while the page opens', async () => {
+    const screen = ScreenSampler.open(DISPLAY);
+    const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
+    const host = spawn(...hostCommand(), {
+      cwd: ROOT,
+      env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, XDG_STATE_HOME: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let runningAt = Infinity;
+    host.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('Tavrel Player is running')) runningAt = Math.min(runningAt, Date.now());
+    });
+    const exited = once(host, 'exit');
+    // Every paint of the start, read a few milliseconds apart, until the home screen has had time to show.
+    const samples: Rgb[][] = [];
+    try {
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < Math.min(deadline, runningAt + 2000)) {
+        const points = screen.points();
+        if (points.some(lit)) samples.push(points);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    } finally {
+      screen.close();
+      host.kill('SIGTERM');
+      await exited;
+    }
+    expect(samples.length).toBeGreaterThan(0);
+    expect(samples[0]!.filter(lit).every((p) => near(p, APP_DARK))).toBe(true);
+    // A flash lights much of the window at once; the home screen's text is a point or two.
+    expect(samples.map((points) => points.filter(light).length).filter((n) => n >= 10)).toEqual([]);
+  }, 90_000);
 
   it('ends with status 0 when the window is closed (its browser ends by itself), with 1 and a line when the browser is killed', async () => {
     const closed = await startWindowed();

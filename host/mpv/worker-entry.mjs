@@ -3,4 +3,4 @@
 // worker's own JavaScript instead (see player.ts).
 import { tsImport } from 'tsx/esm/api';
 
-await tsImport('./worker.ts', import.meta.url);
+await tsImport('./worker-main.ts', import.meta.url);

@@ -129,30 +129,42 @@ describe('another local user', () => {
   const skip = otherUserUnavailable;
   const named = (name: string) => (skip ? `${name} (skipped: ${skip})` : name);
 
-  /** Holds `count` idle connections to the server for `ms`, opening another as each is closed. */
+  /**
+   * Holds `count` idle connections to the server for `ms`, opening another as each is closed, and
+   * reports once every one it opened has closed (or `quickMs` after the last was opened). A
+   * connection closed within `quickMs` was closed as it was taken: one the server kept would stay
+   * open until its request head timed out, twice as long.
+   */
   const FLOOD = `
     const net = require('node:net');
-    const [port, count, ms] = process.argv.slice(1).map(Number);
+    const [port, count, ms, quickMs] = process.argv.slice(1).map(Number);
     const end = Date.now() + ms;
     const seen = { opened: 0, answered: 0, closedAtOnce: 0 };
+    let open = 0;
+    const report = () => { console.log(JSON.stringify(seen)); process.exit(0); };
     const one = () => {
-      if (Date.now() > end) return;
+      if (Date.now() > end) {
+        if (open === 0) report();
+        return;
+      }
       const started = Date.now();
       const socket = net.connect(port, '127.0.0.1');
       seen.opened++;
+      open++;
       socket.on('data', () => seen.answered++);
       socket.on('error', () => undefined);
       socket.on('close', () => {
-        if (Date.now() - started < 1000) seen.closedAtOnce++;
+        open--;
+        if (Date.now() - started < quickMs) seen.closedAtOnce++;
         setTimeout(one, 100);
       });
     };
     for (let i = 0; i < count; i++) one();
-    setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, ms + 300);
+    setTimeout(report, ms + quickMs + 300);
   `;
 
   it.skipIf(skip)(named('closes every connection of another user at once, and the page is served through a flood of them'), async () => {
-    const flood = outputOf(runAsUser(unusedUid(), FLOOD, [String(server.port), String(MAX_CONNECTIONS + 50), '3000']));
+    const flood = outputOf(runAsUser(unusedUid(), FLOOD, [String(server.port), String(MAX_CONNECTIONS + 50), '3000', String(REQUEST_HEAD_MS / 2)]));
     await new Promise((r) => setTimeout(r, 500));
     const statuses: (number | string)[] = [];
     for (let i = 0; i < 10; i++) statuses.push(await fetch(app()).then((r) => r.status, (e: Error) => e.message));

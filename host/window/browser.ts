@@ -10,12 +10,14 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { cacheFolder } from '../app-folders.mjs';
 import { WINDOW_CLASS } from '../services/desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
+import { WINDOW_BACKGROUND, windowTheme } from './window-theme.ts';
 
 /** Flags that keep Chromium from calling home on a machine that may have no network. */
 export const QUIET_BROWSER_FLAGS = [
@@ -90,8 +92,7 @@ const APP_WINDOW_FLAGS = [
 ];
 
 /** What the window shows until the app's page opens: an empty page of the app's colour. */
-export const BLANK_PAGE =
-  'data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:%230e1116">';
+export const BLANK_PAGE = `data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:${encodeURIComponent(WINDOW_BACKGROUND)}">`;
 
 /**
  * The browser's temporary run folders, `<tmp>/tavrel-tmp-<pid>-XXXXXX`: short, since Chromium's
@@ -138,8 +139,7 @@ async function removeBrowserFolder(folder: string): Promise<void> {
 }
 
 function profileRoot(): string {
-  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  const root = join(cache, 'tavrel-player');
+  const root = cacheFolder();
   mkdirSync(root, { recursive: true, mode: 0o700 });
   return root;
 }
@@ -163,9 +163,9 @@ export function startBrowser(executable: string): AppBrowser {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
-  // Chromium takes its temporary folder from TMPDIR, and its config folder (where it keeps its crash
-  // reports whatever the profile) from CHROME_CONFIG_HOME.
-  const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config') };
+  // Chromium takes its temporary folder from TMPDIR, its config folder (where it keeps its crash
+  // reports whatever the profile) from CHROME_CONFIG_HOME, and its new window's colour from GTK's theme.
+  const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config'), ...windowTheme(temp) };
   const child = spawn(executable, args, { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let error: Error | null = null;
   /** The signals the host itself sent (close): a browser ended by one of them did not fail. */

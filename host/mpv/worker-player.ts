@@ -1,49 +1,31 @@
 /**
- * One player's thread: owns an mpv core and its software renderer, carries
- * out the player's requests one at a time, turns mpv's events into state and
- * error messages, and renders frames into buffers it hands to the main thread.
+ * The engine of one player's thread: owns an mpv core and its software renderer, carries out the
+ * player's requests, turns mpv's events into state and error messages, and has frames rendered
+ * into buffers it hands to the main thread (renderer.ts).
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { parentPort, workerData } from 'node:worker_threads';
-import {
-  alignedPixels,
-  apiText,
-  ERROR_OPTION_NOT_FOUND,
-  Format,
-  loadLibmpv,
-  type Libmpv,
-  type MpvEvent,
-  type MpvHandle,
-  type MpvNode,
-  type RenderContext,
-  type SwTarget,
-} from './libmpv.ts';
+import { type Libmpv, type MpvEvent, type MpvHandle, type MpvNode, type RenderContext } from './libmpv.ts';
 import { errorText } from '../error-text.ts';
 import { irregularFileError, playerErrorOf } from './error-kind.ts';
-import { renderSize, type RenderSize } from './frame-size.ts';
 import { demuxersBut } from './demuxers.ts';
 import {
   cachesOnDisk,
   decoderThreads,
-  engineOptions,
-  hardwareDecoder,
   isPlaylistAddress,
   lavfOptionMap,
-  OPTIONAL_OPTIONS,
   reconnectOptions,
   videoTrackSize,
-  type GpuDevices,
 } from './options.ts';
 import { PlaylistProxy } from './playlist-proxy.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
-import type { EngineChange, EngineRequest, FromWorker, ToWorker, WorkerSettings } from './protocol.ts';
-import { OBSERVED, StateTracker } from './state.ts';
-import { checkSpeed, clampSubtitleBottom, clampVolume, MIX_OBSERVED, MixTracker } from './tracks.ts';
-
-const port = parentPort!;
-const post = (message: FromWorker): void => port.postMessage(message);
+import type { EngineChange, EngineRequest } from './protocol.ts';
+import { StateTracker } from './state.ts';
+import { demuxerCache, StallWatch } from './stall-watch.ts';
+import { checkSpeed, clampSubtitleBottom, clampVolume, MixTracker } from './tracks.ts';
+import { Renderer } from './renderer.ts';
+import { post } from './worker-port.ts';
 
 /** Error-level log messages of these modules are the engine's reports about the source. */
 const SOURCE_MODULES = /^(cplayer|stream|file|network|ffmpeg|lavf|demux|vd|ad|http|tcp|tls|hls)(\/|$)/;
@@ -60,15 +42,6 @@ const EVIDENCE_LINES = 32;
 const DROP_SETTLE_MS = 150;
 /** How often a change of position alone is sent; every other change goes at once. */
 const POSITION_INTERVAL_MS = 200;
-/** How often the renderer asks mpv for a new frame, while mpv is busy and while it is quiet. */
-const POLL_MS = 2;
-const IDLE_POLL_MS = 50;
-/** How long mpv counts as busy after its last event or request. */
-const BUSY_MS = 1000;
-/** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
-const BUFFERS = 3;
-/** What mpv is given to consume a frame that there is no buffer for. */
-const SKIP_TARGET: SwTarget = { width: 2, height: 2, stride: 64, pixels: 0n, skip: true };
 /** What mpv opens in place of a refused address: mpv's empty stream, in which it finds nothing to play. */
 const REFUSED_STREAM = 'null://';
 /** How the source rule's refusals are written among the engine's lines about the source (see error-kind.ts). */
@@ -78,8 +51,12 @@ const RULE_PREFIX = 'source rule: ';
  * protocol whitelist. HLS is used only for what the playlist proxy serves.
  */
 const UNSAFE_DEMUXERS = ['imf'];
+/** How often a live source that plays is looked at for a stall with its data still coming (see stall-watch.ts). */
+const STALL_LOOK_MS = 500;
+/** What the log is told when a live source is opened again for such a stall. */
+const STALL_LINE = 'stall: playback stood still while the data came (a change of codec): opened again at the live edge';
 
-class Player {
+export class Player {
   private readonly _tracker = new StateTracker();
   private readonly _mix: MixTracker;
   private _seq = 0;
@@ -110,12 +87,19 @@ class Player {
   private _proxy: Promise<PlaylistProxy> | null = null;
   /** A line of the engine's as the host may be told it: see `PlaylistProxy.reveal`. */
   private _reveal = (line: string): string => line;
+  private readonly _stall = new StallWatch();
+  /** Looks for a stall while the source of the latest open has played. */
+  private _stallTimer: NodeJS.Timeout | null = null;
+  /** The look under way; its calls into libmpv must end before the handle is destroyed. */
+  private _looking: Promise<void> | null = null;
 
   constructor(
     private readonly _mpv: Libmpv,
     private readonly _h: MpvHandle,
     rc: RenderContext,
     volume: number,
+    /** Runs a task of the player's own in turn with the requests. */
+    private readonly _inTurn: (task: () => Promise<void>) => void,
   ) {
     this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
@@ -129,15 +113,25 @@ class Player {
     return this._renderer;
   }
 
+  /** Carries out one request, the render loop polling closely meanwhile (see frame-pace.ts). */
   async run(seq: number, request: EngineRequest): Promise<void> {
+    this._renderer.requesting(true);
+    try {
+      await this._run(seq, request);
+    } finally {
+      this._renderer.requesting(false);
+    }
+  }
+
+  private async _run(seq: number, request: EngineRequest): Promise<void> {
     this._seq = seq;
-    this._renderer.wake();
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
       case 'open': {
         this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
         this._opening = { request: seq, opened: false, playing: false };
+        this._watchStalls(false);
         this._openingHost = hostOf(request.source);
         this._evidence = [];
         this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
@@ -148,14 +142,7 @@ class Player {
           post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
           return;
         }
-        try {
-          await this._setPause(request.paused);
-          const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
-          this._emit(this._tracker.loaded(entryOf(result)));
-        } catch (error) {
-          this._emit(this._tracker.stop());
-          throw error;
-        }
+        await this._loadFile(request.source, request.paused);
         return;
       }
       case 'play':
@@ -167,6 +154,7 @@ class Player {
         return;
       case 'stop':
         this._opening = null;
+        this._watchStalls(false);
         await mpv.command(h, { name: 'stop' });
         this._emit(this._tracker.stop());
         return;
@@ -223,6 +211,7 @@ class Player {
 
   private async _release(): Promise<void> {
     this._opening = null;
+    this._watchStalls(false);
     this._renderer.stop();
     for (const timer of this._dropTimers) clearTimeout(timer);
     this._dropTimers.clear();
@@ -231,10 +220,69 @@ class Player {
     this._flush();
     this._closing = true;
     this._wakeups.destroy();
-    await Promise.all(this._hooks);
+    await Promise.all([...this._hooks, this._looking]);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
     await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
+  }
+
+  /** Has mpv load the source, as the tracker was told it; once it fails, nothing is loaded. */
+  private async _loadFile(source: Source, paused: boolean): Promise<void> {
+    try {
+      await this._setPause(paused);
+      const result = await this._mpv.command(this._h, { name: 'loadfile', url: source.target, flags: 'replace' });
+      this._emit(this._tracker.loaded(entryOf(result)));
+    } catch (error) {
+      this._emit(this._tracker.stop());
+      throw error;
+    }
+  }
+
+  /** Starts or ends the looks for a stall of the source that plays (see stall-watch.ts). */
+  private _watchStalls(on: boolean): void {
+    if (this._stallTimer) clearInterval(this._stallTimer);
+    this._stallTimer = on ? setInterval(() => this._lookForStall(), STALL_LOOK_MS) : null;
+    this._stall.reset();
+  }
+
+  /** A look at a live source that should be playing; the source is opened again once the watch says so. */
+  private _lookForStall(): void {
+    const request = this._opening?.request;
+    const { playing, finite } = this._tracker.state;
+    if (!playing || finite || request === undefined) return this._stall.reset();
+    // One look at a time: a core slow to answer is not looked at again until it has.
+    if (this._looking) return;
+    const mpv = this._mpv;
+    const h = this._h;
+    this._looking = Promise.all([
+      mpv.getProperty(h, 'time-pos').catch(() => null),
+      mpv.getProperty(h, 'demuxer-cache-state').then(demuxerCache, () => null),
+      mpv.getProperty(h, 'cache-speed').catch(() => 0),
+    ]).then(([position, cache, speed]) => {
+      const look = { atMs: performance.now(), positionS: typeof position === 'number' ? position : null, cache, inputBytesPerS: Number(speed) || 0 };
+      this._looking = null;
+      if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
+    });
+  }
+
+  /**
+   * Opens the source of the open numbered `request` again, at its live edge, as that open did; the
+   * page is told nothing of it but the state (buffering, then playing on). A failure to load it is
+   * that open's drop.
+   */
+  private async _reopen(request: number): Promise<void> {
+    const load = this._load;
+    if (this._opening?.request !== request || !load || this._closing) return;
+    post({ type: 'warning', line: STALL_LINE });
+    this._load = { ...load, startUs: undefined };
+    const paused = !this._tracker.state.playing;
+    this._emit({ ...this._tracker.open(load.source.kind === 'local', paused), ...this._mix.opened() });
+    try {
+      await this._loadFile(load.source, paused);
+    } catch (error) {
+      const facts = { played: true, error: null, log: [errorText(error)], local: load.source.kind === 'local', host: this._openingHost };
+      post({ type: 'dropped', request, whilePlaying: true, error: playerErrorOf(facts) });
+    }
   }
 
   /**
@@ -299,6 +347,7 @@ class Player {
           this._opening.playing = true;
           this._flush();
           post({ type: 'playing', request: this._opening.request });
+          this._watchStalls(true);
         }
         return;
       case 'log': {
@@ -468,147 +517,6 @@ class Player {
   }
 }
 
-/**
- * Polls mpv for frames and renders each into a free buffer at the size `renderSize` gives. With no free buffer the frame is consumed unrendered and redrawn once one returns,
- * so a slow page skips frames and never falls behind.
- */
-class Renderer {
-  private _video = { dwidth: 0, dheight: 0 };
-  private _view = { width: 0, height: 0 };
-  /** The size frames are drawn at, worked out again whenever the video's or the view's size changes. */
-  private _size: RenderSize | null = null;
-  /**
-   * Where a frame is drawn and the message that announces it, filled in anew for each frame (the
-   * message is copied as it is posted): drawing a frame makes no object. The objects a frame made
-   * ended up in the worker's old generation (a heap profile showed them outliving the young one)
-   * and piled up there as garbage between its full collections, 40 MB an hour while a stream played.
-   */
-  private readonly _target: SwTarget = { width: 0, height: 0, stride: 0, pixels: 0n, skip: false };
-  private readonly _frame: Extract<FromWorker, { type: 'frame' }> = { type: 'frame', generation: 0, slot: 0, offset: 0, width: 0, height: 0, stride: 0 };
-  private _generation = 0;
-  private _buffers: SharedArrayBuffer[] = [];
-  /** Where each buffer's frame starts: its aligned address, and the offset of that in the buffer. */
-  private _targets: { pixels: bigint; offset: number }[] = [];
-  private _free: number[] = [];
-  private _bytes = 0;
-  private _stale = false;
-  private _timer: NodeJS.Timeout | null = null;
-  /** The delay the timer was made with: a poll at the same delay re-arms it rather than making another. */
-  private _timerMs = 0;
-  private _rc: RenderContext | null;
-  private _busyUntil = 0;
-
-  constructor(
-    private readonly _mpv: Libmpv,
-    rc: RenderContext,
-  ) {
-    this._rc = rc;
-    this._schedule(POLL_MS);
-  }
-
-  /** mpv did something (an event, a request): frames may follow, so poll often for a while. */
-  wake(): void {
-    this._busyUntil = performance.now() + BUSY_MS;
-  }
-
-  videoSize(name: 'dwidth' | 'dheight', value: MpvNode): void {
-    this._video[name] = typeof value === 'number' ? value : 0;
-    this._size = renderSize(this._video, this._view);
-    this._stale = true;
-  }
-
-  view(width: number, height: number): void {
-    this._view = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
-    this._size = renderSize(this._video, this._view);
-    this._stale = true;
-    this.wake();
-  }
-
-  /** Draws the current picture once more, fresh frame or not. */
-  redraw(): void {
-    this._stale = true;
-    this.wake();
-  }
-
-  giveBack(generation: number, slot: number): void {
-    if (generation === this._generation) this._free.push(slot);
-  }
-
-  stop(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-  }
-
-  /**
-   * Polls again in `ms`. The loop runs every few milliseconds for as long as a stream plays, so it
-   * re-arms one timer rather than making a timer and a closure each poll.
-   */
-  private _schedule(ms: number): void {
-    if (this._timer && this._timerMs === ms) {
-      this._timer.refresh();
-      return;
-    }
-    if (this._timer) clearTimeout(this._timer);
-    this._timerMs = ms;
-    this._timer = setTimeout(this._poll, ms);
-  }
-
-  private readonly _poll = (): void => {
-    this._tick();
-    if (this._timer) this._schedule(performance.now() < this._busyUntil || this._stale ? POLL_MS : IDLE_POLL_MS);
-  };
-
-  free(): void {
-    this.stop();
-    if (this._rc) this._mpv.renderFree(this._rc);
-    this._rc = null;
-  }
-
-  private _tick(): void {
-    const rc = this._rc;
-    if (!rc) return;
-    const fresh = this._mpv.renderUpdate(rc);
-    if (!fresh && !this._stale) return;
-    const size = this._size;
-    const slot = size ? this._take(size.stride * size.height + 64) : undefined;
-    if (!size || slot === undefined) {
-      // Nothing to draw into: let mpv move on, and draw the current frame when we can.
-      if (fresh) this._mpv.renderSw(rc, SKIP_TARGET);
-      this._stale = size !== null;
-      return;
-    }
-    const place = this._targets[slot]!;
-    const target = this._target;
-    target.width = size.width;
-    target.height = size.height;
-    target.stride = size.stride;
-    target.pixels = place.pixels;
-    this._mpv.renderSw(rc, target);
-    this._stale = false;
-    const frame = this._frame;
-    frame.generation = this._generation;
-    frame.slot = slot;
-    frame.offset = place.offset;
-    frame.width = size.width;
-    frame.height = size.height;
-    frame.stride = size.stride;
-    post(frame);
-  }
-
-  /** A free buffer of `bytes`; a new size starts a new generation of buffers. */
-  private _take(bytes: number): number | undefined {
-    if (bytes !== this._bytes) {
-      this._bytes = bytes;
-      this._generation++;
-      this._buffers = Array.from({ length: BUFFERS }, () => new SharedArrayBuffer(bytes));
-      this._targets = this._buffers.map(alignedPixels);
-      this._free = this._buffers.map((_, i) => i);
-      post({ type: 'buffers', generation: this._generation, buffers: this._buffers });
-    }
-    return this._free.pop();
-  }
-}
-
 /** The host name of a network source. */
 function hostOf(source: Source): string | undefined {
   if (source.kind === 'local') return undefined;
@@ -626,104 +534,6 @@ function entryOf(result: MpvNode): number | null {
   }
   return null;
 }
-
-function gpuDevices(): GpuDevices {
-  let renderNode = false;
-  try {
-    renderNode = readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
-  } catch {
-    // no DRM devices at all
-  }
-  return { nvidia: existsSync('/dev/nvidiactl'), renderNode };
-}
-
-function start(settings: WorkerSettings): Player {
-  const mpv = loadLibmpv();
-  const h = mpv.create();
-  const options = engineOptions({ ...settings, hwdec: hardwareDecoder(gpuDevices()) });
-  for (const [name, value] of [...options, ['volume', String(clampVolume(settings.volume))]]) {
-    const code = mpv.setOption(h, name, value);
-    if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
-  }
-  const unsupported: string[] = [];
-  for (const [name, value] of OPTIONAL_OPTIONS) {
-    const code = mpv.setOption(h, name, value);
-    if (code === ERROR_OPTION_NOT_FOUND) unsupported.push(name);
-    else if (code < 0) throw new Error(`mpv option ${name}=${value}: ${mpv.errorString(code)}`);
-  }
-  mpv.initialize(h);
-  // Warnings too: FFmpeg says "HTTP error 404" only as a warning, and that names why a source failed.
-  // Info for mpv's track listing, the only place mpv 0.35 gives an HLS variant's bit rate.
-  mpv.requestLogMessages(h, 'info');
-  for (const name of OBSERVED.flags) mpv.observe(h, name, Format.Flag);
-  for (const name of OBSERVED.doubles) mpv.observe(h, name, Format.Double);
-  for (const name of MIX_OBSERVED.flags) mpv.observe(h, name, Format.Flag);
-  for (const name of MIX_OBSERVED.doubles) mpv.observe(h, name, Format.Double);
-  for (const name of MIX_OBSERVED.nodes) mpv.observe(h, name, Format.Node);
-  mpv.observe(h, 'dwidth', Format.Int64);
-  mpv.observe(h, 'dheight', Format.Int64);
-  mpv.hookAdd(h, 'on_load');
-  mpv.hookAdd(h, 'on_preloaded');
-  const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume));
-  post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
-  return player;
-}
-
-let player: Player;
-try {
-  player = start(workerData as WorkerSettings);
-} catch (error) {
-  post({ type: 'fatal', message: errorText(error) });
-  process.exit(1);
-}
-
-/**
- * A fault of this thread's own (an exception nothing caught): the thread says why, shuts its engine
- * down in order and ends. A thread that ended with calls into libmpv under way would take the
- * whole process with it.
- */
-let dying = false;
-function die(error: unknown): void {
-  if (dying) return;
-  dying = true;
-  post({ type: 'fatal', message: `the engine failed: ${errorText(error)}` });
-  void player
-    .shutDown()
-    .catch(() => undefined)
-    .finally(() => process.exit(1));
-}
-process.on('uncaughtException', die);
-process.on('unhandledRejection', die);
-
-let queue = Promise.resolve();
-port.on('message', (message: ToWorker) => {
-  if (dying) return;
-  switch (message.type) {
-    case 'request':
-      queue = queue.then(async () => {
-        try {
-          await player.run(message.seq, message.request);
-          post({ type: 'reply', seq: message.seq });
-        } catch (error) {
-          post({ type: 'reply', seq: message.seq, error: errorText(error) });
-        }
-        if (message.request.op === 'release') port.close();
-      });
-      return;
-    case 'view':
-      player.renderer.view(message.width, message.height);
-      return;
-    case 'buffer':
-      player.renderer.giveBack(message.generation, message.slot);
-      return;
-    case 'redraw':
-      player.renderer.redraw();
-      return;
-    case 'ffmpeg-line':
-      player.noteFfmpegLine(message.line);
-      return;
-  }
-});
 
 /** What a local file address names, followed through links; null when it cannot be told (mpv then says why). */
 function localStat(target: string): { isFile(): boolean; isDirectory(): boolean } | null {
