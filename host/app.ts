@@ -15,7 +15,7 @@ import { warmHttpClient } from './services/http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
 import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server/server.ts';
-import { configFolder } from './stores/config-file.ts';
+import { configFolder } from './app-folders.mjs';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';

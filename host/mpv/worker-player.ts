@@ -90,7 +90,8 @@ export class Player {
   private readonly _stall = new StallWatch();
   /** Looks for a stall while the source of the latest open has played. */
   private _stallTimer: NodeJS.Timeout | null = null;
-  private _looking = false;
+  /** The look under way; its calls into libmpv must end before the handle is destroyed. */
+  private _looking: Promise<void> | null = null;
 
   constructor(
     private readonly _mpv: Libmpv,
@@ -219,7 +220,7 @@ export class Player {
     this._flush();
     this._closing = true;
     this._wakeups.destroy();
-    await Promise.all(this._hooks);
+    await Promise.all([...this._hooks, this._looking]);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
     await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
@@ -251,16 +252,15 @@ export class Player {
     if (!playing || finite || request === undefined) return this._stall.reset();
     // One look at a time: a core slow to answer is not looked at again until it has.
     if (this._looking) return;
-    this._looking = true;
     const mpv = this._mpv;
     const h = this._h;
-    void Promise.all([
+    this._looking = Promise.all([
       mpv.getProperty(h, 'time-pos').catch(() => null),
       mpv.getProperty(h, 'demuxer-cache-state').then(demuxerCache, () => null),
       mpv.getProperty(h, 'cache-speed').catch(() => 0),
     ]).then(([position, cache, speed]) => {
       const look = { atMs: performance.now(), positionS: typeof position === 'number' ? position : null, cache, inputBytesPerS: Number(speed) || 0 };
-      this._looking = false;
+      this._looking = null;
       if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
     });
   }

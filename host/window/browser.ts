@@ -10,9 +10,10 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { cacheFolder } from '../app-folders.mjs';
 import { WINDOW_CLASS } from '../services/desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
@@ -138,8 +139,7 @@ async function removeBrowserFolder(folder: string): Promise<void> {
 }
 
 function profileRoot(): string {
-  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  const root = join(cache, 'tavrel-player');
+  const root = cacheFolder();
   mkdirSync(root, { recursive: true, mode: 0o700 });
   return root;
 }
