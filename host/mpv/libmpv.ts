@@ -220,15 +220,12 @@ class Block {
 
 const utf8 = new TextEncoder();
 
-/** Lays a JS value out as an mpv_node tree inside one Block; the root node is at offset 0. */
-function encodeNode(value: MpvNode): Block {
-  // First pass: sizes, so the whole tree fits one allocation.
-  const strings: Uint8Array[] = [];
+/** The bytes of `value` as an mpv_node tree: its nodes, lists, keys and strings (NUL-terminated). */
+function encodedSize(value: MpvNode): number {
   let size = NODE_SIZE;
   const measure = (v: MpvNode): void => {
     if (typeof v === 'string') {
-      strings.push(utf8.encode(v));
-      size += strings[strings.length - 1]!.length + 1;
+      size += utf8.encode(v).length + 1;
     } else if (Array.isArray(v)) {
       size += LIST_SIZE + v.length * NODE_SIZE;
       v.forEach(measure);
@@ -236,14 +233,19 @@ function encodeNode(value: MpvNode): Block {
       const keys = Object.keys(v);
       size += LIST_SIZE + keys.length * (NODE_SIZE + 8);
       for (const k of keys) {
-        strings.push(utf8.encode(k));
-        size += strings[strings.length - 1]!.length + 1;
+        size += utf8.encode(k).length + 1;
         measure(v[k]!);
       }
     }
   };
   measure(value);
-  const block = new Block(size);
+  return size;
+}
+
+/** Lays a JS value out as an mpv_node tree inside one Block; the root node is at offset 0. */
+function encodeNode(value: MpvNode): Block {
+  // Sized first, so the whole tree fits one allocation.
+  const block = new Block(encodedSize(value));
   let next = NODE_SIZE;
   const take = (n: number): number => {
     const at = next;

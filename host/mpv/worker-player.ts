@@ -128,23 +128,9 @@ export class Player {
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
-      case 'open': {
-        this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
-        this._opening = { request: seq, opened: false, playing: false };
-        this._watchStalls(false);
-        this._openingHost = hostOf(request.source);
-        this._evidence = [];
-        this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
-        // mpv would wait for ever on a FIFO that no one writes; what is not a file is not opened.
-        const irregular = request.source.kind === 'local' ? irregularFileError(localStat(request.source.target)) : null;
-        if (irregular) {
-          this._emit(this._tracker.stop());
-          post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
-          return;
-        }
-        await this._loadFile(request.source, request.paused);
+      case 'open':
+        await this._open(seq, request);
         return;
-      }
       case 'play':
       case 'pause':
         // Said whether it changed or not: the page reads playing true at once after a play, and only
@@ -164,16 +150,9 @@ export class Player {
         }
         await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
         return;
-      case 'variant': {
-        const { trackId } = request;
-        if (trackId !== null && !this._mix.isVariant(trackId)) throw new Error(`the source has no variant ${trackId}`);
-        // mpv keeps the position: switching a track of a seekable source refreshes the demuxer from there.
-        await mpv.setProperty(h, 'vid', trackId ?? 'auto');
-        const playing = trackId ?? (await mpv.getProperty(h, 'vid'));
-        const audio = typeof playing === 'number' ? this._mix.audioFor(playing) : null;
-        if (audio !== null) await mpv.setProperty(h, 'aid', audio);
+      case 'variant':
+        await this._selectVariant(request.trackId);
         return;
-      }
       case 'speed':
         await mpv.setProperty(h, 'speed', checkSpeed(request.speed));
         return;
@@ -201,6 +180,35 @@ export class Player {
         await this.shutDown();
         return;
     }
+  }
+
+  private async _open(seq: number, request: Extract<EngineRequest, { op: 'open' }>): Promise<void> {
+    this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
+    this._opening = { request: seq, opened: false, playing: false };
+    this._watchStalls(false);
+    this._openingHost = hostOf(request.source);
+    this._evidence = [];
+    this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
+    // mpv would wait for ever on a FIFO that no one writes; what is not a file is not opened.
+    const irregular = request.source.kind === 'local' ? irregularFileError(localStat(request.source.target)) : null;
+    if (irregular) {
+      this._emit(this._tracker.stop());
+      post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
+      return;
+    }
+    await this._loadFile(request.source, request.paused);
+  }
+
+  /** Plays HLS variant `trackId` (null: the engine's own choice), with the audio that goes with it. */
+  private async _selectVariant(trackId: number | null): Promise<void> {
+    const mpv = this._mpv;
+    const h = this._h;
+    if (trackId !== null && !this._mix.isVariant(trackId)) throw new Error(`the source has no variant ${trackId}`);
+    // mpv keeps the position: switching a track of a seekable source refreshes the demuxer from there.
+    await mpv.setProperty(h, 'vid', trackId ?? 'auto');
+    const playing = trackId ?? (await mpv.getProperty(h, 'vid'));
+    const audio = typeof playing === 'number' ? this._mix.audioFor(playing) : null;
+    if (audio !== null) await mpv.setProperty(h, 'aid', audio);
   }
 
   /** Stops, and frees the core once every call into it has ended; once only. */

@@ -144,14 +144,9 @@ function profileRoot(): string {
   return root;
 }
 
-/** Starts `executable` as the app window's browser. */
-export function startBrowser(executable: string): AppBrowser {
-  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
-  sweepRunFolders(profileRoot(), 'profile-');
-  sweepRunFolders(tmpdir(), TEMP_PREFIX);
-  const profile = makeRunFolder(profileRoot(), 'profile-');
-  const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
-  const args = [
+/** The app window's browser's command line, on the neutral page, with the profile folder `profile`. */
+function browserArgs(profile: string): string[] {
+  return [
     `--app=${BLANK_PAGE}`,
     `--user-data-dir=${profile}`,
     // The window's class (X) and app id (Wayland) name the app, as its desktop entry does.
@@ -162,11 +157,20 @@ export function startBrowser(executable: string): AppBrowser {
     // Chromium's sandbox cannot run as root; everyone else keeps it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
+}
+
+/** Starts `executable` as the app window's browser. */
+export function startBrowser(executable: string): AppBrowser {
+  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
+  sweepRunFolders(profileRoot(), 'profile-');
+  sweepRunFolders(tmpdir(), TEMP_PREFIX);
+  const profile = makeRunFolder(profileRoot(), 'profile-');
+  const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
   // Chromium takes its temporary folder from TMPDIR, its config folder (where it keeps its crash
   // reports whatever the profile) from CHROME_CONFIG_HOME, and its new window's colour from GTK's theme.
   const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config'), ...windowTheme(temp) };
-  const child = spawn(executable, args, { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(executable, browserArgs(profile), { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let error: Error | null = null;
   /** The signals the host itself sent (close): a browser ended by one of them did not fail. */
   const sent = new Set<NodeJS.Signals>();
