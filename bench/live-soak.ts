@@ -1,33 +1,43 @@
 /**
- * A soak of a live stream (a benchmark, not a test): the real host playing a
- * live HLS stream that ffmpeg makes in real time (720p30, 2-second segments, a
- * sliding playlist) on a local server, its page in headless Chromium. Every
- * 30 s it reads the host's and the page's renderer's resident size, the
- * engine's cache files and the frames drawn; at the end, the growth per hour
- * of each after the first minute and over the second half (least squares),
- * against the goal of under 5 MB per hour for the host. mpv's memory cache
- * (32 MB behind the playing position) fills in the first minutes at this
- * rate, so the second half shows what is left once it is full. The
- * renderer's allocators, at the first minute and at the end, tell which part
- * of it grew.
+ * A soak of a live stream (a benchmark, not a test): the app playing a live
+ * HLS stream that ffmpeg makes in real time (720p30, 2-second segments, a
+ * sliding playlist) on a local server. By default the app runs as a user runs
+ * it: `bin/tavrel-player LINK`, its own window maximized on a virtual
+ * 1920×1080 display (Xvfb); `--headless` runs the host headless with its page
+ * in headless Chromium at 1280×720 instead (the frames are 1280×720 either
+ * way), which also reads the page's JavaScript heap and the renderer's
+ * allocators. Every 30 s it reads the host's and the renderers' resident size,
+ * all of Chromium's, the engine's cache files and the frames shown; at the end,
+ * the growth per hour of each after the first minute, over the second half and
+ * along a line fitted after minute 5 (least squares), against the goal of under
+ * 5 MB per hour for the host and for Chromium. mpv's memory cache (32 MB behind
+ * the playing position) fills in the first minutes at this rate, so the line
+ * after minute 5 shows what goes on growing once it is full. In headless runs
+ * the renderer's allocators, at the first minute and at the end, tell which
+ * part of it grew.
  *
- *   bash scripts/setup.sh --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20]
+ *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless]
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { FRAME_HEADER_BYTES } from '../shared/messages.ts';
 import { launchBrowserProcess, startHost } from '../e2e/support/harness.ts';
-import { endProcess, engineCacheFiles, processFigures, treeCpu } from '../e2e/support/processes.ts';
+import { endProcess, engineCacheFiles, launcherCommand, mainBrowserOf, processFigures, treeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
+import { startXvfb } from '../e2e/support/xvfb.ts';
 import { rendererAllocators } from './renderer-memory.ts';
 
-const { values } = parseArgs({ options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' } } });
+const { values } = parseArgs({
+  options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' }, headless: { type: 'boolean', default: false } },
+});
 const MINUTES = Number(values.minutes);
 const EVERY_S = Number(values.every);
 const GOAL_MB_PER_HOUR = 5;
 const STEADY_FROM_S = 300;
+const SOURCE = { width: 1280, height: 720 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Least-squares slope of `ys` over `xs`. */
@@ -59,6 +69,103 @@ function chromiumMb(browserPid: number): number {
   return total;
 }
 
+/** The app under soak: its host, its browser, and what can be read of its page. */
+interface SoakedApp {
+  readonly hostPid: number;
+  readonly browserPid: number;
+  /** Frames shown so far. */
+  frames(): Promise<number>;
+  /** The page's JavaScript heap, MB; null where the page cannot be reached. */
+  heapMb(): Promise<number | null>;
+  /** The renderers' memory by allocator; null where the browser cannot be reached. */
+  allocators(): Promise<Map<string, number> | null>;
+  close(): Promise<void>;
+}
+
+/** The host headless, its page in headless Chromium (playwright's, through which the page is read). */
+async function headlessApp(link: string): Promise<SoakedApp> {
+  const host = await startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+  const chromium = await launchBrowserProcess();
+  const page = await (await chromium.browser.newContext({ viewport: SOURCE })).newPage();
+  await page.goto(host.url);
+  const view = page.locator('tavrel-fullscreen-player tavrel-video-view');
+  await view.waitFor();
+  // The page's JavaScript heap, to tell its growth from the renderer's native memory.
+  const devtools = await page.context().newCDPSession(page);
+  return {
+    hostPid: host.child.pid!,
+    browserPid: chromium.pid,
+    frames: () => view.evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn),
+    heapMb: async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20,
+    allocators: () => rendererAllocators(chromium.browser),
+    async close() {
+      await chromium.close();
+      await host.stop();
+    },
+  };
+}
+
+/** Bytes the process has written so far (its frame streams above all). */
+function written(pid: number): number {
+  return Number(/^wchar:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? 0);
+}
+
+/**
+ * The app as a user starts it, in its own window on a virtual display. Its browser is the host's
+ * alone, so the frames counted are those the host sends (its bytes written over a frame's, the
+ * frames being the source's size in a window larger than it), and the page's heap is not read.
+ */
+async function windowApp(link: string): Promise<SoakedApp> {
+  const display = await startXvfb('1920x1080x24');
+  const home = mkdtempSync(join(tmpdir(), 'tavrel-soak-home-'));
+  const [command, args] = launcherCommand([link]);
+  const app: ChildProcess = spawn(command, args, {
+    env: {
+      ...process.env,
+      DISPLAY: display.display,
+      XDG_RUNTIME_DIR: home,
+      XDG_CACHE_HOME: home,
+      XDG_CONFIG_HOME: home,
+      XDG_STATE_HOME: home,
+      TAVREL_AUDIO: 'null',
+      TAVREL_AD_SERVER: 'http://127.0.0.1:9',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const close = async () => {
+    await endProcess(app, 8000);
+    display.stop();
+    rmSync(home, { recursive: true, force: true });
+  };
+  const frameBytes = SOURCE.width * 4 * SOURCE.height + FRAME_HEADER_BYTES;
+  try {
+    const deadline = Date.now() + 60_000;
+    let browserPid: number | null = null;
+    // Playing once the host writes frames steadily.
+    for (let last = 0; ; ) {
+      if (app.exitCode !== null || app.signalCode !== null) throw new Error(`the app ended (${app.exitCode ?? app.signalCode}) before it played`);
+      if (Date.now() > deadline) throw new Error('the app showed no frames within a minute');
+      await sleep(500);
+      browserPid ??= mainBrowserOf(home);
+      const now = written(app.pid!);
+      if (browserPid !== null && last > 0 && now - last > 3 * frameBytes) break;
+      last = now;
+    }
+    const hostPid = app.pid!;
+    return {
+      hostPid,
+      browserPid: browserPid!,
+      frames: async () => Math.floor(written(hostPid) / frameBytes),
+      heapMb: async () => null,
+      allocators: async () => null,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-soak-'));
   const encoder = spawn(
@@ -78,42 +185,38 @@ async function main(): Promise<void> {
   await sleep(5000);
 
   const link = `vedudirizu://play?url=${encodeURIComponent(`${server.origin}/live/live.m3u8`)}&title=Soak`;
-  const host = await startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
-  const chromium = await launchBrowserProcess();
+  let app: SoakedApp | null = null;
   try {
-    const page = await (await chromium.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await page.goto(host.url);
-    const view = page.locator('tavrel-fullscreen-player tavrel-video-view');
-    await view.waitFor();
-    const frames = () => view.evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn);
-    // The page's JavaScript heap, to tell its growth from the renderer's native memory.
-    const devtools = await page.context().newCDPSession(page);
-    const heapMb = async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    app = await (values.headless ? headlessApp(link) : windowApp(link));
     const started = Date.now();
-    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; chromiumMb: number; heapMb: number; cacheMb: number; frames: number }[] = [];
+    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; chromiumMb: number; heapMb: number | null; cacheMb: number; frames: number }[] = [];
     let early: { s: number; allocators: Map<string, number> } | null = null;
-    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s`);
-    console.log('  time   host MB   threads   renderer MB   Chromium MB   page heap MB   cache files MB   frames drawn');
+    const mode = values.headless ? 'the host headless, its page in headless Chromium' : "the app's own window on a virtual display";
+    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s, ${mode}`);
+    console.log(`  time   host MB   threads   renderer MB   Chromium MB   page heap MB   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`);
     while (true) {
       const s = (Date.now() - started) / 1000;
-      const hostNow = processFigures(host.child.pid!);
+      const hostNow = processFigures(app.hostPid);
       if (!hostNow) throw new Error('the host ended during the soak');
-      const cacheMb = engineCacheFiles(host.child.pid!).mb;
       const sample = {
         s,
         hostMb: hostNow.rssMb,
         threads: hostNow.threads,
-        rendererMb: renderersMb(chromium.pid),
-        chromiumMb: chromiumMb(chromium.pid),
-        heapMb: await heapMb(),
-        cacheMb,
-        frames: await frames(),
+        rendererMb: renderersMb(app.browserPid),
+        chromiumMb: chromiumMb(app.browserPid),
+        heapMb: await app.heapMb(),
+        cacheMb: engineCacheFiles(app.hostPid).mb,
+        frames: await app.frames(),
       };
       samples.push(sample);
-      if (!early && s >= 60) early = { s, allocators: await rendererAllocators(chromium.browser) };
+      if (!early && s >= 60) {
+        const allocators = await app.allocators();
+        if (allocators) early = { s, allocators };
+      }
       const whole = Math.round(s);
       const clock = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.chromiumMb.toFixed(1).padStart(11)}   ${sample.heapMb.toFixed(1).padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
+      const heap = sample.heapMb === null ? '–' : sample.heapMb.toFixed(1);
+      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.chromiumMb.toFixed(1).padStart(11)}   ${heap.padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
     }
@@ -123,9 +226,9 @@ async function main(): Promise<void> {
       const host = slope(hours, steady.map((x) => x.hostMb));
       const renderer = slope(hours, steady.map((x) => x.rendererMb));
       const all = slope(hours, steady.map((x) => x.chromiumMb));
-      const heap = slope(hours, steady.map((x) => x.heapMb));
+      const heap = values.headless ? ` (page heap ${slope(hours, steady.map((x) => x.heapMb ?? 0)).toFixed(1)})` : '';
       console.log(
-        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour, all Chromium ${all.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR} each), renderer ${renderer.toFixed(1)} MB/hour (page heap ${heap.toFixed(1)})`,
+        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour, all Chromium ${all.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR} each), renderer ${renderer.toFixed(1)} MB/hour${heap}`,
       );
     };
     const last = samples.at(-1)!;
@@ -135,18 +238,17 @@ async function main(): Promise<void> {
     // The engine's cache and the page's first allocations settle within the first minutes: the line
     // fitted from minute 5 on is the growth that goes on.
     if (last.s > STEADY_FROM_S) growth(STEADY_FROM_S, 'fitted after minute 5');
-    if (early) {
-      const late = await rendererAllocators(chromium.browser);
+    const late = early && (await app.allocators());
+    if (early && late) {
       const hours = (last.s - early.s) / 3600;
-      const rows = [...late].map(([name, bytes]) => ({ name, mb: bytes / 2 ** 20, rate: (bytes - (early!.allocators.get(name) ?? 0)) / 2 ** 20 / hours }));
+      const rows = [...late].map(([name, bytes]) => ({ name, mb: bytes / 2 ** 20, rate: (bytes - (early.allocators.get(name) ?? 0)) / 2 ** 20 / hours }));
       rows.sort((a, b) => b.rate - a.rate);
       console.log(`renderer by allocator at the end (MB, and MB/hour since ${Math.round(early.s)} s): ${rows.map((r) => `${r.name} ${r.mb.toFixed(1)} (${r.rate.toFixed(1)})`).join(', ')}`);
     }
     const fps = (last.frames - samples[0]!.frames) / (last.s - samples[0]!.s);
-    console.log(`${fps.toFixed(1)} frames/s drawn; engine cache files at the end ${last.cacheMb.toFixed(1)} MB; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`${fps.toFixed(1)} frames/s ${values.headless ? 'drawn' : 'sent'}; engine cache files at the end ${last.cacheMb.toFixed(1)} MB; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
-    await chromium.close();
-    await host.stop();
+    await app?.close();
     await server.close();
     await endProcess(encoder);
     rmSync(dir, { recursive: true, force: true });

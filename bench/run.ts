@@ -24,7 +24,7 @@ import { cpuBetween, treeCpu, type TreeCpu } from '../e2e/support/processes.ts';
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 import { firstFrameRounds, nodeStartMs, type FirstFrameRound } from './first-frame.ts';
 import type { HostMeasure } from './media-host.ts';
-import { SCREEN, windowPlaybackRounds } from './window-playback.ts';
+import { SCREEN, windowPlaybackRounds, type PlayerFigures } from './window-playback.ts';
 
 /** The clips, each with the CPU goal against its peer (`<video>`, or mpv's window where `<video>` cannot play it). */
 const ALL_CLIPS = [
@@ -69,6 +69,27 @@ const median = (xs: number[]) => {
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
+/** Threads shown in the table of the window's stages. */
+const STAGE_ROWS = 12;
+
+/**
+ * The stages of a frame's way in the window: each thread's CPU per frame shown (ms), ours beside
+ * `<video>`'s, a row per thread among the busiest of either, a column per clip.
+ */
+function stagesPerFrame(measured: Record<string, Partial<Record<string, PlayerFigures>>>): Record<string, Record<string, string>> {
+  const perFrame = (figures: PlayerFigures | undefined, key: string): string =>
+    figures && figures.fps > 0 ? round(((figures.byThread[key] ?? 0) / figures.fps) * 1000).toString() : '—';
+  const busiest = new Map<string, number>();
+  for (const { ours, video } of Object.values(measured)) {
+    for (const [key, rate] of [...Object.entries(ours?.byThread ?? {}), ...Object.entries(video?.byThread ?? {})]) {
+      busiest.set(key, Math.max(busiest.get(key) ?? 0, rate));
+    }
+  }
+  const rows = [...busiest].sort((a, b) => b[1] - a[1]).slice(0, STAGE_ROWS).map(([key]) => key);
+  return Object.fromEntries(
+    rows.map((key) => [key, Object.fromEntries(Object.entries(measured).map(([clip, { ours, video }]) => [clip, `${perFrame(ours, key)} | ${perFrame(video, key)}`]))]),
+  );
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** CPU seconds (user + system) of an mpv run, from the shell's `times`. */
@@ -310,6 +331,7 @@ async function main(): Promise<void> {
   let windowTable: Record<string, Record<string, unknown>> | null = null;
   const windowByKind: Record<string, Record<string, string>> = {};
   const windowMemoryByKind: Record<string, Record<string, string>> = {};
+  let windowByThread: Record<string, Record<string, string>> = {};
   if (PARTS.playback) {
     const measured = await windowPlaybackRounds(streams, CLIPS, { rounds: WINDOW_ROUNDS, warmUpS: WARM_UP_S, windowS: WINDOW_PLAYBACK_S });
     results.windowPlayback = measured;
@@ -341,6 +363,7 @@ async function main(): Promise<void> {
         memoryKinds.map((k) => [k, `${ours!.ownByKind[k] ?? 0} | ${video?.ownByKind[k] ?? '—'}`]),
       );
     }
+    windowByThread = stagesPerFrame(measured);
   }
 
   const host = await HostProcess.start();
@@ -399,6 +422,8 @@ async function main(): Promise<void> {
     console.table(windowByKind);
     console.log('The window: own memory by process, MB (ours | <video>)');
     console.table(windowMemoryByKind);
+    console.log(`The window: CPU by thread, ms per frame shown (ours | <video>), the ${STAGE_ROWS} busiest`);
+    console.table(windowByThread);
   }
   if (PARTS.playback) {
     console.log(`\nPlayback on a bare page in headless Chromium, over ${WINDOW_S} s after ${WARM_UP_S} s of warm-up, view ${VIEWPORT.width}×${VIEWPORT.height}; CPU in s/s, Chromium's counted whole`);

@@ -22,6 +22,7 @@ import { openAppWindow } from '../host/window/window.ts';
 import { browsersOf, cpuBetween, endProcess, launcherCommand, treeCpu } from '../e2e/support/processes.ts';
 import type { RecordingServer } from '../e2e/support/recording-server.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
+import { threadCpu, threadRates } from './thread-cpu.ts';
 
 export const SCREEN = { width: 1920, height: 1080 };
 
@@ -40,6 +41,8 @@ export interface PlayerFigures {
   ownMb: number;
   pssMb: number;
   byKind: Record<string, number>;
+  /** CPU s/s by thread (`kind: thread`, see thread-cpu.ts), the stages of a frame's way. */
+  byThread: Record<string, number>;
   /** Own memory by kind of process, MB. */
   ownByKind: Record<string, number>;
 }
@@ -90,10 +93,12 @@ function frameBytes(clip: WindowClip): number {
 /** Measures the tree of `root` over `seconds`; `frames` counts what was shown meanwhile. */
 async function measure(root: number, seconds: number, frames: () => number): Promise<PlayerFigures> {
   const before = treeCpu(root);
+  const threadsBefore = threadCpu(before.byPid);
   const framesBefore = frames();
   const t0 = performance.now();
   await sleep(seconds * 1000);
   const after = treeCpu(root);
+  const threadsAfter = threadCpu(after.byPid);
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = cpuBetween(before, after);
   const byKind = Object.fromEntries(
@@ -101,7 +106,13 @@ async function measure(root: number, seconds: number, frames: () => number): Pro
       .filter(([, s]) => s / elapsed >= 0.005)
       .map(([kind, s]) => [kind, round(s / elapsed)]),
   );
-  return { cpuPerSecond: round(cpu.total / elapsed), fps: round((frames() - framesBefore) / elapsed, 1), byKind, ...treeMemory(after.byPid) };
+  return {
+    cpuPerSecond: round(cpu.total / elapsed),
+    fps: round((frames() - framesBefore) / elapsed, 1),
+    byKind,
+    byThread: threadRates(threadsBefore, threadsAfter, elapsed),
+    ...treeMemory(after.byPid),
+  };
 }
 
 /** Waits until `ready` holds (or throws after `ms`). */
@@ -305,7 +316,7 @@ const median = (xs: number[]): number => {
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** The median of each figure over rounds (by process kind too). */
+/** The median of each figure over rounds (by process kind and thread too). */
 export function medianFigures(rounds: PlayerFigures[]): PlayerFigures {
   const pick = (f: (r: PlayerFigures) => number) => median(rounds.map(f));
   const kinds = [...new Set(rounds.flatMap((r) => Object.keys(r.byKind)))].sort();
@@ -315,6 +326,9 @@ export function medianFigures(rounds: PlayerFigures[]): PlayerFigures {
     ownMb: round(pick((r) => r.ownMb), 0),
     pssMb: round(pick((r) => r.pssMb), 0),
     byKind: Object.fromEntries(kinds.map((k) => [k, round(pick((r) => r.byKind[k] ?? 0))])),
+    byThread: Object.fromEntries(
+      [...new Set(rounds.flatMap((r) => Object.keys(r.byThread)))].sort().map((k) => [k, round(pick((r) => r.byThread[k] ?? 0))]),
+    ),
     ownByKind: Object.fromEntries(
       [...new Set(rounds.flatMap((r) => Object.keys(r.ownByKind)))].sort().map((k) => [k, round(pick((r) => r.ownByKind[k] ?? 0), 0)]),
     ),

@@ -92,6 +92,21 @@ describe('video view', () => {
     await page.close();
   });
 
+  it.each([
+    { view: '320×180, the picture’s own size', viewport: { width: 320, height: 180 }, filter: 'pixelated' },
+    { view: '316×178, a few pixels smaller: drawn unscaled, fitted', viewport: { width: 316, height: 178 }, filter: 'pixelated' },
+    { view: '640×360, twice the picture', viewport: { width: 640, height: 360 }, filter: 'auto' },
+    { view: '160×90, half the picture: drawn at its size', viewport: { width: 160, height: 90 }, filter: 'pixelated' },
+  ])('fits the picture to a view of $view with the $filter filter', async ({ viewport, filter }) => {
+    const page = await openPage(viewport);
+    await page.evaluate((path) => window.media.player.open(path, new Map()), QUADRANTS);
+    await page.waitForFunction(() => window.media.view.framesDrawn >= 3, null, { timeout: 15_000 });
+    const shown = await page.evaluate(() => getComputedStyle(window.media.view.shadowRoot!.querySelector('canvas')!).imageRendering);
+    expect(shown).toBe(filter);
+    await page.evaluate(() => window.media.player.release());
+    await page.close();
+  });
+
   it('reads the frame stream where the page’s DevTools client does not follow it', async () => {
     // Followed, every chunk of the stream would become protocol traffic for the window's driver.
     const page = await openPage({ width: 320, height: 180 });

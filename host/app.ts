@@ -15,7 +15,7 @@ import { warmHttpClient } from './services/http-warm-up.ts';
 import { hostLog } from './log/host-log.ts';
 import { registerLogService } from './log/log-service.ts';
 import { startServer, type HostServer } from './server/server.ts';
-import { configFolder } from './stores/config-file.ts';
+import { configFolder } from './app-folders.mjs';
 import { registerFileService } from './services/files.ts';
 import { registerLauncherService } from './services/launcher.ts';
 import { registerLinkService, type LinkReceiver } from './services/links.ts';
@@ -26,6 +26,7 @@ import { ResumeStore } from './stores/resume-store.ts';
 import { registerSystemService } from './services/system.ts';
 import { registerVersionService } from './services/version.ts';
 import { pageSettings, type HostSettings } from './settings.ts';
+import { Shutdown } from './shutdown.ts';
 import type { AppBrowser } from './window/browser.ts';
 import { openAppWindow, type AppWindow } from './window/window.ts';
 
@@ -57,12 +58,6 @@ export interface RunningHost {
   raiseWindow(): Promise<void>;
 }
 
-/** Work to do before the process ends (release players, close sockets). */
-export type Cleanup = () => void | Promise<void>;
-
-/** The host ends by then even if a cleanup hangs (a stuck stream, a browser that will not close). */
-const SHUTDOWN_DEADLINE_MS = 5000;
-
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = join(ROOT, 'dist');
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error('the page is not built: run `npm run build` first');
@@ -70,37 +65,63 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = await startServer({ port: options.port, pageDir, channel });
   // Whatever a line of the log quotes (an address, an error), the secret never goes in.
   hostLog.forbid(server.guard.secret);
-  const cleanups: Cleanup[] = [() => server.close()];
+  const shutdown = new Shutdown(options.instance);
+  shutdown.add(() => server.close());
   let window: AppWindow | null = null;
-  let ending: Promise<never> | null = null;
-
-  // Cleanups run last-registered first: the window, then the players, then the sockets.
-  const cleanUp = async (): Promise<void> => {
-    for (const cleanup of [...cleanups].reverse()) {
-      await Promise.resolve()
-        .then(cleanup)
-        .catch(() => undefined);
-    }
-  };
-  const shutdown = (status: number): Promise<never> =>
-    (ending ??= (async () => {
-      hostLog.add('start', `the host ends (status ${status})`);
-      setTimeout(() => process.exit(status), SHUTDOWN_DEADLINE_MS).unref();
-      // First of all no later start may hand a link over: one handed over now would be dropped.
-      await options.instance?.close().catch(() => undefined);
-      await cleanUp();
-      process.exit(status);
-    })());
 
   registerSystemService(channel, {
     setFullscreen: async (on) => window?.setFullscreen(on),
-    close: async () => void shutdown(0),
-    exit: (status) => void shutdown(status),
+    close: async () => void shutdown.end(0),
+    exit: (status) => void shutdown.end(status),
   });
   registerLauncherService(channel);
-  const folder = configFolder();
   registerNoticeService(channel, options.notices);
-  const resume = await ResumeStore.open(folder, options.notices.say);
+  const { engine } = await registerMedia(channel, server, options, shutdown);
+  registerVersionService(channel, options.settings);
+  registerLinkService(channel, options.links);
+  const openPages = new OpenPages();
+  registerOpenPagesService(channel, openPages);
+  registerFileService(channel);
+  registerLogService(channel);
+  registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
+
+  shutdown.add(() => options.browser?.close());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown.end(0));
+
+  // The page loads while the engine makes its first player, and waits for it (app.settings): the
+  // start has succeeded once both the engine works and the window is open. A start that fails ends
+  // what it started. A signal that comes meanwhile ends the host with its own status: the window
+  // closed on that signal, and that failure is no failure to start.
+  let startFailed = false;
+  const failed = async (error: unknown): Promise<never> => {
+    if (shutdown.ending) return shutdown.ending;
+    startFailed = true;
+    await shutdown.cleanUp();
+    throw error;
+  };
+  let opening: Promise<void> = Promise.resolve();
+  if (!options.browser) {
+    options.print(`ui: ${server.guard.launchUrl}`);
+  } else {
+    const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
+    const browser = options.browser;
+    opening = openAppWindow(browser, server.guard.launchUrl, rest, () => openPages.restarting()).then((opened) => {
+      if (startFailed) return;
+      window = opened;
+      hostLog.add('window', 'the app window is open');
+      watchWindow(opened, browser, shutdown);
+    });
+  }
+  await Promise.all([engine, opening]).catch(failed);
+  return { server, channel, shutdown: (status) => shutdown.end(status), raiseWindow: async () => window?.raise() };
+}
+
+/**
+ * The media service, its kept files and the desktop's media controls, and the page's first request
+ * (`app.settings`), answered once the engine is known to work; `engine` resolves or rejects as the engine does.
+ */
+async function registerMedia(channel: Channel, server: HostServer, options: HostOptions, shutdown: Shutdown): Promise<{ engine: Promise<void> }> {
+  const resume = await ResumeStore.open(configFolder(), options.notices.say);
   let first: Promise<MpvPlayer> | null = options.first.player;
   const makePlayer: PlayerFactory = (settings) => {
     const made = first ?? MpvPlayer.create(settings);
@@ -114,7 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { settings: options.first.settings, resume },
     makePlayer,
   );
-  cleanups.push(() => media.close());
+  shutdown.add(() => media.close());
   // The engine's first player is made beside the rest of the start, and tells whether the engine works.
   let engineSettled = false;
   const engine = media.engineReady();
@@ -129,57 +150,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await engine;
     return pageSettings(options.settings);
   });
-  cleanups.push(startMediaControls(media));
-  registerVersionService(channel, options.settings);
-  registerLinkService(channel, options.links);
-  const openPages = new OpenPages();
-  registerOpenPagesService(channel, openPages);
-  registerFileService(channel);
-  registerLogService(channel);
-  registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
+  shutdown.add(startMediaControls(media));
+  return { engine };
+}
 
-  cleanups.push(() => options.browser?.close());
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown(0));
-
-  // The page loads while the engine makes its first player, and waits for it (app.settings): the
-  // start has succeeded once both the engine works and the window is open. A start that fails ends
-  // what it started. A signal that comes meanwhile ends the host with its own status: the window
-  // closed on that signal, and that failure is no failure to start.
-  let startFailed = false;
-  const failed = async (error: unknown): Promise<never> => {
-    if (ending) return ending;
-    startFailed = true;
-    await cleanUp();
-    throw error;
-  };
-  let opening: Promise<void> = Promise.resolve();
-  if (!options.browser) {
-    options.print(`ui: ${server.guard.launchUrl}`);
-  } else {
-    const rest = options.settings.tenFoot ? 'fullscreen' : 'maximized';
-    const browser = options.browser;
-    opening = openAppWindow(browser, server.guard.launchUrl, rest, () => openPages.restarting())
-      .then((opened) => {
-        if (startFailed) return;
-        window = opened;
-        hostLog.add('window', 'the app window is open');
-        // Closed by hand, the window ends the host as a close does; a browser that died says so and fails.
-        void opened.closed.then(() => {
-          const died = ending ? null : browser.failure();
-          if (died) {
-            hostLog.add('window', `the window went away: ${died.message}`);
-            process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
-          } else if (!ending) hostLog.add('window', 'the window was closed');
-          return shutdown(died ? 1 : 0);
-        });
-        // A window whose page keeps crashing is of no more use: say so and end with a failure status.
-        void opened.failed.then((error) => {
-          hostLog.add('window', error.message);
-          process.stderr.write(`tavrel-player: ${error.message}\n`);
-          return shutdown(1);
-        });
-      });
-  }
-  await Promise.all([engine, opening]).catch(failed);
-  return { server, channel, shutdown, raiseWindow: async () => window?.raise() };
+/** Closed by hand, the window ends the host as a close does; a browser that died, or a page that keeps crashing, says so and fails. */
+function watchWindow(opened: AppWindow, browser: AppBrowser, shutdown: Shutdown): void {
+  void opened.closed.then(() => {
+    const died = shutdown.ending ? null : browser.failure();
+    if (died) {
+      hostLog.add('window', `the window went away: ${died.message}`);
+      process.stderr.write(`tavrel-player: the app window is gone: ${died.message}\n`);
+    } else if (!shutdown.ending) hostLog.add('window', 'the window was closed');
+    return shutdown.end(died ? 1 : 0);
+  });
+  void opened.failed.then((error) => {
+    hostLog.add('window', error.message);
+    process.stderr.write(`tavrel-player: ${error.message}\n`);
+    return shutdown.end(1);
+  });
 }

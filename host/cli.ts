@@ -24,7 +24,8 @@ import { openHostLog } from './log/open-log.ts';
 import { chooseAudioOutput } from './mpv/audio-output.ts';
 import { LinkReceiver } from './services/links.ts';
 import { Notices } from './services/notices.ts';
-import { readSettings, settingsForLog } from './settings.ts';
+import type { HostOptions, RunningHost } from './app.ts';
+import { readSettings, settingsForLog, type HostSettings } from './settings.ts';
 import { handOverOrBecomePrimary } from './instance/single-instance.ts';
 
 const USAGE =
@@ -34,8 +35,10 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Ends the writing of the log (a start that fails has written why). */
 let stopLog = (): void => {};
 
-async function main(argv: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+type Options = ReturnType<typeof parseCommandLine>['values'];
+
+function parseCommandLine(argv: string[]) {
+  return parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
@@ -48,20 +51,11 @@ async function main(argv: string[]): Promise<void> {
       unregister: { type: 'boolean', default: false },
     },
   });
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
-  if (values.register) {
-    const launcher = join(ROOT, 'bin', 'tavrel-player');
-    const entry = await registerDesktopEntry({ launcher, icon: join(ROOT, 'assets', 'images', 'logo.png') });
-    console.log(`registered ${entry} as the handler of vedudirizu:// links`);
-    return;
-  }
-  if (values.unregister) {
-    console.log(`removed ${await unregisterDesktopEntry()} and its vedudirizu:// default`);
-    return;
-  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseCommandLine(argv);
+  if (await answerAlone(values)) return;
   if (positionals.length > 1) throw new Error(`one link at most\n${USAGE}`);
   const link = positionals[0] ?? null;
   const port = Number(values.port);
@@ -87,6 +81,33 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   stopLog = openHostLog({ verbose: values.verbose });
+  logStart(values, settings, link);
+  if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    await instance.close();
+    throw new Error(
+      `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
+    );
+  }
+  const host = await run(values, settings, { port, links, instance });
+  raise = () => void host.raiseWindow().catch(() => undefined);
+}
+
+/** `--help`, `--register` and `--unregister`, which are done alone; false for a start. */
+async function answerAlone(values: Options): Promise<boolean> {
+  if (values.help) {
+    console.log(USAGE);
+  } else if (values.register) {
+    const launcher = join(ROOT, 'bin', 'tavrel-player');
+    const entry = await registerDesktopEntry({ launcher, icon: join(ROOT, 'assets', 'images', 'logo.png') });
+    console.log(`registered ${entry} as the handler of vedudirizu:// links`);
+  } else if (values.unregister) {
+    console.log(`removed ${await unregisterDesktopEntry()} and its vedudirizu:// default`);
+  } else return false;
+  return true;
+}
+
+/** Writes the start and its settings to the log, and decides the audio output. */
+function logStart(values: Options, settings: HostSettings, link: string | null): void {
   const how = [values.headless ? 'headless' : 'with a window', ...(settings.tenFoot ? ['10-foot'] : [])].join(', ');
   const target = link === null ? null : linkTarget(link);
   hostLog.add('start', `pid ${process.pid}, Node ${process.version}, ${how}${link === null ? '' : `, on a link to ${target ?? 'nothing the player opens'}`}`, target);
@@ -95,12 +116,10 @@ async function main(argv: string[]): Promise<void> {
   const audio = chooseAudioOutput(settings.audioOutput);
   settings.audioOutput = audio.output;
   hostLog.add('settings', `audio output ${audio.output}: ${audio.why}`);
-  if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    await instance.close();
-    throw new Error(
-      `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
-    );
-  }
+}
+
+/** Starts the instance that runs: the window's browser and the engine's first player first, then the host. */
+async function run(values: Options, settings: HostSettings, start: Pick<HostOptions, 'port' | 'links' | 'instance'>): Promise<RunningHost> {
   // The window's browser and the engine's first player take longest to come up: they start first,
   // beside the rest of the host's start.
   let browser: AppBrowser | null = null;
@@ -111,13 +130,13 @@ async function main(argv: string[]): Promise<void> {
     const notices = new Notices();
     const first = await import('./media-session/first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput, notices.say));
     const { startHost } = await import('./app.ts');
-    const host = await startHost({ settings, browser, first, port, print: (line) => console.log(line), links, notices, instance });
-    raise = () => void host.raiseWindow().catch(() => undefined);
+    const host = await startHost({ ...start, settings, browser, first, print: (line) => console.log(line), notices });
     console.log(
       values.headless
         ? 'Tavrel Player is running: paste the ui: address into a browser profile of its own (not on a command line, which other users can read); Ctrl+C ends it'
         : 'Tavrel Player is running (closing its window or Ctrl+C ends it)',
     );
+    return host;
   } catch (error) {
     // A start that fails leaves no window behind.
     await browser?.close();

@@ -325,6 +325,11 @@ export const MAX_MESSAGE_BYTES = 2 * MAX_LINK_CHARS + MAX_HEADERS * 2 * MAX_HEAD
  */
 export const MAX_VIEW_SIDE = 65536;
 export const MAX_FRAME_SIDE = 8192;
+/**
+ * How much smaller than the video a view may be and still get frames at the video's own size,
+ * which the page's canvas fits to its box.
+ */
+export const UNSCALED_WITHIN = 0.03;
 /** How long a `player.probe` waits for the server's answer; a page waiting to reconnect probes no more often. */
 export const PROBE_TIMEOUT_MS = 1500;
 

@@ -17,8 +17,8 @@
 // primary: {"ok": true} once the link is queued, or {"ok": false, "error"}.
 import { lstatSync, mkdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { cacheFolder } from '../app-folders.mjs';
 
 export const SOCKET_NAME = 'tavrel-player.sock';
 /** Long enough for a busy instance on a slow or loaded machine; a hung one is told apart all the same. */
@@ -27,17 +27,11 @@ export const HAND_OVER_TIMEOUT_MS = 10_000;
 /** The longest path a Unix socket may have (sun_path holds 108 bytes, the last a NUL). */
 const MAX_SOCKET_PATH_BYTES = 107;
 
-/** The folder of the socket when XDG_RUNTIME_DIR is unset: the app's folder of the user's cache. */
-export function privateFolder(env = process.env) {
-  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(env.HOME || homedir(), '.cache');
-  return join(cache, 'tavrel-player');
-}
-
 /** The socket path for this user, after checking that its folder is private. */
 export function instanceSocketPath(env = process.env) {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && !isAbsolute(runtime)) throw new Error(`XDG_RUNTIME_DIR must be an absolute path, not ${runtime}`);
-  const folder = runtime || privateFolder(env);
+  const folder = runtime || cacheFolder(env);
   const path = join(folder, SOCKET_NAME);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) {
     throw new Error(`the instance socket ${path} would be longer than a socket's path may be: set XDG_RUNTIME_DIR to a short private folder`);

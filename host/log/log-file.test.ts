@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogFile, logFolder } from './log-file.ts';
+import { logFolder } from '../app-folders.mjs';
+import { LogFile } from './log-file.ts';
 
 let folder: string;
 beforeEach(() => {

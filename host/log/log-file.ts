@@ -11,19 +11,11 @@
  * cannot be written is lost; the first such failure is told to `failed`.
  */
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { APP_FOLDER } from '../stores/config-file.ts';
+import { join } from 'node:path';
 
 /** Size of each of the two files. */
 export const LOG_FILE_BYTES = 1024 * 1024;
 export const LOG_NAME = 'log';
-
-/** `$XDG_STATE_HOME/tavrel-player`; a relative or empty XDG_STATE_HOME is ignored, as the XDG rules say. */
-export function logFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_STATE_HOME;
-  return join(base && isAbsolute(base) ? base : join(env.HOME || homedir(), '.local', 'state'), APP_FOLDER);
-}
 
 export class LogFile {
   readonly path: string;

@@ -6,7 +6,8 @@
  */
 import { errorText } from '../error-text.ts';
 import { hostLog, type HostLog } from './host-log.ts';
-import { LogFile, logFolder } from './log-file.ts';
+import { logFolder } from '../app-folders.mjs';
+import { LogFile } from './log-file.ts';
 
 export interface LogOptions {
   /** Each line also goes to stderr. */

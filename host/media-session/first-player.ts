@@ -5,7 +5,8 @@
  * service's first spare.
  */
 import { MpvPlayer } from '../mpv/player.ts';
-import { configFolder, type Report } from '../stores/config-file.ts';
+import { configFolder } from '../app-folders.mjs';
+import type { Report } from '../stores/config-file.ts';
 import { SettingsStore } from '../stores/settings-store.ts';
 
 export interface FirstPlayer {

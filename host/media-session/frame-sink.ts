@@ -3,8 +3,12 @@ import { FRAME_HEADER_BYTES } from '../../shared/messages.ts';
 import type { MpvPlayer } from '../mpv/player.ts';
 import type { Frame } from '../mpv/protocol.ts';
 
-/** Bytes of a frame written to the socket in one go. */
-const SLICE_BYTES = 256 * 1024;
+/**
+ * Bytes of a frame handed to the socket in one go: each write and its callback cost the main loop
+ * alike whatever its size (the socket takes what fits and libuv writes the rest as it drains), so
+ * fewer, larger slices cost less; a slice never holds the loop for long.
+ */
+const SLICE_BYTES = 1024 * 1024;
 
 /**
  * Sends a player's frames down one HTTP response. One frame is written at a time; frames that come
@@ -27,6 +31,9 @@ export class FrameSink {
   attach(res: ServerResponse): void {
     this._res?.end();
     this._res = res;
+    // The body is the frames until the connection closes: no chunk framing for the browser to strip
+    // out of every read.
+    res.useChunkedEncodingByDefault = false;
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Content-Type-Options': 'nosniff' });
     res.flushHeaders();
     res.socket?.setNoDelay(true);
@@ -56,7 +63,7 @@ export class FrameSink {
 
   /**
    * Writes the frame in slices, yielding to the event loop between them: a whole 1080p frame handed
-   * to the socket at once costs the main loop about 10 ms of copying; a slice, well under 1 ms.
+   * to the socket at once costs the main loop about 10 ms of copying; a slice, about 2 ms at most.
    */
   private _write(res: ServerResponse, frame: Frame): void {
     this._writing = true;

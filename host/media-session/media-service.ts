@@ -52,16 +52,6 @@ export interface MediaService {
 /** How the service makes a player's engine; tests give their own. */
 export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
 
-/** What the requests of a page reach. */
-interface MediaParts {
-  readonly players: PagePlayers<Owned>;
-  readonly sessions: SessionClaims;
-  readonly volume: KeptVolume;
-  readonly places: KeptPlaces;
-  create(peer: Peer): Promise<{ id: number; frames: string; volume: number }>;
-  release(id: number): Promise<void>;
-}
-
 export function registerMediaService(
   channel: Channel,
   server: HostServer,
@@ -70,92 +60,121 @@ export function registerMediaService(
   makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
   sweepEngineFolders();
-  const players = new PagePlayers<Owned>();
-  const sessions = new SessionClaims();
-  const frameRoute = new FrameRoute(server);
-  const volume = new KeptVolume(keeping.settings, settings.volume);
-  const places = new KeptPlaces(keeping.resume);
+  const media = new MediaPlayers(new FrameRoute(server), settings, keeping, makePlayer);
+  registerPlayerRequests(channel, media);
+  return media;
+}
+
+/** The players of every page, made from the spare engine, and what outlives them. */
+class MediaPlayers implements MediaService {
+  readonly players = new PagePlayers<Owned>();
+  readonly sessions = new SessionClaims();
+  readonly volume: KeptVolume;
+  readonly places: KeptPlaces;
+  private readonly _spare: SpareEngine<MpvPlayer>;
   /** What each page lost and has not played since, for the log to tell its reconnections. */
-  const lostOf = new Map<Peer, LostSources>();
+  private readonly _lost = new Map<Peer, LostSources>();
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
-  const inFlight = new Set<Promise<unknown>>();
-  let closing = false;
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  private _closing = false;
 
-  const track = <T>(work: Promise<T>): Promise<T> => {
-    inFlight.add(work);
-    void work.catch(() => undefined).finally(() => inFlight.delete(work));
-    return work;
-  };
-  const spare = new SpareEngine(() => makePlayer({ ...settings, volume: volume.level }), track);
-  // The first page's player is made while the host and the page start.
-  spare.prepare();
+  constructor(
+    private readonly _frames: FrameRoute,
+    private readonly _settings: EngineSettings,
+    keeping: MediaKeeping,
+    private readonly _makePlayer: PlayerFactory,
+  ) {
+    this.volume = new KeptVolume(keeping.settings, _settings.volume);
+    this.places = new KeptPlaces(keeping.resume);
+    this._spare = new SpareEngine(() => this._make(), (work) => this._track(work));
+    // The first page's player is made while the host and the page start.
+    this._spare.prepare();
+  }
 
-  const release = async (id: number): Promise<void> => {
-    const entry = players.remove(id);
-    if (!entry) return;
-    entry.frames.close();
-    sessions.drop(id);
-    const stopped = places.stopping(entry.player);
-    await track(entry.player.release().then(stopped));
-  };
-  const engine = async (): Promise<MpvPlayer> => {
-    let player = await spare.take();
-    // A spare made before the volume last changed starts at the old level: one is made at the new.
-    if (!volume.fits(player)) {
-      void track(player.release());
-      player = await track(makePlayer({ ...settings, volume: volume.level }));
-    }
-    if (!closing) return player;
-    await player.release();
-    throw new Error('the host is shutting down');
-  };
-  const lossesOf = (peer: Peer): LostSources => {
-    let lost = lostOf.get(peer);
-    if (!lost) {
-      lost = new Map();
-      lostOf.set(peer, lost);
-      peer.onClose(() => lostOf.delete(peer));
-    }
-    return lost;
-  };
-  const create = async (peer: Peer): Promise<{ id: number; frames: string; volume: number }> => {
-    if (closing) throw new Error('the host is shutting down');
-    players.reserve(peer);
+  get playerCount(): number {
+    return this.players.size;
+  }
+
+  onSession(listener: (session: MediaSession | null) => void): () => void {
+    return this.sessions.listen(listener);
+  }
+
+  engineReady(): Promise<void> {
+    return this._spare.ready();
+  }
+
+  async settled(): Promise<void> {
+    while (this._inFlight.size) await Promise.allSettled([...this._inFlight]);
+  }
+
+  async close(): Promise<void> {
+    this._closing = true;
+    await Promise.all([this._spare.close(), ...this.players.ids().map((id) => this.release(id))]);
+    await this.settled();
+    removeEngineFolder();
+  }
+
+  /** A new player for `peer`'s page, reporting to it, with the address of its frame stream. */
+  async create(peer: Peer): Promise<{ id: number; frames: string; volume: number }> {
+    if (this._closing) throw new Error('the host is shutting down');
+    this.players.reserve(peer);
     let player: MpvPlayer;
     try {
-      player = await track(engine());
+      player = await this._track(this._engine());
     } catch (error) {
-      players.leave(peer);
+      this.players.leave(peer);
       throw error;
     }
-    const id = players.newId();
+    const id = this.players.newId();
     const sink = new FrameSink(player);
-    const frames = frameRoute.add(sink);
-    const log = new PlayerLog(id, lossesOf(peer));
-    players.add(id, { player, log, peer, frames });
-    player.listen(reportTo(peer, id, log, sink, () => void release(id)));
-    peer.onClose(() => void release(id));
+    const frames = this._frames.add(sink);
+    const log = new PlayerLog(id, this._lossesOf(peer));
+    this.players.add(id, { player, log, peer, frames });
+    player.listen(reportTo(peer, id, log, sink, () => void this.release(id)));
+    peer.onClose(() => void this.release(id));
     return { id, frames: frames.address, volume: player.state.volume };
-  };
-  registerPlayerRequests(channel, { players, sessions, volume, places, create, release });
+  }
 
-  const settled = async (): Promise<void> => {
-    while (inFlight.size) await Promise.allSettled([...inFlight]);
-  };
-  return {
-    get playerCount() {
-      return players.size;
-    },
-    onSession: (listener) => sessions.listen(listener),
-    settled,
-    engineReady: () => spare.ready(),
-    close: async () => {
-      closing = true;
-      await Promise.all([spare.close(), ...players.ids().map(release)]);
-      await settled();
-      removeEngineFolder();
-    },
-  };
+  async release(id: number): Promise<void> {
+    const entry = this.players.remove(id);
+    if (!entry) return;
+    entry.frames.close();
+    this.sessions.drop(id);
+    const stopped = this.places.stopping(entry.player);
+    await this._track(entry.player.release().then(stopped));
+  }
+
+  private _make(): Promise<MpvPlayer> {
+    return this._makePlayer({ ...this._settings, volume: this.volume.level });
+  }
+
+  private async _engine(): Promise<MpvPlayer> {
+    let player = await this._spare.take();
+    // A spare made before the volume last changed starts at the old level: one is made at the new.
+    if (!this.volume.fits(player)) {
+      void this._track(player.release());
+      player = await this._track(this._make());
+    }
+    if (!this._closing) return player;
+    await player.release();
+    throw new Error('the host is shutting down');
+  }
+
+  private _track<T>(work: Promise<T>): Promise<T> {
+    this._inFlight.add(work);
+    void work.catch(() => undefined).finally(() => this._inFlight.delete(work));
+    return work;
+  }
+
+  private _lossesOf(peer: Peer): LostSources {
+    let lost = this._lost.get(peer);
+    if (!lost) {
+      lost = new Map();
+      this._lost.set(peer, lost);
+      peer.onClose(() => this._lost.delete(peer));
+    }
+    return lost;
+  }
 }
 
 /** What player `id` reports, sent to its page and written to its log; `engineGone` when its engine went away. */
@@ -182,7 +201,7 @@ function reportTo(peer: Peer, id: number, log: PlayerLog, frames: FrameSink, eng
   };
 }
 
-function registerPlayerRequests(channel: Channel, media: MediaParts): void {
+function registerPlayerRequests(channel: Channel, media: MediaPlayers): void {
   const { players, sessions, volume, places } = media;
   const owned = (id: number, peer: Peer): Owned => players.owned(id, peer);
   channel.handle('player.create', (_params, peer) => media.create(peer));

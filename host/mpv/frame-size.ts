@@ -6,8 +6,7 @@
  * the page's canvas fits the picture to its box for the pixel or two a window's frame takes.
  */
 
-/** How much smaller than the video a view may be and still be drawn into unscaled. */
-export const UNSCALED_WITHIN = 0.03;
+import { UNSCALED_WITHIN } from '../../shared/messages.ts';
 
 export interface RenderSize {
   width: number;

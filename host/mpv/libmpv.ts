@@ -99,7 +99,7 @@ const enum RenderParam {
   SwStride = 19,
   SwPointer = 20,
 }
-const RENDER_UPDATE_FRAME = 1n;
+const RENDER_UPDATE_FRAME = 1;
 
 /** A value as mpv_node carries it. Integers go as int64, other numbers as double. */
 export type MpvNode = string | boolean | number | null | MpvNode[] | { [key: string]: MpvNode };
@@ -150,6 +150,10 @@ const RenderParamT = koffi.struct('mpv_render_param', { type: 'int', data: 'void
 const NODE_SIZE = NodeT.size;
 const LIST_SIZE = NodeListT.size;
 const PARAM_SIZE = RenderParamT.size;
+/** Where `renderSw`'s figures lie in its parameter block, after its seven parameters. */
+const RENDER_DATA = PARAM_SIZE * 7;
+/** The place of the target's address among `renderSw`'s parameters. */
+const SW_POINTER_PARAM = 3;
 
 type Fn = ReturnType<LibraryHandle['func']>;
 
@@ -216,15 +220,12 @@ class Block {
 
 const utf8 = new TextEncoder();
 
-/** Lays a JS value out as an mpv_node tree inside one Block; the root node is at offset 0. */
-function encodeNode(value: MpvNode): Block {
-  // First pass: sizes, so the whole tree fits one allocation.
-  const strings: Uint8Array[] = [];
+/** The bytes of `value` as an mpv_node tree: its nodes, lists, keys and strings (NUL-terminated). */
+function encodedSize(value: MpvNode): number {
   let size = NODE_SIZE;
   const measure = (v: MpvNode): void => {
     if (typeof v === 'string') {
-      strings.push(utf8.encode(v));
-      size += strings[strings.length - 1]!.length + 1;
+      size += utf8.encode(v).length + 1;
     } else if (Array.isArray(v)) {
       size += LIST_SIZE + v.length * NODE_SIZE;
       v.forEach(measure);
@@ -232,14 +233,19 @@ function encodeNode(value: MpvNode): Block {
       const keys = Object.keys(v);
       size += LIST_SIZE + keys.length * (NODE_SIZE + 8);
       for (const k of keys) {
-        strings.push(utf8.encode(k));
-        size += strings[strings.length - 1]!.length + 1;
+        size += utf8.encode(k).length + 1;
         measure(v[k]!);
       }
     }
   };
   measure(value);
-  const block = new Block(size);
+  return size;
+}
+
+/** Lays a JS value out as an mpv_node tree inside one Block; the root node is at offset 0. */
+function encodeNode(value: MpvNode): Block {
+  // Sized first, so the whole tree fits one allocation.
+  const block = new Block(encodedSize(value));
   let next = NODE_SIZE;
   const take = (n: number): number => {
     const at = next;
@@ -400,13 +406,32 @@ export class Libmpv {
   readonly apiVersion: number;
   private readonly _fmtRgba = new Block(8);
   private readonly _apiSw = new Block(8);
-  /** Parameters of `renderSw`, reused: render calls are made by one thread, one at a time. */
-  private readonly _renderParams = new Block(PARAM_SIZE * 7 + 24);
+  /**
+   * Parameters of `renderSw`, laid out once and reused: render calls are made by one thread, one at a
+   * time, and a call writes only the target's figures and address, so that drawing a frame allocates
+   * nothing on the JavaScript heap (the render loop runs for as long as a stream plays).
+   */
+  private readonly _renderParams = new Block(RENDER_DATA + 24);
 
   constructor(private readonly _f: Fns) {
     this.apiVersion = Number(_f.client_api_version());
     this._fmtRgba.bytes.set(utf8.encode('rgba'));
     this._apiSw.bytes.set(utf8.encode('sw'));
+    const b = this._renderParams;
+    const params: [RenderParam, bigint][] = [
+      [RenderParam.SwSize, b.ptr + BigInt(RENDER_DATA)],
+      [RenderParam.SwFormat, this._fmtRgba.ptr],
+      [RenderParam.SwStride, b.ptr + BigInt(RENDER_DATA + 8)],
+      [RenderParam.SwPointer, 0n],
+      [RenderParam.BlockForTargetTime, b.ptr + BigInt(RENDER_DATA + 16)],
+      [RenderParam.SkipRendering, b.ptr + BigInt(RENDER_DATA + 20)],
+    ];
+    params.forEach(([type, ptr], i) => {
+      b.view.setInt32(i * PARAM_SIZE, type, true);
+      b.setPtr(i * PARAM_SIZE + 8, ptr);
+    });
+    b.view.setInt32(params.length * PARAM_SIZE, RenderParam.Invalid, true);
+    b.view.setInt32(RENDER_DATA + 16, 0, true); // block for target time: no
   }
 
   errorString(code: number): string {
@@ -533,34 +558,22 @@ export class Libmpv {
 
   /** SYNC, render thread: true when a new frame waits to be rendered. */
   renderUpdate(rc: RenderContext): boolean {
-    return (BigInt(this._f.render_context_update(rc) as number | bigint) & RENDER_UPDATE_FRAME) !== 0n;
+    const flags = this._f.render_context_update(rc) as number | bigint;
+    // koffi gives a uint64_t as a number where it fits, which it always does here: no BigInt a poll.
+    return typeof flags === 'bigint' ? (flags & BigInt(RENDER_UPDATE_FRAME)) !== 0n : (flags & RENDER_UPDATE_FRAME) !== 0;
   }
 
   /** SYNC, render thread: renders the current frame as rgba (alpha 255: opaque) into `target`, never waiting for its display time. */
   renderSw(rc: RenderContext, target: SwTarget): void {
     const b = this._renderParams;
-    {
-      const data = PARAM_SIZE * 7;
-      b.view.setInt32(data, target.width, true);
-      b.view.setInt32(data + 4, target.height, true);
-      b.view.setBigUint64(data + 8, BigInt(target.stride), true);
-      b.view.setInt32(data + 16, 0, true); // block for target time: no
-      b.view.setInt32(data + 20, target.skip ? 1 : 0, true);
-      const params: [RenderParam, bigint][] = [
-        [RenderParam.SwSize, b.ptr + BigInt(data)],
-        [RenderParam.SwFormat, this._fmtRgba.ptr],
-        [RenderParam.SwStride, b.ptr + BigInt(data + 8)],
-        [RenderParam.SwPointer, target.pixels],
-        [RenderParam.BlockForTargetTime, b.ptr + BigInt(data + 16)],
-        [RenderParam.SkipRendering, b.ptr + BigInt(data + 20)],
-      ];
-      params.forEach(([type, ptr], i) => {
-        b.view.setInt32(i * PARAM_SIZE, type, true);
-        b.setPtr(i * PARAM_SIZE + 8, ptr);
-      });
-      b.view.setInt32(params.length * PARAM_SIZE, RenderParam.Invalid, true);
-      this._check(this._f.render_context_render(rc, b.ptr) as number, 'mpv_render_context_render');
-    }
+    b.view.setInt32(RENDER_DATA, target.width, true);
+    b.view.setInt32(RENDER_DATA + 4, target.height, true);
+    // The stride as a uint64 of two halves (it is far below 2^32): no BigInt made a frame.
+    b.view.setUint32(RENDER_DATA + 8, target.stride, true);
+    b.view.setUint32(RENDER_DATA + 12, 0, true);
+    b.view.setInt32(RENDER_DATA + 20, target.skip ? 1 : 0, true);
+    b.setPtr(SW_POINTER_PARAM * PARAM_SIZE + 8, target.pixels);
+    this._check(this._f.render_context_render(rc, b.ptr) as number, 'mpv_render_context_render');
   }
 
   /** SYNC, render thread: frees the renderer (disables video if a file is loaded). */

@@ -50,7 +50,7 @@ function start(settings: WorkerSettings): Player {
   mpv.observe(h, 'dheight', Format.Int64);
   mpv.hookAdd(h, 'on_load');
   mpv.hookAdd(h, 'on_preloaded');
-  const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume));
+  const player = new Player(mpv, h, mpv.renderCreate(h), clampVolume(settings.volume), (task) => inTurn(task));
   post({ type: 'ready', version: apiText(mpv.apiVersion), unsupported });
   return player;
 }
@@ -81,12 +81,17 @@ function die(error: unknown): void {
 process.on('uncaughtException', die);
 process.on('unhandledRejection', die);
 
+/** The player's requests, and its own tasks among them, one at a time in the order given. */
 let queue = Promise.resolve();
+function inTurn(task: () => Promise<void>): void {
+  queue = queue.then(task);
+}
+
 port.on('message', (message: ToWorker) => {
   if (dying) return;
   switch (message.type) {
     case 'request':
-      queue = queue.then(async () => {
+      inTurn(async () => {
         try {
           await player.run(message.seq, message.request);
           post({ type: 'reply', seq: message.seq });

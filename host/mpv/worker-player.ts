@@ -22,6 +22,7 @@ import { PlaylistProxy } from './playlist-proxy.ts';
 import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type SourceKind } from './sources.ts';
 import type { EngineChange, EngineRequest } from './protocol.ts';
 import { StateTracker } from './state.ts';
+import { demuxerCache, StallWatch } from './stall-watch.ts';
 import { checkSpeed, clampSubtitleBottom, clampVolume, MixTracker } from './tracks.ts';
 import { Renderer } from './renderer.ts';
 import { post } from './worker-port.ts';
@@ -50,6 +51,10 @@ const RULE_PREFIX = 'source rule: ';
  * protocol whitelist. HLS is used only for what the playlist proxy serves.
  */
 const UNSAFE_DEMUXERS = ['imf'];
+/** How often a live source that plays is looked at for a stall with its data still coming (see stall-watch.ts). */
+const STALL_LOOK_MS = 500;
+/** What the log is told when a live source is opened again for such a stall. */
+const STALL_LINE = 'stall: playback stood still while the data came (a change of codec): opened again at the live edge';
 
 export class Player {
   private readonly _tracker = new StateTracker();
@@ -82,12 +87,19 @@ export class Player {
   private _proxy: Promise<PlaylistProxy> | null = null;
   /** A line of the engine's as the host may be told it: see `PlaylistProxy.reveal`. */
   private _reveal = (line: string): string => line;
+  private readonly _stall = new StallWatch();
+  /** Looks for a stall while the source of the latest open has played. */
+  private _stallTimer: NodeJS.Timeout | null = null;
+  /** The look under way; its calls into libmpv must end before the handle is destroyed. */
+  private _looking: Promise<void> | null = null;
 
   constructor(
     private readonly _mpv: Libmpv,
     private readonly _h: MpvHandle,
     rc: RenderContext,
     volume: number,
+    /** Runs a task of the player's own in turn with the requests. */
+    private readonly _inTurn: (task: () => Promise<void>) => void,
   ) {
     this._mix = new MixTracker(volume);
     this._renderer = new Renderer(_mpv, rc);
@@ -101,35 +113,24 @@ export class Player {
     return this._renderer;
   }
 
+  /** Carries out one request, the render loop polling closely meanwhile (see frame-pace.ts). */
   async run(seq: number, request: EngineRequest): Promise<void> {
+    this._renderer.requesting(true);
+    try {
+      await this._run(seq, request);
+    } finally {
+      this._renderer.requesting(false);
+    }
+  }
+
+  private async _run(seq: number, request: EngineRequest): Promise<void> {
     this._seq = seq;
-    this._renderer.wake();
     const mpv = this._mpv;
     const h = this._h;
     switch (request.op) {
-      case 'open': {
-        this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
-        this._opening = { request: seq, opened: false, playing: false };
-        this._openingHost = hostOf(request.source);
-        this._evidence = [];
-        this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
-        // mpv would wait for ever on a FIFO that no one writes; what is not a file is not opened.
-        const irregular = request.source.kind === 'local' ? irregularFileError(localStat(request.source.target)) : null;
-        if (irregular) {
-          this._emit(this._tracker.stop());
-          post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
-          return;
-        }
-        try {
-          await this._setPause(request.paused);
-          const result = await mpv.command(h, { name: 'loadfile', url: request.source.target, flags: 'replace' });
-          this._emit(this._tracker.loaded(entryOf(result)));
-        } catch (error) {
-          this._emit(this._tracker.stop());
-          throw error;
-        }
+      case 'open':
+        await this._open(seq, request);
         return;
-      }
       case 'play':
       case 'pause':
         // Said whether it changed or not: the page reads playing true at once after a play, and only
@@ -139,6 +140,7 @@ export class Player {
         return;
       case 'stop':
         this._opening = null;
+        this._watchStalls(false);
         await mpv.command(h, { name: 'stop' });
         this._emit(this._tracker.stop());
         return;
@@ -148,16 +150,9 @@ export class Player {
         }
         await mpv.command(h, { name: 'seek', target: request.positionUs / 1e6, flags: 'absolute' });
         return;
-      case 'variant': {
-        const { trackId } = request;
-        if (trackId !== null && !this._mix.isVariant(trackId)) throw new Error(`the source has no variant ${trackId}`);
-        // mpv keeps the position: switching a track of a seekable source refreshes the demuxer from there.
-        await mpv.setProperty(h, 'vid', trackId ?? 'auto');
-        const playing = trackId ?? (await mpv.getProperty(h, 'vid'));
-        const audio = typeof playing === 'number' ? this._mix.audioFor(playing) : null;
-        if (audio !== null) await mpv.setProperty(h, 'aid', audio);
+      case 'variant':
+        await this._selectVariant(request.trackId);
         return;
-      }
       case 'speed':
         await mpv.setProperty(h, 'speed', checkSpeed(request.speed));
         return;
@@ -187,6 +182,35 @@ export class Player {
     }
   }
 
+  private async _open(seq: number, request: Extract<EngineRequest, { op: 'open' }>): Promise<void> {
+    this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
+    this._opening = { request: seq, opened: false, playing: false };
+    this._watchStalls(false);
+    this._openingHost = hostOf(request.source);
+    this._evidence = [];
+    this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
+    // mpv would wait for ever on a FIFO that no one writes; what is not a file is not opened.
+    const irregular = request.source.kind === 'local' ? irregularFileError(localStat(request.source.target)) : null;
+    if (irregular) {
+      this._emit(this._tracker.stop());
+      post({ type: 'dropped', request: seq, whilePlaying: false, error: irregular });
+      return;
+    }
+    await this._loadFile(request.source, request.paused);
+  }
+
+  /** Plays HLS variant `trackId` (null: the engine's own choice), with the audio that goes with it. */
+  private async _selectVariant(trackId: number | null): Promise<void> {
+    const mpv = this._mpv;
+    const h = this._h;
+    if (trackId !== null && !this._mix.isVariant(trackId)) throw new Error(`the source has no variant ${trackId}`);
+    // mpv keeps the position: switching a track of a seekable source refreshes the demuxer from there.
+    await mpv.setProperty(h, 'vid', trackId ?? 'auto');
+    const playing = trackId ?? (await mpv.getProperty(h, 'vid'));
+    const audio = typeof playing === 'number' ? this._mix.audioFor(playing) : null;
+    if (audio !== null) await mpv.setProperty(h, 'aid', audio);
+  }
+
   /** Stops, and frees the core once every call into it has ended; once only. */
   shutDown(): Promise<void> {
     this._shutDown ??= this._release();
@@ -195,6 +219,7 @@ export class Player {
 
   private async _release(): Promise<void> {
     this._opening = null;
+    this._watchStalls(false);
     this._renderer.stop();
     for (const timer of this._dropTimers) clearTimeout(timer);
     this._dropTimers.clear();
@@ -203,10 +228,69 @@ export class Player {
     this._flush();
     this._closing = true;
     this._wakeups.destroy();
-    await Promise.all(this._hooks);
+    await Promise.all([...this._hooks, this._looking]);
     this._renderer.free();
     await this._mpv.terminateDestroy(this._h);
     await this._proxy?.then((proxy) => proxy.close()).catch(() => undefined);
+  }
+
+  /** Has mpv load the source, as the tracker was told it; once it fails, nothing is loaded. */
+  private async _loadFile(source: Source, paused: boolean): Promise<void> {
+    try {
+      await this._setPause(paused);
+      const result = await this._mpv.command(this._h, { name: 'loadfile', url: source.target, flags: 'replace' });
+      this._emit(this._tracker.loaded(entryOf(result)));
+    } catch (error) {
+      this._emit(this._tracker.stop());
+      throw error;
+    }
+  }
+
+  /** Starts or ends the looks for a stall of the source that plays (see stall-watch.ts). */
+  private _watchStalls(on: boolean): void {
+    if (this._stallTimer) clearInterval(this._stallTimer);
+    this._stallTimer = on ? setInterval(() => this._lookForStall(), STALL_LOOK_MS) : null;
+    this._stall.reset();
+  }
+
+  /** A look at a live source that should be playing; the source is opened again once the watch says so. */
+  private _lookForStall(): void {
+    const request = this._opening?.request;
+    const { playing, finite } = this._tracker.state;
+    if (!playing || finite || request === undefined) return this._stall.reset();
+    // One look at a time: a core slow to answer is not looked at again until it has.
+    if (this._looking) return;
+    const mpv = this._mpv;
+    const h = this._h;
+    this._looking = Promise.all([
+      mpv.getProperty(h, 'time-pos').catch(() => null),
+      mpv.getProperty(h, 'demuxer-cache-state').then(demuxerCache, () => null),
+      mpv.getProperty(h, 'cache-speed').catch(() => 0),
+    ]).then(([position, cache, speed]) => {
+      const look = { atMs: performance.now(), positionS: typeof position === 'number' ? position : null, cache, inputBytesPerS: Number(speed) || 0 };
+      this._looking = null;
+      if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
+    });
+  }
+
+  /**
+   * Opens the source of the open numbered `request` again, at its live edge, as that open did; the
+   * page is told nothing of it but the state (buffering, then playing on). A failure to load it is
+   * that open's drop.
+   */
+  private async _reopen(request: number): Promise<void> {
+    const load = this._load;
+    if (this._opening?.request !== request || !load || this._closing) return;
+    post({ type: 'warning', line: STALL_LINE });
+    this._load = { ...load, startUs: undefined };
+    const paused = !this._tracker.state.playing;
+    this._emit({ ...this._tracker.open(load.source.kind === 'local', paused), ...this._mix.opened() });
+    try {
+      await this._loadFile(load.source, paused);
+    } catch (error) {
+      const facts = { played: true, error: null, log: [errorText(error)], local: load.source.kind === 'local', host: this._openingHost };
+      post({ type: 'dropped', request, whilePlaying: true, error: playerErrorOf(facts) });
+    }
   }
 
   /**
@@ -271,6 +355,7 @@ export class Player {
           this._opening.playing = true;
           this._flush();
           post({ type: 'playing', request: this._opening.request });
+          this._watchStalls(true);
         }
         return;
       case 'log': {

@@ -8,7 +8,7 @@
  * capped and must send their request within a time limit, so a crowd of slow
  * clients cannot use up the host.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import sirv from 'sirv';
@@ -76,7 +76,6 @@ const EVERY_ANSWER: Record<string, string> = {
 export async function startServer(options: { port: number; pageDir: string; channel: Channel }): Promise<HostServer> {
   const guard = new Guard();
   const routes: [string, RouteHandler][] = [];
-  const assets = sirv(options.pageDir, { dev: false, etag: true, gzip: false, brotli: false });
   const sockets = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -86,23 +85,7 @@ export async function startServer(options: { port: number; pageDir: string; chan
     connectionsCheckingInterval: 1000,
     maxHeaderSize: MAX_HEADER_BYTES,
   };
-  const server: Server = createServer(limits, (req, res) => {
-    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
-    if (!guard.hostAllowed(req)) return refuse(res, 421, 'wrong host');
-    if (!guard.siteAllowed(req)) return refuse(res, 403, 'forbidden');
-    const requested = new URL(req.url ?? '/', guard.origin);
-    const path = guard.within(requested.pathname);
-    if (path === null) return refuse(res, 403, 'forbidden');
-    // The page's relative addresses need the base's closing slash.
-    if (path === '') return void res.writeHead(308, { Location: guard.base, 'Cache-Control': 'no-store' }).end();
-    res.setHeader('Cache-Control', 'no-store');
-    const url = new URL(`${guard.origin}${path}${requested.search}`);
-    for (const [prefix, handler] of routes) {
-      if (url.pathname.startsWith(prefix)) return handler(req, res, url);
-    }
-    req.url = path + requested.search;
-    assets(req, res, () => refuse(res, 404, 'not found'));
-  });
+  const server: Server = createServer(limits, answerRequest(guard, routes, options.pageDir));
   // Before the HTTP server sees it: a connection of another user is closed as it is taken, and
   // counts against no cap; the cap counts the user's own connections only.
   server.prependListener('connection', (socket: Socket) => {
@@ -142,6 +125,28 @@ export async function startServer(options: { port: number; pageDir: string; chan
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Every request's answer: refused unless the guard lets it through, else its route's, else the page's file. */
+function answerRequest(guard: Guard, routes: readonly [string, RouteHandler][], pageDir: string): RequestListener {
+  const assets = sirv(pageDir, { dev: false, etag: true, gzip: false, brotli: false });
+  return (req, res) => {
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
+    if (!guard.hostAllowed(req)) return refuse(res, 421, 'wrong host');
+    if (!guard.siteAllowed(req)) return refuse(res, 403, 'forbidden');
+    const requested = new URL(req.url ?? '/', guard.origin);
+    const path = guard.within(requested.pathname);
+    if (path === null) return refuse(res, 403, 'forbidden');
+    // The page's relative addresses need the base's closing slash.
+    if (path === '') return void res.writeHead(308, { Location: guard.base, 'Cache-Control': 'no-store' }).end();
+    res.setHeader('Cache-Control', 'no-store');
+    const url = new URL(`${guard.origin}${path}${requested.search}`);
+    for (const [prefix, handler] of routes) {
+      if (url.pathname.startsWith(prefix)) return handler(req, res, url);
+    }
+    req.url = path + requested.search;
+    assets(req, res, () => refuse(res, 404, 'not found'));
   };
 }
 

@@ -18,19 +18,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-
-export const APP_FOLDER = 'tavrel-player';
+import { join } from 'node:path';
 
 /** The largest kept file that is read. */
 export const MAX_KEPT_FILE_BYTES = 1024 * 1024;
-
-/** `$XDG_CONFIG_HOME/tavrel-player`; a relative or empty XDG_CONFIG_HOME is ignored, as the XDG rules say. */
-export function configFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CONFIG_HOME;
-  return join(base && isAbsolute(base) ? base : join(env.HOME || homedir(), '.config'), APP_FOLDER);
-}
 
 /** Says something to the user once (notices.ts). */
 export type Report = (text: string) => void;

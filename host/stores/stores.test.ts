@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { otherUserUnavailable, outputOf, runAsUser, unusedUid } from '../../e2e/support/other-user.ts';
-import { configFolder, JsonFile } from './config-file.ts';
+import { configFolder } from '../app-folders.mjs';
+import { JsonFile } from './config-file.ts';
 import { addressKey, RESUME_CAPACITY, resumeDecision, ResumeStore } from './resume-store.ts';
 import { SettingsStore } from './settings-store.ts';
 

@@ -10,9 +10,10 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { cacheFolder } from '../app-folders.mjs';
 import { WINDOW_CLASS } from '../services/desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
@@ -141,20 +142,14 @@ async function removeBrowserFolder(folder: string): Promise<void> {
 }
 
 function profileRoot(): string {
-  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  const root = join(cache, 'tavrel-player');
+  const root = cacheFolder();
   mkdirSync(root, { recursive: true, mode: 0o700 });
   return root;
 }
 
-/** Starts `executable` as the app window's browser. */
-export function startBrowser(executable: string): AppBrowser {
-  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
-  sweepRunFolders(profileRoot(), 'profile-');
-  sweepRunFolders(tmpdir(), TEMP_PREFIX);
-  const profile = makeRunFolder(profileRoot(), 'profile-');
-  const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
-  const args = [
+/** The app window's browser's command line, on the neutral page, with the profile folder `profile`. */
+function browserArgs(profile: string): string[] {
+  return [
     `--app=${BLANK_PAGE}`,
     // Off the screen until the host has seen its page paint (window.ts); a window manager may place it anyway.
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
@@ -167,11 +162,20 @@ export function startBrowser(executable: string): AppBrowser {
     // Chromium's sandbox cannot run as root; everyone else keeps it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
+}
+
+/** Starts `executable` as the app window's browser. */
+export function startBrowser(executable: string): AppBrowser {
+  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
+  sweepRunFolders(profileRoot(), 'profile-');
+  sweepRunFolders(tmpdir(), TEMP_PREFIX);
+  const profile = makeRunFolder(profileRoot(), 'profile-');
+  const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
   // Chromium takes its temporary folder from TMPDIR, its config folder (where it keeps its crash
   // reports whatever the profile) from CHROME_CONFIG_HOME, and its new window's colour from GTK's theme.
   const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config'), ...windowTheme(temp) };
-  const child = spawn(executable, args, { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(executable, browserArgs(profile), { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   let error: Error | null = null;
   /** The signals the host itself sent (close): a browser ended by one of them did not fail. */
   const sent = new Set<NodeJS.Signals>();

@@ -161,6 +161,37 @@ async function reopenOnCrash(
 }
 
 /**
+ * Puts the window of `page()` in a state: the bounds of the screen's area, then the state itself.
+ * One change at a time, in the order asked; the first (the resting state) goes out beside the page's
+ * navigation, so that the page is laid out at its size from the start, and holds up nothing.
+ *
+ * The window starts off the screen (browser.ts): the first change gives it its size there, and
+ * brings it onto the screen once its page has painted, so that the browser's own colours of a
+ * window with nothing drawn yet (white, then grey) are never seen.
+ */
+function windowStates(client: DevToolsClient, page: () => WindowPage): (state: RestingState) => Promise<void> {
+  let shown = false;
+  const show = async (state: RestingState): Promise<void> => {
+    const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
+    const area = await screenArea(page(), state === 'fullscreen');
+    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (!shown) {
+      shown = true;
+      await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
+      await firstPaint(page(), FIRST_PAINT_WAIT_MS);
+    }
+    await client.send('Browser.setWindowBounds', { windowId, bounds: area });
+    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  };
+  let changes: Promise<void> = Promise.resolve();
+  return (state) => {
+    const next = changes.then(() => show(state));
+    changes = next.catch(() => undefined);
+    return next;
+  };
+}
+
+/**
  * Opens the app window on the app's address `url` (which holds the secret) in `browser`, which
  * shows a neutral page until then. The address goes to the browser over the DevTools pipe: it
  * never appears on a command line (which every local user can read in /proc) or in an
@@ -178,30 +209,7 @@ export async function openAppWindow(
   const failed = new Promise<Error>((resolve) => (fail = resolve));
   const client = new DevToolsClient(browser.devtools);
   let page: WindowPage;
-  // The window starts off the screen (browser.ts): the first change gives it its size there, and
-  // brings it onto the screen once its page has painted, so that the browser's own colours of a
-  // window with nothing drawn yet (white, then grey) are never seen.
-  let shown = false;
-  const show = async (state: RestingState): Promise<void> => {
-    const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
-    const area = await screenArea(page, state === 'fullscreen');
-    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    if (!shown) {
-      shown = true;
-      await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
-      await firstPaint(page, FIRST_PAINT_WAIT_MS);
-    }
-    await client.send('Browser.setWindowBounds', { windowId, bounds: area });
-    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  };
-  // One state change at a time, in the order asked; the first (the resting state) goes out beside
-  // the page's navigation, so that the page is laid out at its size from the start, and holds up nothing.
-  let changes: Promise<void> = Promise.resolve();
-  const change = (state: RestingState): Promise<void> => {
-    const next = changes.then(() => show(state));
-    changes = next.catch(() => undefined);
-    return next;
-  };
+  const change = windowStates(client, () => page);
   try {
     page = await attachPage(client);
     // The page closed by hand (or the browser gone): end the browser; it may be gone already.

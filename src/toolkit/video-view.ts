@@ -4,7 +4,8 @@
  * (bilinear) scaling. It tells the host its size in device pixels, so frames
  * arrive no larger than they are shown (or a few pixels larger: the host draws
  * a video unscaled into a view within a few percent of its size, and the
- * canvas fits it), and draws each frame as soon as it has arrived. A frame
+ * canvas fits it, nearest pixel: see `_fitFilter`), and draws each frame as
+ * soon as it has arrived. A frame
  * stream that ends or fails (the host refused the connection, the engine was
  * replaced) is asked for again, after a pause that grows while it keeps
  * failing, for as long as the view shows the player. While it shows a player,
@@ -13,6 +14,7 @@
  */
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import type { RgbaFrame, VideoController } from '../platform/media/media-engine.ts';
+import { UNSCALED_WITHIN } from '../../shared/messages.ts';
 import { PlaybackGuard } from './playback-guard.ts';
 
 /** The pause before a frame stream is asked for again, and the longest it grows to. */
@@ -51,6 +53,8 @@ export class VideoView extends LitElement {
   private _image: ImageData | null = null;
   private _context: CanvasRenderingContext2D | null = null;
   private _guard: PlaybackGuard | null = null;
+  /** The box's size in device pixels, as last observed. */
+  private _box = { width: 0, height: 0 };
 
   protected override render() {
     return html`<canvas width="0" height="0"></canvas>`;
@@ -93,6 +97,8 @@ export class VideoView extends LitElement {
       const ratio = devicePixelRatio;
       const width = box ? box.inlineSize : Math.round(this.clientWidth * ratio);
       const height = box ? box.blockSize : Math.round(this.clientHeight * ratio);
+      this._box = { width, height };
+      this._fitFilter(canvas);
       void controller.setViewSize(width, height).catch(() => undefined);
     });
     this._resize.observe(this, { box: 'device-pixel-content-box' });
@@ -127,10 +133,23 @@ export class VideoView extends LitElement {
     void this.controller?.setViewSize(0, 0).catch(() => undefined);
   }
 
+  /**
+   * A picture shown within a few percent of its own size (the host drew it unscaled for a view a
+   * pixel or two smaller) is fitted nearest pixel, which drops a row or a column and changes nothing
+   * else; the compositor's bilinear filter would cost the GPU process about half of what it does a
+   * frame (12 against 6 ms at 1080p, compositing in software). Any other scale stays bilinear.
+   */
+  private _fitFilter(canvas: HTMLCanvasElement): void {
+    if (!canvas.width || !canvas.height || !this._box.width || !this._box.height) return;
+    const scale = Math.min(this._box.width / canvas.width, this._box.height / canvas.height);
+    canvas.style.imageRendering = Math.abs(1 - scale) <= UNSCALED_WITHIN ? 'pixelated' : 'auto';
+  }
+
   private _draw(canvas: HTMLCanvasElement, frame: RgbaFrame): void {
     if (canvas.width !== frame.width || canvas.height !== frame.height) {
       canvas.width = frame.width;
       canvas.height = frame.height;
+      this._fitFilter(canvas);
     }
     if (this._image?.data !== frame.data) this._image = new ImageData(frame.data, frame.rowPixels, frame.height);
     this._context?.putImageData(this._image, 0, 0, 0, 0, frame.width, frame.height);

@@ -17,8 +17,12 @@
 import { readFrames } from './frame-reader.ts';
 import type { RgbaFrame } from './media-engine.ts';
 
-/** Frames with the page at once: one being drawn, one waiting to be. */
-export const RELAY_DEPTH = 2;
+/**
+ * Frames with the page at once: the one being drawn. The page draws a frame the moment it comes and
+ * gives its memory straight back, so a second one would only hold another frame's memory (8 MB at
+ * 1080p) for the moments the stream waits for it.
+ */
+export const RELAY_DEPTH = 1;
 
 /** Page → worker. */
 export type ToRelay = { type: 'open'; url: string } | { type: 'done'; buffer: ArrayBuffer } | { type: 'close' };
