@@ -127,8 +127,12 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
       (level) => this.volume.set(level),
       (rate) => this.speed.takeRate(rate),
     );
+    // Asked while the page is built, so that the answer is in when the gate passes: the page's first
+    // render takes the main thread just then, and an answer that came behind it waited for it.
+    const kept = this._kept?.startUs;
+    const startAt = kept !== undefined ? Promise.resolve(kept) : this.resume.lookUp(this.request);
     this.entryGate = new EntryAdGate(this, this._deps.platform, bag, {
-      onPassed: () => unawaited(this._begin()),
+      onPassed: () => unawaited(this._begin(startAt)),
       onCovering: (covering) => {
         adHolds('entry-ad', covering);
         // The page is seen once the ad's layer goes: the keys come back to it, "Start over" is offered.
@@ -188,11 +192,10 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
     this.refreshFocus.requestFocus();
   }
 
-  /** Opens the launch address: where a page built again stood, else where the address last stopped if that was kept. */
-  private async _begin(): Promise<void> {
+  /** Opens the launch address at `startAt`: where a page built again stood, else where the address last stopped if that was kept. */
+  private async _begin(startAt: Promise<number | undefined>): Promise<void> {
     if (this._kept?.paused) this.store.setUserPaused(true);
-    const startUs = this._kept?.startUs ?? (await this.resume.lookUp(this.request));
-    await this.opener.start(this.request.url, startUs);
+    await this.opener.start(this.request.url, await startAt);
   }
 
   /** Where the page stands, for a page built again in its place. */
