@@ -97,25 +97,25 @@ async function screenArea({ client, sessionId }: WindowPage, whole: boolean): Pr
 
 /**
  * Resolves once a document of the page (the blank page, or the app's page that replaces it) tells
- * of its first paint after this is called, or after `ms` all the same.
+ * of its first paint, or after `ms` all the same. Asked for before the page is sent to the app's
+ * address, so that the app's page's first paint is never missed.
  */
-async function firstPaint({ client, sessionId }: WindowPage, ms: number): Promise<void> {
+function firstPaint({ client, sessionId }: WindowPage, ms: number): Promise<void> {
   let heard!: () => void;
   const painted = new Promise<void>((resolve) => (heard = resolve));
   const stop = client.on('Page.lifecycleEvent', ({ name }, from) => {
     if (from === sessionId && name === 'firstPaint') heard();
   });
   const timer = setTimeout(() => heard(), ms);
-  try {
-    await client.send('Page.enable', {}, sessionId);
-    await client.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
-    await painted;
-  } finally {
+  // Both go out at once, ahead of whatever is sent next on the session (the navigation).
+  void client.send('Page.enable', {}, sessionId).catch(() => undefined);
+  void client.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId).catch(() => undefined);
+  return painted.then(() => {
     stop();
     clearTimeout(timer);
     // The page domain stays off the rest of the time, as it was (it would make the browser leave a dialog of the page to us).
     void client.send('Page.disable', {}, sessionId).catch(() => undefined);
-  }
+  });
 }
 
 /**
@@ -169,7 +169,7 @@ async function reopenOnCrash(
  * brings it onto the screen once its page has painted, so that the browser's own colours of a
  * window with nothing drawn yet (white, then grey) are never seen.
  */
-function windowStates(client: DevToolsClient, page: () => WindowPage): (state: RestingState) => Promise<void> {
+function windowStates(client: DevToolsClient, page: () => WindowPage, painted: () => Promise<void>): (state: RestingState) => Promise<void> {
   let shown = false;
   const show = async (state: RestingState): Promise<void> => {
     const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
@@ -178,7 +178,7 @@ function windowStates(client: DevToolsClient, page: () => WindowPage): (state: R
     if (!shown) {
       shown = true;
       await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
-      await firstPaint(page(), FIRST_PAINT_WAIT_MS);
+      await painted();
     }
     await client.send('Browser.setWindowBounds', { windowId, bounds: area });
     await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
@@ -209,9 +209,11 @@ export async function openAppWindow(
   const failed = new Promise<Error>((resolve) => (fail = resolve));
   const client = new DevToolsClient(browser.devtools);
   let page: WindowPage;
-  const change = windowStates(client, () => page);
+  let painted: Promise<void> = Promise.resolve();
+  const change = windowStates(client, () => page, () => painted);
   try {
     page = await attachPage(client);
+    painted = firstPaint(page, FIRST_PAINT_WAIT_MS);
     // The page closed by hand (or the browser gone): end the browser; it may be gone already.
     client.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === page.targetId) void browser.close();
