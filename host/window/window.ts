@@ -40,6 +40,8 @@ const FIRST_PAINT_WAIT_MS = 1000;
 /** How long the window's page may take to take an evaluation while it changes documents. */
 const EVALUATE_TRIES = 40;
 const EVALUATE_RETRY_MS = 50;
+/** How often a window that failed its first change is asked again to come onto the screen. */
+const ON_SCREEN_TRIES = 40;
 
 interface Area {
   left: number;
@@ -172,16 +174,35 @@ async function reopenOnCrash(
 function windowStates(client: DevToolsClient, page: () => WindowPage, painted: () => Promise<void>): (state: RestingState) => Promise<void> {
   let shown = false;
   const show = async (state: RestingState): Promise<void> => {
-    const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
-    const area = await screenArea(page(), state === 'fullscreen');
-    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    if (!shown) {
-      shown = true;
-      await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
-      await painted();
+    const first = !shown;
+    shown = true;
+    try {
+      const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
+      const area = await screenArea(page(), state === 'fullscreen');
+      await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (first) {
+        await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
+        await painted();
+      }
+      await client.send('Browser.setWindowBounds', { windowId, bounds: area });
+      await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } catch (error) {
+      // A window whose first change failed comes onto the screen all the same, at its corner.
+      if (first) await onScreen();
+      throw error;
     }
-    await client.send('Browser.setWindowBounds', { windowId, bounds: area });
-    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  };
+  const onScreen = async (): Promise<void> => {
+    for (let tries = 1; tries <= ON_SCREEN_TRIES; tries++) {
+      try {
+        const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
+        await client.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
+        return;
+      } catch (error) {
+        if (WINDOW_GONE.test(errorText(error))) return;
+        await new Promise((r) => setTimeout(r, EVALUATE_RETRY_MS));
+      }
+    }
   };
   let changes: Promise<void> = Promise.resolve();
   return (state) => {
@@ -218,7 +239,9 @@ export async function openAppWindow(
     client.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === page.targetId) void browser.close();
     });
-    void change(rest).catch(() => undefined);
+    void change(rest).catch((error: unknown) => {
+      if (!WINDOW_GONE.test(errorText(error))) hostLog.add('window', `the window could not take its state: ${errorText(error)}`);
+    });
     const crashes = await reopenOnCrash(page, url, fail, restarting);
     const navigated = client.send<{ errorText?: string }>('Page.navigate', { url }, page.sessionId);
     // A renderer that crashed while the page opened is sent to it again; the crash may be heard
