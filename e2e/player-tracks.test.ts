@@ -126,8 +126,13 @@ describe('tracks, volume and resume with the real engine', () => {
       }, { timeout: 5000 })
       .toBe(true);
     await screenshot(page, 'player-subtitles-above-controls');
-    await pressKey(page, 'ArrowDown'); // hidden
-    await expect.poll(async () => (await subtitleAndControls(page)).subtitleBottom, { timeout: 5000 }).toBeGreaterThan(0.9);
+    // Down moves between the controls (each move keeps the overlay shown) until none lies below; then it hides them.
+    await expect
+      .poll(async () => {
+        await pressKey(page, 'ArrowDown');
+        return (await subtitleAndControls(page)).subtitleBottom;
+      }, { timeout: 5000 })
+      .toBeGreaterThan(0.9);
   });
 
   it('offers speeds alone, no tracks, for a file with one audio track and no subtitles', async () => {
