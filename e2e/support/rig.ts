@@ -2,8 +2,9 @@
  * The set-up an end-to-end file shares across its tests, registered as its `beforeAll` and
  * `afterAll`: a browser (headless, or in windows on a virtual display), the recording stream server
  * with the clip at CLIP_PATH, and what the tests start on the way (hosts, servers, folders), all
- * ended after the file's last test. Call `useRig` at the top of the file, before its own hooks, so
- * that its own `afterAll` (run first) ends what it holds before the rig ends the rest.
+ * ended after the file's last test. Vitest runs `afterAll` hooks in the reverse of their order: a
+ * file's own hooks registered after `useRig` end what they hold before the rig ends its parts, and
+ * ones registered before it (a bus the hosts use) end after the rig has stopped the hosts.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
