@@ -23,6 +23,7 @@ import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type 
 import type { EngineChange, EngineRequest } from './protocol.ts';
 import { StateTracker } from './state.ts';
 import { demuxerCache, StallWatch } from './stall-watch.ts';
+import { ReceivedBytes } from './received-bytes.ts';
 import { checkSpeed, clampSubtitleBottom, clampVolume, MixTracker } from './tracks.ts';
 import { Renderer } from './renderer.ts';
 import { post } from './worker-port.ts';
@@ -88,6 +89,9 @@ export class Player {
   /** A line of the engine's as the host may be told it: see `PlaylistProxy.reveal`. */
   private _reveal = (line: string): string => line;
   private readonly _stall = new StallWatch();
+  /** What the source's connections receive, and the ports of its servers (the link's, its playlists'). */
+  private readonly _received = new ReceivedBytes();
+  private readonly _sourcePorts = new Set<number>();
   /** Looks for a stall while the source of the latest open has played. */
   private _stallTimer: NodeJS.Timeout | null = null;
   /** The look under way; its calls into libmpv must end before the handle is destroyed. */
@@ -187,6 +191,8 @@ export class Player {
     this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
     this._opening = { request: seq, opened: false, playing: false, dropped: false };
     this._watchStalls(false);
+    this._stall.restart();
+    this._sourcePorts.clear();
     this._openingHost = hostOf(request.source);
     this._evidence = [];
     this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
@@ -274,6 +280,7 @@ export class Player {
     if (this._stallTimer) clearInterval(this._stallTimer);
     this._stallTimer = on ? setInterval(() => this._lookForStall(), STALL_LOOK_MS) : null;
     this._stall.reset();
+    this._received.forget();
   }
 
   /** A look at a live source that should be playing; the source is opened again once the watch says so. */
@@ -290,7 +297,8 @@ export class Player {
       mpv.getProperty(h, 'demuxer-cache-state').then(demuxerCache, () => null),
       mpv.getProperty(h, 'cache-speed').catch(() => 0),
     ]).then(([position, cache, speed]) => {
-      const look = { atMs: performance.now(), positionS: typeof position === 'number' ? position : null, cache, inputBytesPerS: Number(speed) || 0 };
+      const positionS = typeof position === 'number' ? position : null;
+      const look = { atMs: performance.now(), positionS, cache, inputBytesPerS: Number(speed) || 0, receivedBytes: this._received.read(this._sourcePorts) };
       this._looking = null;
       if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
     });
@@ -455,6 +463,7 @@ export class Player {
       const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
       this._openingKind = source.kind;
       this._openingHost = hostOf(source) ?? this._openingHost;
+      this._addSourcePort(source.kind === 'local' ? null : source.target);
       // A playlist is read through the proxy, which hands the engine its addresses checked; no other
       // address may be read as HLS, whatever its server answers.
       const playlist = source.kind !== 'multicast' && isPlaylistAddress(source.target);
@@ -478,6 +487,12 @@ export class Player {
     }
   }
 
+  /** The server port of a network address of the source, whose connections the stall watch counts. */
+  private _addSourcePort(address: string | null): void {
+    const port = address === null ? null : portOf(address);
+    if (port !== null) this._sourcePorts.add(port);
+  }
+
   /** The engine's playlist proxy, started with its first playlist. */
   private _playlistProxy(): Promise<PlaylistProxy> {
     this._proxy ??= this._startProxy();
@@ -487,6 +502,7 @@ export class Player {
   private async _startProxy(): Promise<PlaylistProxy> {
     const proxy = await PlaylistProxy.start({
       localAllowed: () => this._load?.source.kind === 'local',
+      fetching: (address) => this._addSourcePort(address),
       // As an error line of the engine's about the source.
       note: (line) => {
         this._note(line);
@@ -556,6 +572,17 @@ function hostOf(source: Source): string | undefined {
     return new URL(source.target).hostname.replace(/^\[|\]$/g, '') || undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** The TCP port of an http(s) address, its scheme's own when it names none; null for any other. */
+function portOf(address: string): number | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  } catch {
+    return null;
   }
 }
 
