@@ -55,18 +55,49 @@ function slope(xs: number[], ys: number[]): number {
   return den === 0 ? 0 : num / den;
 }
 
-/** The resident size of the browser's renderers (the app's page), summed. */
-function renderersMb(browserPid: number): number {
-  let total = 0;
-  for (const [pid, p] of treeCpu(browserPid).byPid) if (p.kind === 'renderer') total += processFigures(pid)?.rssMb ?? 0;
-  return total;
+/** Resident size and own memory, MB. */
+interface Memory {
+  rssMb: number;
+  ownMb: number;
 }
 
-/** The resident size of every process of the browser (itself, its GPU and utility processes, its renderers), summed. */
-function chromiumMb(browserPid: number): number {
-  let total = 0;
-  for (const pid of treeCpu(browserPid).byPid.keys()) total += processFigures(pid)?.rssMb ?? 0;
-  return total;
+/**
+ * A process's own memory, MB: Pss_Anon + Pss_Shmem, what it alone holds (its heaps, its share of the
+ * memory it shares with others), without the pages of files it maps, which the system may drop and
+ * read again at will, and without counting a shared page once for each process that maps it.
+ */
+function ownMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return (field('Pss_Anon') + field('Pss_Shmem')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident size and own memory of the browser's processes (itself, its GPU and utility processes, its renderers), MB, by kind. */
+function chromiumByKind(browserPid: number): Map<string, Memory> {
+  const kinds = new Map<string, Memory>();
+  for (const [pid, p] of treeCpu(browserPid).byPid) {
+    const kind = kinds.get(p.kind) ?? { rssMb: 0, ownMb: 0 };
+    kind.rssMb += processFigures(pid)?.rssMb ?? 0;
+    kind.ownMb += ownMb(pid);
+    kinds.set(p.kind, kind);
+  }
+  return kinds;
+}
+
+interface Sample {
+  s: number;
+  host: Memory;
+  threads: number;
+  renderer: Memory;
+  chromium: Memory;
+  byKind: Map<string, Memory>;
+  heapMb: number | null;
+  cacheMb: number;
+  frames: number;
 }
 
 /** The app under soak: its host, its browser, and what can be read of its page. */
@@ -189,21 +220,24 @@ async function main(): Promise<void> {
   try {
     app = await (values.headless ? headlessApp(link) : windowApp(link));
     const started = Date.now();
-    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; chromiumMb: number; heapMb: number | null; cacheMb: number; frames: number }[] = [];
+    const samples: Sample[] = [];
     let early: { s: number; allocators: Map<string, number> } | null = null;
     const mode = values.headless ? 'the host headless, its page in headless Chromium' : "the app's own window on a virtual display";
-    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s, ${mode}`);
-    console.log(`  time   host MB   threads   renderer MB   Chromium MB   page heap MB   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`);
+    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s, ${mode}; MB resident (own: Pss_Anon + Pss_Shmem)`);
+    console.log(`  time   host MB (own)   threads   renderer MB (own)   Chromium MB (own)   page heap MB   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`);
     while (true) {
       const s = (Date.now() - started) / 1000;
       const hostNow = processFigures(app.hostPid);
       if (!hostNow) throw new Error('the host ended during the soak');
-      const sample = {
+      const byKind = chromiumByKind(app.browserPid);
+      const sum = (pick: (kind: Memory) => number) => [...byKind.values()].reduce((total, kind) => total + pick(kind), 0);
+      const sample: Sample = {
         s,
-        hostMb: hostNow.rssMb,
+        host: { rssMb: hostNow.rssMb, ownMb: ownMb(app.hostPid) },
         threads: hostNow.threads,
-        rendererMb: renderersMb(app.browserPid),
-        chromiumMb: chromiumMb(app.browserPid),
+        renderer: byKind.get('renderer') ?? { rssMb: 0, ownMb: 0 },
+        chromium: { rssMb: sum((kind) => kind.rssMb), ownMb: sum((kind) => kind.ownMb) },
+        byKind,
         heapMb: await app.heapMb(),
         cacheMb: engineCacheFiles(app.hostPid).mb,
         frames: await app.frames(),
@@ -216,19 +250,26 @@ async function main(): Promise<void> {
       const whole = Math.round(s);
       const clock = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
       const heap = sample.heapMb === null ? '–' : sample.heapMb.toFixed(1);
-      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.chromiumMb.toFixed(1).padStart(11)}   ${heap.padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
+      const both = (m: Memory, width: number) => `${m.rssMb.toFixed(1)} (${m.ownMb.toFixed(1)})`.padStart(width);
+      console.log(
+        `  ${clock.padStart(5)}   ${both(sample.host, 13)}   ${String(sample.threads).padStart(7)}   ${both(sample.renderer, 17)}   ${both(sample.chromium, 17)}   ${heap.padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`,
+      );
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
     }
-    const growth = (from: number, what: string) => {
+    /** Growth per hour of what `pick` reads, along the line fitted to the samples from `from` s on. */
+    const rate = (from: number, pick: (x: Sample) => Memory | undefined) => {
       const steady = samples.filter((x) => x.s >= from);
       const hours = steady.map((x) => x.s / 3600);
-      const host = slope(hours, steady.map((x) => x.hostMb));
-      const renderer = slope(hours, steady.map((x) => x.rendererMb));
-      const all = slope(hours, steady.map((x) => x.chromiumMb));
-      const heap = values.headless ? ` (page heap ${slope(hours, steady.map((x) => x.heapMb ?? 0)).toFixed(1)})` : '';
+      const rss = slope(hours, steady.map((x) => pick(x)?.rssMb ?? 0));
+      const own = slope(hours, steady.map((x) => pick(x)?.ownMb ?? 0));
+      return `${rss.toFixed(1)} MB/hour (own ${own.toFixed(1)})`;
+    };
+    const growth = (from: number, what: string) => {
+      const steady = samples.filter((x) => x.s >= from);
+      const heap = values.headless ? ` (page heap ${slope(steady.map((x) => x.s / 3600), steady.map((x) => x.heapMb ?? 0)).toFixed(1)})` : '';
       console.log(
-        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour, all Chromium ${all.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR} each), renderer ${renderer.toFixed(1)} MB/hour${heap}`,
+        `${what} (${steady.length} samples): host ${rate(from, (x) => x.host)}, all Chromium ${rate(from, (x) => x.chromium)} (goal < ${GOAL_MB_PER_HOUR} each), renderer ${rate(from, (x) => x.renderer)}${heap}`,
       );
     };
     const last = samples.at(-1)!;
@@ -237,7 +278,11 @@ async function main(): Promise<void> {
     growth(last.s / 2, 'over the second half');
     // The engine's cache and the page's first allocations settle within the first minutes: the line
     // fitted from minute 5 on is the growth that goes on.
-    if (last.s > STEADY_FROM_S) growth(STEADY_FROM_S, 'fitted after minute 5');
+    if (last.s > STEADY_FROM_S) {
+      growth(STEADY_FROM_S, 'fitted after minute 5');
+      const kinds = [...last.byKind.keys()].sort();
+      console.log(`Chromium by process, fitted after minute 5: ${kinds.map((kind) => `${kind} ${rate(STEADY_FROM_S, (x) => x.byKind.get(kind))}`).join(', ')}`);
+    }
     const late = early && (await app.allocators());
     if (early && late) {
       const hours = (last.s - early.s) / 3600;
