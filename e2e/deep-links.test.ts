@@ -2,38 +2,23 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingServer, file } from './support/recording-server.ts';
-import { ROOT, launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { file } from './support/recording-server.ts';
+import { ROOT, openApp, screenshot } from './support/harness.ts';
 import { FIXTURES } from './support/root.ts';
 import { stackDepth } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
 // Links handed to the player as another app or xdg-open does it: at the first start, or by a second start
 // while an instance runs. Real host, real libmpv, real Chromium, a playlist on a local HTTP server.
-let browser: Browser;
-let server: RecordingServer;
-let playlist: string;
-const hosts: HostProcess[] = [];
 const NEWS = join(FIXTURES, 'news');
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  for (const name of readdirSync(NEWS).filter((n) => /\.(m3u8|ts)$/.test(n))) server.route(`/news/${name}`, file(join(NEWS, name)));
-  playlist = `${server.origin}/news/index.m3u8`;
-  browser = await launchBrowser();
+const rig = useRig({
+  streams: (server) => {
+    for (const name of readdirSync(NEWS).filter((n) => /\.(m3u8|ts)$/.test(n))) server.route(`/news/${name}`, file(join(NEWS, name)));
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await server?.close();
-});
-
-async function host(options: Parameters<typeof startHost>[0] = {}): Promise<HostProcess> {
-  const h = await startHost(options);
-  hosts.push(h);
-  return h;
-}
+const playlist = () => `${rig.streams.origin}/news/index.m3u8`;
 
 /** `bin/tavrel-player LINK` from another process, against the instance of `runtimeDir`. */
 async function secondStart(runtimeDir: string, link: string): Promise<{ code: number | null; stdout: string; ms: number }> {
@@ -71,7 +56,7 @@ async function recordLinkEvents(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { seenLinks: string[] }).seenLinks);
 }
 
-const newsLink = () => `vedudirizu://play?url=${encodeURIComponent(playlist)}&title=News`;
+const newsLink = () => `vedudirizu://play?url=${encodeURIComponent(playlist())}&title=News`;
 const players = (page: Page) => page.locator('tavrel-fullscreen-player');
 const framesDrawn = (player: Locator) =>
   player.locator('tavrel-video-view').evaluate((view) => (view as unknown as { framesDrawn: number }).framesDrawn);
@@ -86,8 +71,8 @@ async function dismissAd(page: Page): Promise<void> {
 
 describe('second start with a link', () => {
   it('hands the link to the running instance and exits 0 without starting another; every link is one event', async () => {
-    const running = await host({ env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
-    const { page, context } = await openApp(browser, running);
+    const running = await rig.startHost({ env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+    const { page, context } = await openApp(rig.browser, running);
     const seen = await recordLinkEvents(page);
 
     const starts = [];
@@ -103,11 +88,11 @@ describe('second start with a link', () => {
   });
 
   it('takes over the socket of a host that was killed', async () => {
-    const crashed = await host();
+    const crashed = await rig.startHost();
     crashed.child.kill('SIGKILL');
     await crashed.exited;
-    const next = await host({ env: { XDG_RUNTIME_DIR: crashed.runtimeDir } });
-    const { page, context } = await openApp(browser, next);
+    const next = await rig.startHost({ env: { XDG_RUNTIME_DIR: crashed.runtimeDir } });
+    const { page, context } = await openApp(rig.browser, next);
     const seen = await recordLinkEvents(page);
     expect((await secondStart(crashed.runtimeDir, newsLink())).code).toBe(0);
     await expect.poll(seen).toEqual([`link ${newsLink()}`]);
@@ -117,8 +102,8 @@ describe('second start with a link', () => {
 
 describe('a deep link end to end', () => {
   it('plays a link from a second start: "News", live, the four headers, frames, the overlay hides, Back ends the host with 0', async () => {
-    const running = await host();
-    const { page } = await openApp(browser, running);
+    const running = await rig.startHost();
+    const { page } = await openApp(rig.browser, running);
     expect((await secondStart(running.runtimeDir, newsLink())).code).toBe(0);
 
     const player = players(page);
@@ -130,9 +115,9 @@ describe('a deep link end to end', () => {
     await dismissAd(page);
     await screenshot(page, 'deep-link-news');
 
-    const segments = server.requestsTo('/news/').filter((r) => r.path.endsWith('.ts'));
+    const segments = rig.streams.requestsTo('/news/').filter((r) => r.path.endsWith('.ts'));
     expect(segments.length).toBeGreaterThan(0);
-    for (const request of server.requestsTo('/news/')) {
+    for (const request of rig.streams.requestsTo('/news/')) {
       const sent = request.headers.filter(([name]) => ['user-agent', 'accept', 'accept-language', 'referer'].includes(name.toLowerCase()));
       expect(sent.map(([name]) => name.toLowerCase())).toEqual(['user-agent', 'accept', 'accept-language', 'referer']);
       expect(sent[3]![1]).toBe('http://127.0.0.1/'); // scheme, "://", host and "/": the port is left out
@@ -149,8 +134,8 @@ describe('a deep link end to end', () => {
   });
 
   it('plays the launching link once the home screen exists, at once (no transition), and the same link twice as two pages that slide in', async () => {
-    const running = await host({ args: [newsLink()] });
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const running = await rig.startHost({ args: [newsLink()] });
+    const page = await (await rig.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     // The pages the navigator animates as they come in.
     await page.addInitScript(() => {
       const animated: string[] = [];

@@ -7,35 +7,28 @@
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { faultEngines, inspectorAddress } from './support/engine-workers.ts';
 import { fakeOpener } from './support/fake-opener.ts';
-import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, framesDrawn, openPlayerApp, startStreams } from './support/player-host.ts';
-import { text, type RecordingServer } from './support/recording-server.ts';
+import { screenshot, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, framesDrawn } from './support/player-host.ts';
+import { text } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
 const TOKEN = 'T0KEN-of-the-test';
-let browser: Browser;
-let streams: RecordingServer;
+const rig = useRig({
+  streams: (server) => server.route('/page.html', text('<!doctype html><title>Not a video</title><p>Hello</p>'.repeat(200), 'text/html')),
+});
 let closedPort: number;
-const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-  streams.route('/page.html', text('<!doctype html><title>Not a video</title><p>Hello</p>'.repeat(200), 'text/html'));
   // A port nobody listens on: taken from the system, then let go.
   const probe = createServer().listen(0, '127.0.0.1');
   await new Promise((r) => probe.once('listening', r));
   closedPort = (probe.address() as { port: number }).port;
   await new Promise((r) => probe.close(r));
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
 });
 
 const failureText = (page: Page) =>
@@ -69,15 +62,14 @@ async function focusByArrows(page: Page, name: string, keys: string[]): Promise<
 
 describe('a source that does not play', () => {
   it.each([
-    ['a 404', () => `${streams.origin}/films/missing.mp4`, 'Nothing was found at this address.', /drop: player \d+, request \d+: http 404 at 127\.0\.0\.1, before playing: /],
-    ['a playlist that is not there', () => `${streams.origin}/live/missing.m3u8`, 'Nothing was found at this address.', /drop: player \d+, request \d+: http 404 at 127\.0\.0\.1, before playing: /],
+    ['a 404', () => `${rig.streams.origin}/films/missing.mp4`, 'Nothing was found at this address.', /drop: player \d+, request \d+: http 404 at 127\.0\.0\.1, before playing: /],
+    ['a playlist that is not there', () => `${rig.streams.origin}/live/missing.m3u8`, 'Nothing was found at this address.', /drop: player \d+, request \d+: http 404 at 127\.0\.0\.1, before playing: /],
     ['a refused connection', () => `http://127.0.0.1:${closedPort}/live.m3u8`, 'Cannot connect to the server.', /drop: player \d+, request \d+: network at 127\.0\.0\.1, before playing: .*refused/i],
-    ['a body that is not video', () => `${streams.origin}/page.html`, 'What this address gives is not a video.', /drop: player \d+, request \d+: format, before playing: /],
+    ['a body that is not video', () => `${rig.streams.origin}/page.html`, 'What this address gives is not a video.', /drop: player \d+, request \d+: format, before playing: /],
     ['a scheme the player does not open', () => 'gopher://127.0.0.1/1/x', 'The player does not open what this address points to.', /drop: player \d+, request \d+: refused, before playing: .*gopher.* \(no retry can mend it\)/],
   ])('%s: the page names its kind; the log, and Details by mouse, hold its cause', async (_name, address, message, drop) => {
     const url = `${address()}?token=${TOKEN}`;
-    const app = await openPlayerApp({ browser, url });
-    hosts.push(app.host);
+    const app = await rig.openPlayerApp({ url });
     await expect.poll(() => failureText(app.page), { timeout: 20_000 }).toBe(message);
     await expect.poll(() => logOf(app.host)).toMatch(drop);
     const bare = url.split('?')[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -88,8 +80,7 @@ describe('a source that does not play', () => {
 
   it('Details by remote: reached by the arrows from Refresh, opened by Enter; its e-mail to support carries the lines shown', async () => {
     const opener = fakeOpener(0);
-    const app = await openPlayerApp({ browser, url: `${streams.origin}/films/missing.mp4?token=${TOKEN}`, env: { PATH: opener.path } });
-    hosts.push(app.host);
+    const app = await rig.openPlayerApp({ url: `${rig.streams.origin}/films/missing.mp4?token=${TOKEN}`, env: { PATH: opener.path } });
     const { page } = app;
     await expect.poll(() => failureText(page), { timeout: 20_000 }).toBe('Nothing was found at this address.');
     await expect.poll(() => focusedControl(page)).toBe('Refresh');
@@ -113,8 +104,7 @@ describe('a source that does not play', () => {
   });
 
   it('a dead engine: the log holds the drop of kind engine and the reconnection on a new engine', async () => {
-    const app = await openPlayerApp({ browser, url: `${streams.origin}${CLIP_PATH}?token=${TOKEN}`, env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } });
-    hosts.push(app.host);
+    const app = await rig.openPlayerApp({ url: `${rig.streams.origin}${CLIP_PATH}?token=${TOKEN}`, env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } });
     await expect.poll(() => framesDrawn(app.page), { timeout: 15_000 }).toBeGreaterThan(0);
     await faultEngines(() => [0], inspectorAddress(app.host.output()));
     await expect.poll(() => logOf(app.host), { timeout: 10_000 }).toMatch(/reconnect: player \d+, request \d+: http:\/\/127\.0\.0\.1:\d+\/films\/seconds\.mp4( from [\d.]+ s)? \(attempt 1\)$/m);

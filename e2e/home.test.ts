@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fakeOpener } from './support/fake-opener.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { openApp, screenshot, type HostProcess } from './support/harness.ts';
 import { pressKey } from './support/remote.ts';
 import { RecordingServer, status } from './support/recording-server.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
+const rig = useRig({ streams: false });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-});
-
-async function host(env: Record<string, string> = {}): Promise<HostProcess> {
-  const h = await startHost({ env });
-  hosts.push(h);
-  return h;
-}
+const host = (env: Record<string, string> = {}): Promise<HostProcess> => rig.startHost({ env });
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (page: Page, selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
@@ -32,7 +20,7 @@ async function menuAction(page: Page, title: string): Promise<void> {
 
 describe('home screen layout', () => {
   it('shows a loaded 320×50 banner centred at the bottom, the column centred above it', async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     await page.locator('[data-ad=banner] img').waitFor();
     const banner = await box(page, '[data-ad=banner]');
     expect(banner).toEqual({ x: (1280 - 320) / 2, y: 720 - 50, width: 320, height: 50 });
@@ -41,7 +29,7 @@ describe('home screen layout', () => {
   });
 
   it('takes no space for a banner that failed, centring the body in the whole height below the app bar', async () => {
-    const { page, context } = await openApp(browser, await host({ TAVREL_AD_SERVER: 'http://127.0.0.1:9' }), {
+    const { page, context } = await openApp(rig.browser, await host({ TAVREL_AD_SERVER: 'http://127.0.0.1:9' }), {
       viewport: { width: 1400, height: 800 },
     });
     await page.waitForTimeout(500);
@@ -57,7 +45,7 @@ describe('home screen layout', () => {
   });
 
   it('stays dark under a light system preference', async () => {
-    const { page, context } = await openApp(browser, await host(), { colorScheme: 'light' });
+    const { page, context } = await openApp(rig.browser, await host(), { colorScheme: 'light' });
     const colours = await page.evaluate(() => {
       const screen = document.querySelector('tavrel-reader-app')!.shadowRoot!.querySelector('tk-navigator')!
         .shadowRoot!.querySelector('tavrel-link-entry-screen')!;
@@ -80,7 +68,7 @@ describe('start-up', () => {
     adServer.route('/ads/status', () => void (asked = true));
     adServer.route('/ads/banner', status(204));
     const h = await host({ TAVREL_AD_SERVER: adServer.origin });
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     const page = await context.newPage();
     const openedAt = Date.now();
     await page.goto(h.url);
@@ -95,7 +83,7 @@ describe('start-up', () => {
 describe('menu sheet', () => {
   it("closes on the browser's back action; a second one, on the home screen, closes the app", async () => {
     const h = await host();
-    const { page } = await openApp(browser, h);
+    const { page } = await openApp(rig.browser, h);
     await page.locator('md-icon-button[title="Menu"]').click();
     await page.getByText('Share App', { exact: true }).waitFor();
     await page.goBack();
@@ -109,7 +97,7 @@ describe('menu sheet', () => {
 
   it('closes before each action; Contact Us and Share hand the exact addresses to the launcher', async () => {
     const opener = fakeOpener(0);
-    const { page, context } = await openApp(browser, await host({ PATH: opener.path }));
+    const { page, context } = await openApp(rig.browser, await host({ PATH: opener.path }));
     await page.locator('md-icon-button[title="Menu"]').click();
     await page.getByText('Share App', { exact: true }).waitFor();
     await screenshot(page, 'menu-sheet');
@@ -136,7 +124,7 @@ describe('menu sheet', () => {
   it('says what came of each action: Copy copied the text; a mail that no application takes (xdg-open status 3) says so', async () => {
     // xdg-open answers 3 when no application handles the address, as on a desktop without a mail client.
     const opener = fakeOpener(3);
-    const { page, context } = await openApp(browser, await host({ PATH: opener.path }));
+    const { page, context } = await openApp(rig.browser, await host({ PATH: opener.path }));
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await menuAction(page, 'Share App');
     await page.getByText('Copy', { exact: true }).click();
@@ -152,7 +140,7 @@ describe('menu sheet', () => {
   });
 
   it('opens the menu with the Menu key, and not a second one over it', async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     await page.locator('md-filled-button').waitFor();
     await pressKey(page, 'ContextMenu');
     await page.getByText('Share App', { exact: true }).waitFor();
@@ -165,7 +153,7 @@ describe('menu sheet', () => {
   });
 
   it('shows the snack bar once per tap when the launcher fails', async () => {
-    const { page, context } = await openApp(browser, await host({ PATH: '/nonexistent' }));
+    const { page, context } = await openApp(rig.browser, await host({ PATH: '/nonexistent' }));
     const message = page.getByText('The Gmail app could not be opened. Try again.');
     for (let tap = 0; tap < 2; tap++) {
       await menuAction(page, 'Contact Us');

@@ -2,30 +2,16 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, framesDrawn, openPlayerApp, startStreams } from './support/player-host.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import { describe, expect, it } from 'vitest';
+import { ROOT } from './support/harness.ts';
+import { CLIP_PATH, framesDrawn } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
 // The host's log as a user finds it: real host, libmpv and Chromium, a stream on a local HTTP server.
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  streams = await startStreams();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 async function playing(url: string, options: { env?: Record<string, string> } = {}) {
-  const app = await openPlayerApp({ browser, url, env: options.env });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url, env: options.env });
   await expect.poll(() => framesDrawn(app.page), { timeout: 15_000 }).toBeGreaterThan(0);
   return app;
 }
@@ -47,7 +33,7 @@ describe('the host log', () => {
   });
 
   it('keeps the start, its settings and what later starts hand over, with no query and never the secret', async () => {
-    const url = `${streams.origin}${CLIP_PATH}?token=T0KEN`;
+    const url = `${rig.streams.origin}${CLIP_PATH}?token=T0KEN`;
     const { host } = await playing(url);
     // A later start hands over a signed link.
     const second = spawn(join(ROOT, 'bin', 'tavrel-player'), [`vedudirizu://play?url=${encodeURIComponent(`${url}&user=me`)}&title=Later`], {
@@ -68,8 +54,7 @@ describe('the host log', () => {
   });
 
   it('--verbose prints each line of the log to the terminal as well', async () => {
-    const host = await startHost({ args: ['--verbose'] });
-    hosts.push(host);
+    const host = await rig.startHost({ args: ['--verbose'] });
     await expect.poll(() => host.output()).toContain('settings: audio output null');
     const log = linesOf(readFileSync(host.logPath, 'utf8'));
     expect(log.length).toBeGreaterThanOrEqual(3);

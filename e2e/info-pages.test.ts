@@ -6,34 +6,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { fakeOpener } from './support/fake-opener.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { openApp, screenshot, type HostProcess } from './support/harness.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-});
+const rig = useRig({ streams: false });
 
 /** Opens the app with Playwright's waits kept well inside the test's own time-out. */
 async function open(h: HostProcess, viewport?: { width: number; height: number }) {
-  const app = await openApp(browser, h, viewport ? { viewport } : {});
+  const app = await openApp(rig.browser, h, viewport ? { viewport } : {});
   app.page.setDefaultTimeout(8000);
   return app;
 }
 
-async function host(env: Record<string, string> = {}): Promise<HostProcess> {
-  const h = await startHost({ env });
-  hosts.push(h);
-  return h;
-}
+const host = (env: Record<string, string> = {}): Promise<HostProcess> => rig.startHost({ env });
 
 /** A PATH on which no opener can be found, so every launch fails with an error. */
 const noOpenerPath = (): string => mkdtempSync(join(tmpdir(), 'tavrel-no-opener-'));

@@ -4,32 +4,19 @@
  * cannot be written is said once too, with what is in its place left there.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, type HostProcess } from './support/harness.ts';
-import { engineMix, openPlayerApp, TRACKS_CLIP } from './support/player-host.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { engineMix, TRACKS_CLIP } from './support/player-host.ts';
 import { pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const rig = useRig({ streams: false });
 
 /** A config home whose app folder `arrange` fills. */
 function configHome(arrange: (appFolder: string) => void): string {
-  const home = mkdtempSync(join(tmpdir(), 'tavrel-config-'));
-  folders.push(home);
+  const home = rig.folder('tavrel-config-');
   mkdirSync(join(home, 'tavrel-player'));
   arrange(join(home, 'tavrel-player'));
   return home;
@@ -59,8 +46,7 @@ it('starts on the defaults at once with a FIFO and a link to /dev/zero as its fi
     execFileSync('mkfifo', [join(app, 'positions.json')]);
     symlinkSync('/dev/zero', join(app, 'settings.json'));
   });
-  const app = await openPlayerApp({ browser, url: TRACKS_CLIP, title: 'Tracks', env: { XDG_CONFIG_HOME: home } });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url: TRACKS_CLIP, title: 'Tracks', env: { XDG_CONFIG_HOME: home } });
   expect((await engineMix(app.page)).volume).toBe(100);
   const positions = 'Your resume positions could not be read (it is not a regular file): the defaults are used.';
   expect(await snackBars(app.page, positions, 15_000)).toEqual([
@@ -71,8 +57,7 @@ it('starts on the defaults at once with a FIFO and a link to /dev/zero as its fi
 
 it('says once that the settings cannot be saved with a folder in their place, and leaves the folder', async () => {
   const home = configHome((app) => mkdirSync(join(app, 'settings.json')));
-  const app = await openPlayerApp({ browser, url: TRACKS_CLIP, title: 'Tracks', env: { XDG_CONFIG_HOME: home } });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url: TRACKS_CLIP, title: 'Tracks', env: { XDG_CONFIG_HOME: home } });
   await pressKey(app.page, 'AudioVolumeDown');
   await expect.poll(async () => (await engineMix(app.page)).volume).toBe(95);
   await pressKey(app.page, 'AudioVolumeDown');

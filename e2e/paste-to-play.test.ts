@@ -3,31 +3,18 @@
  * with libmpv, its page in Chromium, a local stream server. Ctrl+V pastes
  * what the clipboard holds; the menu's "Play an address…" takes one typed.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LINK_WITHOUT_ADDRESS, NOT_AN_ADDRESS } from '../src/screens/home/address-launch.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, framesDrawn, inPlayer, startStreams } from './support/player-host.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import { openApp, screenshot } from './support/harness.ts';
+import { CLIP_PATH, framesDrawn, inPlayer } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 async function home(): Promise<Page> {
-  const host = await startHost({ env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
-  hosts.push(host);
-  const { context, page } = await openApp(browser, host);
+  const host = await rig.startHost({ env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+  const { context, page } = await openApp(rig.browser, host);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   return page;
 }
@@ -46,13 +33,13 @@ describe('paste to play', () => {
     await expect.poll(() => snackBar(page).innerText()).toBe(NOT_AN_ADDRESS);
     expect(await page.locator('tavrel-fullscreen-player').count()).toBe(0);
 
-    const address = streams.origin + CLIP_PATH;
+    const address = rig.streams.origin + CLIP_PATH;
     await paste(page, `  ${address}\n`);
     await inPlayer(page, '.overlay').waitFor();
     await expect.poll(() => framesDrawn(page), { timeout: 10_000 }).toBeGreaterThan(5);
     // The link's default title, and the address as it was copied.
     expect(await inPlayer(page, '.title').innerText()).toBe('Video');
-    expect(streams.requestsTo(CLIP_PATH).length).toBeGreaterThan(0);
+    expect(rig.streams.requestsTo(CLIP_PATH).length).toBeGreaterThan(0);
     // A paste over the player is not the home screen's: no second player page.
     await paste(page, address);
     await page.waitForTimeout(300);
@@ -72,7 +59,7 @@ describe('paste to play', () => {
     await screenshot(page, 'play-address-sheet');
 
     await field.evaluate((el) => ((el as unknown as { value: string }).value = ''));
-    const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Typed`;
+    const link = `vedudirizu://play?url=${encodeURIComponent(rig.streams.origin + CLIP_PATH)}&title=Typed`;
     await field.locator('input').fill(link);
     // Down from the field reaches Play, as an arrow of the remote would.
     await page.keyboard.press('ArrowDown');

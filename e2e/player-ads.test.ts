@@ -6,48 +6,35 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RecordingServer } from './support/recording-server.ts';
-import { launchBrowser, ROOT, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, elapsedSeconds, exitWithin, openPlayerApp, playPauseIcon, startStreams } from './support/player-host.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROOT, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, elapsedSeconds, exitWithin, playPauseIcon } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
 /** A raster image, as the host takes creatives: the house interstitial. */
 const CREATIVE = readFileSync(join(ROOT, 'assets', 'ads', 'interstitial.png'));
-let browser: Browser;
-let server: RecordingServer;
-let streamUrl: string;
 /** Whether the ad server holds an interstitial until the stream has been requested. */
 let holdAdForStream = false;
 /** Stream requests already made when each interstitial request was answered. */
 const streamRequestsAtAnswer: number[] = [];
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStreams();
-  streamUrl = server.origin + CLIP_PATH;
-  server.route('/ads/status', (_req, res) => res.writeHead(204).end());
-  server.route('/ads/interstitial', (_req: IncomingMessage, res: ServerResponse) => {
-    // A player that waited for its entry ad before opening the stream never gets one (the test times out).
-    const answer = () => {
-      if (holdAdForStream && server.requestsTo(CLIP_PATH).length === 0) return void setTimeout(answer, 50);
-      streamRequestsAtAnswer.push(server.requestsTo(CLIP_PATH).length);
-      res.writeHead(200, { 'Content-Type': 'image/png' }).end(CREATIVE);
-    };
-    answer();
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await server?.close();
+const rig = useRig({
+  streams: (server) => {
+    server.route('/ads/status', (_req, res) => res.writeHead(204).end());
+    server.route('/ads/interstitial', (_req: IncomingMessage, res: ServerResponse) => {
+      // A player that waited for its entry ad before opening the stream never gets one (the test times out).
+      const answer = () => {
+        if (holdAdForStream && server.requestsTo(CLIP_PATH).length === 0) return void setTimeout(answer, 50);
+        streamRequestsAtAnswer.push(server.requestsTo(CLIP_PATH).length);
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(CREATIVE);
+      };
+      answer();
+    });
+  },
 });
 
 async function openPlayer(): Promise<{ page: Page; host: HostProcess }> {
-  const app = await openPlayerApp({ browser, url: streamUrl, title: 'Ads', env: { TAVREL_AD_SERVER: server.origin } });
-  hosts.push(app.host);
-  return app;
+  return rig.openPlayerApp({ url: rig.streams.origin + CLIP_PATH, title: 'Ads', env: { TAVREL_AD_SERVER: rig.streams.origin } });
 }
 const ad = (page: Page) => page.locator('tavrel-interstitial');
 

@@ -6,35 +6,20 @@
  * got to, and its frame stream is asked for again until the host answers.
  */
 import { connect, type Socket } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { faultEngines, inspectorAddress } from './support/engine-workers.ts';
-import { launchBrowser, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, elapsedSeconds, framesDrawn, inPlayer, openPlayerApp, startStreams, type PlayerApp } from './support/player-host.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import { CLIP_PATH, elapsedSeconds, framesDrawn, inPlayer, type PlayerApp } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 /** The clip playing beneath no ad: the house entry ad shown and closed with Enter. */
 async function playing(): Promise<PlayerApp> {
-  const app = await openPlayerApp({
-    browser,
-    url: streams.origin + CLIP_PATH,
+  const app = await rig.openPlayerApp({
+    url: rig.streams.origin + CLIP_PATH,
     env: { TAVREL_AD_SERVER: '', NODE_OPTIONS: '--inspect=127.0.0.1:0' },
   });
-  hosts.push(app.host);
   const { page } = app;
   await page.locator('tavrel-interstitial').waitFor({ timeout: 20_000 });
   await page.keyboard.press('Enter');

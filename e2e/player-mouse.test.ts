@@ -4,29 +4,18 @@
  * controls stay while the pointer rests on them, hide 5 s after the mouse
  * stops elsewhere, and come back when it moves (or on the Menu key).
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, type HostProcess } from './support/harness.ts';
-import { elapsedSeconds, enginePosition, inPlayer, openPlayerApp, overlayState, TRACKS_CLIP } from './support/player-host.ts';
+import { expect, it } from 'vitest';
+import { elapsedSeconds, enginePosition, inPlayer, overlayState, TRACKS_CLIP } from './support/player-host.ts';
 import { pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-});
+const rig = useRig({ streams: false });
 
 const hidden = async (page: Parameters<typeof overlayState>[0]) => (await overlayState(page)).hidden;
 
 it('drags the thumb and time with the mouse and seeks on release; keeps the controls under the pointer, hides them 5 s after it stops', async () => {
   // 200 s: long enough not to reach its end (which closes the app) within the test.
-  const { page, host } = await openPlayerApp({ browser, url: TRACKS_CLIP });
-  hosts.push(host);
+  const { page } = await rig.openPlayerApp({ url: TRACKS_CLIP });
   await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
   // The length is known: the slider spans the clip.
   await expect.poll(() => inPlayer(page, '.remaining').innerText()).not.toBe('--:--');

@@ -4,38 +4,30 @@
  * on that bus acting as the desktop's media panel would.
  */
 import dbus from 'dbus-next';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type HostProcess } from './support/harness.ts';
-import { enginePosition, exitWithin, openPlayerApp, playPauseIcon, TRACKS_CLIP } from './support/player-host.ts';
+import { enginePosition, exitWithin, playPauseIcon, TRACKS_CLIP } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 import { hasOwner, startSessionBus, type SessionBus } from './support/session-bus.ts';
 
 const NAME = 'org.mpris.MediaPlayer2.tavrel_player';
 const PLAYER = 'org.mpris.MediaPlayer2.Player';
 
-let browser: Browser;
+// Registered before the rig, so the bus is closed after the rig has stopped the hosts on it.
 let bus: SessionBus;
-const hosts: HostProcess[] = [];
-
 beforeAll(async () => {
-  [browser, bus] = await Promise.all([launchBrowser(), startSessionBus()]);
+  bus = await startSessionBus();
 });
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await bus?.close();
-});
+afterAll(() => bus?.close());
+const rig = useRig({ streams: false });
 
 describe('MPRIS with the real host', () => {
   it('carries the title, follows the engine, toggles it with PlayPause, seeks with Seek, and leaves with Stop', async () => {
     const client = bus.connect();
-    const { host, page } = await openPlayerApp({
-      browser,
+    const { host, page } = await rig.openPlayerApp({
       url: TRACKS_CLIP,
       title: 'Evening News',
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
     });
-    hosts.push(host);
     await expect.poll(() => hasOwner(client, NAME)).toBe(true);
     const object = await client.getProxyObject(NAME, '/org/mpris/MediaPlayer2');
     const props = object.getInterface('org.freedesktop.DBus.Properties');
@@ -71,8 +63,7 @@ describe('MPRIS with the real host', () => {
   });
 
   it('runs as before and says nothing without a session bus', async () => {
-    const { host, page } = await openPlayerApp({ browser, url: TRACKS_CLIP, title: 'No Bus', env: { DBUS_SESSION_BUS_ADDRESS: '' } });
-    hosts.push(host);
+    const { host, page } = await rig.openPlayerApp({ url: TRACKS_CLIP, title: 'No Bus', env: { DBUS_SESSION_BUS_ADDRESS: '' } });
     await expect.poll(() => playPauseIcon(page)).toBe('pause');
     await page.keyboard.press('Escape');
     expect(await exitWithin(host)).toBe(0);

@@ -11,9 +11,9 @@ import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, type HostProcess } from './support/harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT } from './support/harness.ts';
 import {
   CLIP_PATH,
   enginePosition,
@@ -21,34 +21,19 @@ import {
   exitWithin,
   framesOfTop,
   inPlayer,
-  openPlayerApp,
   playPauseIcon,
   stackDepth,
-  startStreams,
   TRACKS_CLIP,
   type PlayerApp,
 } from './support/player-host.ts';
-import type { RecordingServer } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 /** The house ads on (no ad server set): the host's own creatives. */
 async function open(url: string, env: Record<string, string> = {}): Promise<PlayerApp> {
-  const app = await openPlayerApp({ browser, url, env: { TAVREL_AD_SERVER: '', ...env } });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url, env: { TAVREL_AD_SERVER: '', ...env } });
   return app;
 }
 
@@ -76,7 +61,7 @@ const configHome = () => mkdtempSync(join(tmpdir(), 'tavrel-config-'));
 
 describe('the entry ad', () => {
   it('keeps the keys and holds a file paused for its 8 s; Enter closes it, and only it; the file plays on from 0:00 with the keys', async () => {
-    const { page } = await open(streams.origin + CLIP_PATH);
+    const { page } = await open(rig.streams.origin + CLIP_PATH);
     await ad(page).waitFor({ timeout: 20_000 });
     await expect.poll(() => adHoldsTheKeys(page)).toEqual({ focusInAd: true, inert: true });
     await page.waitForTimeout(8000);
@@ -137,13 +122,13 @@ describe('resuming and the exit', () => {
   }, 90_000);
 
   it('a link handed over during the exit calls it off: the exit ad goes, the link plays, and the app is still open 15 s later', async () => {
-    const { page, host } = await open(streams.origin + CLIP_PATH);
+    const { page, host } = await open(rig.streams.origin + CLIP_PATH);
     await ad(page).waitFor({ timeout: 20_000 });
     await page.keyboard.press('Enter');
     await ad(page).waitFor({ state: 'detached' });
     await pressKey(page, 'Escape');
     await ad(page).waitFor({ timeout: 10_000 });
-    const link = `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?second`)}&title=Second`;
+    const link = `vedudirizu://play?url=${encodeURIComponent(`${rig.streams.origin}${CLIP_PATH}?second`)}&title=Second`;
     const handedAt = Date.now();
     const second = spawn(join(ROOT, 'bin', 'tavrel-player'), [link], { env: { ...process.env, XDG_RUNTIME_DIR: host.runtimeDir }, stdio: 'ignore' });
     const [code] = await once(second, 'exit');

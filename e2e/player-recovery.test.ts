@@ -6,41 +6,29 @@
  * server is back; only the real end of a file closes it.
  */
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './support/harness.ts';
 import { FIXTURES } from './support/root.ts';
-import { enginePlaying, exitWithin, framesDrawn, inPlayer, openPlayerApp, playPauseIcon, type PlayerApp } from './support/player-host.ts';
+import { enginePlaying, exitWithin, framesDrawn, inPlayer, playPauseIcon, type PlayerApp } from './support/player-host.ts';
 import { RecordingServer, file, text, type ServerMode } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
 const SEGMENTS = [join(FIXTURES, 'hls', 'seg0.ts'), join(FIXTURES, 'hls', 'seg1.ts')];
 /** Back within this of the server's return, at the backoff's every 10 s. */
 const RESUMES_WITHIN_MS = 15_000;
 
-let browser: Browser;
-const servers: RecordingServer[] = [];
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await Promise.all(servers.map((s) => s.close()));
-});
+const rig = useRig({ streams: false });
 
 /** A server of its own for each test: its faults are the test's. */
 async function liveServer(): Promise<{ server: RecordingServer; url: string }> {
-  const server = await RecordingServer.start();
-  servers.push(server);
+  const server = await rig.server();
   return { server, url: server.live('/live.m3u8', SEGMENTS, 2) };
 }
 
 async function open(url: string): Promise<PlayerApp> {
-  const app = await openPlayerApp({ browser, url, title: 'Live' });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url, title: 'Live' });
   return app;
 }
 
@@ -144,8 +132,7 @@ describe('a live stream whose server misbehaves', () => {
 
 describe('a source the host refuses to open', () => {
   it('is named without a promise of trying again by itself; Refresh still tries', async () => {
-    const server = await RecordingServer.start();
-    servers.push(server);
+    const server = await rig.server();
     // A playlist from the network that leads only where the host may not go: a local file, another scheme.
     const url = server.route('/hostile.m3u', text(`#EXTM3U\n#EXTINF:-1,x\nfile://${SEGMENTS[0]}\n#EXTINF:-1,x\ngopher://127.0.0.1:9/1\n`, 'audio/x-mpegurl'));
     const { page } = await open(url);
@@ -163,11 +150,9 @@ describe('a source the host refuses to open', () => {
 
 describe('the end of a file', () => {
   it('still closes the app, with status 0', async () => {
-    const server = await RecordingServer.start();
-    servers.push(server);
+    const server = await rig.server();
     const url = server.route('/films/clip.mp4', file(join(FIXTURES, 'clip.mp4')));
-    const { host } = await openPlayerApp({ browser, url, title: 'Clip' });
-    hosts.push(host);
+    const { host } = await rig.openPlayerApp({ url, title: 'Clip' });
     expect(await exitWithin(host, 20_000)).toBe(0);
   });
 });

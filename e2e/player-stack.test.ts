@@ -12,26 +12,14 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordingServer } from './support/recording-server.ts';
-import { ROOT, launchBrowser, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, enginePlaying, enginePosition, framesOfTop, playPauseIcon, stackDepth, startStreams } from './support/player-host.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, enginePlaying, enginePosition, framesOfTop, playPauseIcon, stackDepth } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
 const LINKS = 50;
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 /** `bin/tavrel-player LINK` as another app runs it, against the running instance. */
 async function handOver(runtimeDir: string, link: string): Promise<number | null> {
@@ -88,13 +76,12 @@ function hostFigures(pid: number): { rssMb: number; threads: number } {
   return { rssMb: Math.round(field('VmRSS') / 1024), threads: field('Threads') };
 }
 
-const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
+const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${rig.streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
 
 /** The host with `first` as its link, and no entry ad (the ad server is gone), showing the app in a new page. */
 async function startWith(first: string): Promise<{ host: HostProcess; page: Page }> {
-  const host = await startHost({ args: [first], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
-  hosts.push(host);
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+  const host = await rig.startHost({ args: [first], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+  const page = await (await rig.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
   return { host, page };
 }
 

@@ -7,12 +7,11 @@
  * while they are on. The volume and the stop position must survive a
  * restart of the host, through the files in its config folder.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type HostProcess } from './support/harness.ts';
 import { FIXTURES } from './support/root.ts';
 import {
   engineMix,
@@ -20,7 +19,6 @@ import {
   engineSeek,
   exitWithin,
   inPlayer,
-  openPlayerApp,
   playPauseIcon,
   selectedTracks,
   subtitleAndControls,
@@ -28,30 +26,15 @@ import {
   TRACKS_CLIP,
 } from './support/player-host.ts';
 import { focusedControl, pressKey, pressKeys } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const rig = useRig({ streams: false });
 
 /** A config folder that outlives one host, for a restart. */
-function configHome(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'tavrel-config-'));
-  folders.push(folder);
-  return folder;
-}
+const configHome = (): string => rig.folder('tavrel-config-');
 
 async function open(env: Record<string, string> = {}): Promise<{ page: Page; host: HostProcess }> {
-  const app = await openPlayerApp({ browser, url: TRACKS_CLIP, title: 'Tracks', env });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url: TRACKS_CLIP, title: 'Tracks', env });
   await inPlayer(app.page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
   return app;
 }
@@ -136,8 +119,7 @@ describe('tracks, volume and resume with the real engine', () => {
   });
 
   it('offers speeds alone, no tracks, for a file with one audio track and no subtitles', async () => {
-    const app = await openPlayerApp({ browser, url: join(FIXTURES, 'seconds.mp4') });
-    hosts.push(app.host);
+    const app = await rig.openPlayerApp({ url: join(FIXTURES, 'seconds.mp4') });
     await inPlayer(app.page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
     await app.page.waitForTimeout(500);
     expect(await inPlayer(app.page, '.tracks').getAttribute('title')).toBe('Speed');

@@ -6,47 +6,32 @@
  * playlist has none of these. A master playlist's variants are the sheet's
  * "Quality"; its speeds play the media faster than the clock.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, screenshot, type HostProcess } from './support/harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, screenshot, type HostProcess } from './support/harness.ts';
 import { FIXTURES } from './support/root.ts';
-import { CLIP, CLIP_PATH, enginePosition, exitWithin, inPlayer, openPlayerApp, playPauseIcon } from './support/player-host.ts';
-import { file, RecordingServer } from './support/recording-server.ts';
+import { CLIP_PATH, enginePosition, exitWithin, inPlayer, playPauseIcon } from './support/player-host.ts';
+import { file } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
 const CREATIVE = readFileSync(join(ROOT, 'assets', 'ads', 'interstitial.png'));
 const SEGMENTS = [join(FIXTURES, 'hls', 'seg0.ts'), join(FIXTURES, 'hls', 'seg1.ts')];
 
-let browser: Browser;
-let server: RecordingServer;
-const hosts: HostProcess[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await RecordingServer.start();
-  for (const folder of ['vod', 'variants']) {
-    for (const name of readdirSync(join(FIXTURES, folder))) server.route(`/${folder}/${name}`, file(join(FIXTURES, folder, name)));
-  }
-  server.route(CLIP_PATH, file(CLIP));
-  server.route('/ads/status', (_req, res) => res.writeHead(204).end());
-  server.route('/ads/interstitial', (_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(CREATIVE));
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await server?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+const rig = useRig({
+  streams: (server) => {
+    for (const folder of ['vod', 'variants']) {
+      for (const name of readdirSync(join(FIXTURES, folder))) server.route(`/${folder}/${name}`, file(join(FIXTURES, folder, name)));
+    }
+    server.route('/ads/status', (_req, res) => res.writeHead(204).end());
+    server.route('/ads/interstitial', (_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(CREATIVE));
+  },
 });
 
-async function open(url: string, env: Record<string, string> = {}): Promise<{ page: Page; host: HostProcess }> {
-  const app = await openPlayerApp({ browser, url, title: 'Film', env });
-  hosts.push(app.host);
-  return app;
-}
+const open = (url: string, env: Record<string, string> = {}): Promise<{ page: Page; host: HostProcess }> =>
+  rig.openPlayerApp({ url, title: 'Film', env });
 
 const playing = (page: Page) => inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 15_000 });
 const ad = (page: Page) => page.locator('tavrel-interstitial');
@@ -66,10 +51,9 @@ async function chooseInSheet(page: Page, kind: string, name: string, value: stri
 
 describe('a VOD playlist', () => {
   it('waits beneath the entry ad, shows its bar and times, seeks by ±10 s and by the slider, and resumes', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'tavrel-config-'));
-    folders.push(home);
-    const url = `${server.origin}/vod/index.m3u8`; // 240 s, 1 fps
-    const first = await open(url, { TAVREL_AD_SERVER: server.origin, XDG_CONFIG_HOME: home });
+    const home = rig.folder('tavrel-config-');
+    const url = `${rig.streams.origin}/vod/index.m3u8`; // 240 s, 1 fps
+    const first = await open(url, { TAVREL_AD_SERVER: rig.streams.origin, XDG_CONFIG_HOME: home });
     const { page } = first;
 
     // Beneath the entry ad the film waits, though its address ends with .m3u8.
@@ -116,7 +100,7 @@ describe('a VOD playlist', () => {
 
 describe('a live playlist', () => {
   it('shows no bar and offers no speeds', async () => {
-    const url = server.live('/live.m3u8', SEGMENTS, 2);
+    const url = rig.streams.live('/live.m3u8', SEGMENTS, 2);
     const { page } = await open(url, { TAVREL_AD_SERVER: 'http://127.0.0.1:9' });
     await playing(page);
     await page.waitForTimeout(1000);
@@ -127,7 +111,7 @@ describe('a live playlist', () => {
 
 describe('a master playlist', () => {
   it('lists its three variants under "Quality"; a choice changes the picture at the same position, Auto gives it back', async () => {
-    const { page } = await open(`${server.origin}/variants/master.m3u8`, { TAVREL_AD_SERVER: 'http://127.0.0.1:9' });
+    const { page } = await open(`${rig.streams.origin}/variants/master.m3u8`, { TAVREL_AD_SERVER: 'http://127.0.0.1:9' });
     await playing(page);
     await expect.poll(() => pictureSize(page), { timeout: 10_000 }).toBe('192x108');
     await expect.poll(() => enginePosition(page), { timeout: 10_000 }).toBeGreaterThan(3_000_000);
@@ -156,7 +140,7 @@ describe('a master playlist', () => {
 
 describe('speed', () => {
   it('at 2× plays 20 s of media in about 10 s', async () => {
-    const { page } = await open(server.origin + CLIP_PATH, { TAVREL_AD_SERVER: 'http://127.0.0.1:9' }); // 40 s, 10 fps
+    const { page } = await open(rig.streams.origin + CLIP_PATH, { TAVREL_AD_SERVER: 'http://127.0.0.1:9' }); // 40 s, 10 fps
     await playing(page);
     await chooseInSheet(page, 'speed', 'speed', '2');
     const from = await enginePosition(page);

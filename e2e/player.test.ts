@@ -2,10 +2,8 @@
  * The player end to end: the real host with libmpv, a local stream served
  * and recorded on 127.0.0.1, and the page in Chromium.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RecordingServer } from './support/recording-server.ts';
-import { launchBrowser, screenshot, type HostProcess } from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './support/harness.ts';
 import {
   CLIP_PATH,
   elapsedSeconds,
@@ -16,27 +14,14 @@ import {
   openPlayerApp,
   overlayState,
   playPauseIcon,
-  startStreams,
   type PlayerApp,
 } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 async function open(options: Partial<Parameters<typeof openPlayerApp>[0]> = {}): Promise<PlayerApp> {
-  const app = await openPlayerApp({ browser, url: streams.origin + CLIP_PATH, ...options });
-  hosts.push(app.host);
+  const app = await rig.openPlayerApp({ url: rig.streams.origin + CLIP_PATH, ...options });
   return app;
 }
 
@@ -63,7 +48,7 @@ describe('player with the real engine', () => {
     await inPlayer(page, '.loading').waitFor({ state: 'detached' });
     await screenshot(page, 'player-playing');
 
-    const [first] = streams.requestsTo(CLIP_PATH);
+    const [first] = rig.streams.requestsTo(CLIP_PATH);
     const names = first!.headers.map(([n]) => n.toLowerCase());
     const sent = ['user-agent', 'accept', 'accept-language', 'referer'].map((n) => [names.indexOf(n), first!.headers[names.indexOf(n)]]);
     expect(sent.map(([, h]) => h)).toEqual([
@@ -89,7 +74,7 @@ describe('player with the real engine', () => {
       ['md-icon-button.refresh', 'md-icon-button.close'].map(async (s) => (await inPlayer(page, s).boundingBox())!),
     );
     await inPlayer(page, '.overlay.hidden').waitFor({ timeout: 8000 });
-    const requests = streams.requestsTo(CLIP_PATH).length;
+    const requests = rig.streams.requestsTo(CLIP_PATH).length;
     for (const spot of spots) {
       await page.keyboard.press('ArrowDown');
       await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
@@ -97,7 +82,7 @@ describe('player with the real engine', () => {
     }
     await page.waitForTimeout(1500);
     // No refresh reopened the stream, and no exit ended the host.
-    expect(streams.requestsTo(CLIP_PATH).length).toBe(requests);
+    expect(rig.streams.requestsTo(CLIP_PATH).length).toBe(requests);
     expect(host.child.exitCode).toBeNull();
   });
 

@@ -6,16 +6,16 @@
  * dialog, and each time the focus must come back to the control that opened
  * them.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeOpener } from './support/fake-opener.ts';
-import { launchBrowser, openApp, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, exitWithin, inPlayer, openPlayerApp, playPauseIcon, startStreams } from './support/player-host.ts';
+import { openApp, type HostProcess } from './support/harness.ts';
+import { CLIP_PATH, exitWithin, inPlayer, playPauseIcon } from './support/player-host.ts';
 import { RecordingServer } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
 /** One key, the control focused after it, and the element on top (a page, or the content of a sheet or dialog). */
 type Step = readonly [key: string, focus: string, top: string];
@@ -32,40 +32,24 @@ const PLAYER_PAGE = 'div';
 const UPDATE = 'home-force-update-dialog';
 const PICK = 'Pick a video from device';
 
-let browser: Browser;
-const hosts: HostProcess[] = [];
+const rig = useRig();
 let home: string;
 const opener = fakeOpener(0);
 let versionServer: RecordingServer;
-let streams: RecordingServer;
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'tavrel-remote-home-'));
+  home = rig.folder('tavrel-remote-home-');
   mkdirSync(join(home, '.config'));
   writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_VIDEOS_DIR="$HOME/Videos"\n');
   mkdirSync(join(home, 'Videos', 'Shows'), { recursive: true });
   writeFileSync(join(home, 'Videos', 'clip.mp4'), '');
-  versionServer = await RecordingServer.start();
+  versionServer = await rig.server();
   versionServer.route('/version', (_req, res) =>
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, version: 4, url: 'https://store.example.test/' })),
   );
-  streams = await startStreams();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await versionServer?.close();
-  await streams?.close();
-  rmSync(home, { recursive: true, force: true });
-});
-
-async function host(env: Record<string, string> = {}): Promise<HostProcess> {
-  const h = await startHost({ env: { HOME: home, PATH: opener.path, ...env } });
-  hosts.push(h);
-  return h;
-}
+const host = (env: Record<string, string> = {}): Promise<HostProcess> => rig.startHost({ env: { HOME: home, PATH: opener.path, ...env } });
 
 /** The element on top: the top page, or the content of the top sheet or dialog. */
 function topElement(page: Page): Promise<string> {
@@ -92,7 +76,7 @@ const OPEN_MENU: Step[] = [
 
 describe('by a remote alone', () => {
   it('home screen and menu sheet: arrows move the focus, every back key closes the sheet onto the menu button', async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     await walk(page, [
       ['', PICK, HOME],
       ['ArrowUp', 'Menu', HOME],
@@ -118,7 +102,7 @@ describe('by a remote alone', () => {
   });
 
   it("menu actions: the share sheet, the privacy page and Contact Us each give the focus back to the menu button", async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     const before = opener.opened().length;
     await walk(page, [
       ['', PICK, HOME],
@@ -154,7 +138,7 @@ describe('by a remote alone', () => {
   });
 
   it('file picker: up to its cancel button and back down, Back goes up one folder, and out at the first', async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     await walk(page, [
       ['', PICK, HOME],
       ['Enter', 'Parent folder', PICKER],
@@ -172,7 +156,7 @@ describe('by a remote alone', () => {
   });
 
   it('contact page: Up and Down pass through the fields, Left, Right and Backspace stay with the caret', async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     await walk(page, [['', PICK, HOME]]);
     await page.evaluate(() => {
       (document.querySelector('tavrel-reader-app') as unknown as { navigator: { pushNamed(n: string): void } }).navigator.pushNamed('/contact');
@@ -200,7 +184,7 @@ describe('by a remote alone', () => {
   });
 
   it('update dialog: its main action has the focus, and Back closes it onto the control beneath', async () => {
-    const { page, context } = await openApp(browser, await host({ TAVREL_VERSION_URL: `${versionServer.origin}/version` }));
+    const { page, context } = await openApp(rig.browser, await host({ TAVREL_VERSION_URL: `${versionServer.origin}/version` }));
     await walk(page, [
       ['', 'update Now', UPDATE],
       ['ArrowLeft', 'Exit', UPDATE],
@@ -212,14 +196,14 @@ describe('by a remote alone', () => {
 
   it('Back on the home screen closes the app', async () => {
     const h = await host();
-    const { page } = await openApp(browser, h);
+    const { page } = await openApp(rig.browser, h);
     await walk(page, [['', PICK, HOME]]);
     await pressKey(page, 'Escape');
     expect(await h.exited).toBe(0);
   });
 
   it("never opens the browser's context menu", async () => {
-    const { page, context } = await openApp(browser, await host());
+    const { page, context } = await openApp(rig.browser, await host());
     const shown = await page.evaluate(() => {
       const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true });
       return document.querySelector('tavrel-reader-app')!.dispatchEvent(event);
@@ -229,8 +213,7 @@ describe('by a remote alone', () => {
   });
 
   it('player: Up enters the shown overlay, every control is reached, Down leaves it; the media keys play, pause and stop', async () => {
-    const app = await openPlayerApp({ browser, url: streams.origin + CLIP_PATH });
-    hosts.push(app.host);
+    const app = await rig.openPlayerApp({ url: rig.streams.origin + CLIP_PATH });
     const { page } = app;
     await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
     await walk(page, [

@@ -5,34 +5,21 @@
  * screen, the menu sheet and the player's overlay land in
  * test-results/screenshots/tv-*.png, with the sizes measured here.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, inPlayer, startStreams } from './support/player-host.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/harness.ts';
+import { CLIP_PATH, inPlayer } from './support/player-host.ts';
 import { pressKey } from './support/remote.ts';
+import { useRig } from './support/rig.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
 const SAFE = { x: 0.05 * SCREEN.width, y: 0.05 * SCREEN.height };
 
-let browser: Browser;
-let streams: RecordingServer;
-const hosts: HostProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  streams = await startStreams();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await streams?.close();
-});
+const rig = useRig();
 
 async function openTv(args: string[] = [], env: Record<string, string> = {}): Promise<Page> {
-  const host = await startHost({ args: ['--tv', ...args], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9', ...env } });
-  hosts.push(host);
-  const context = await browser.newContext({ viewport: SCREEN, colorScheme: 'dark', locale: 'en-US' });
+  const host = await rig.startHost({ args: ['--tv', ...args], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9', ...env } });
+  const context = await rig.browser.newContext({ viewport: SCREEN, colorScheme: 'dark', locale: 'en-US' });
   const page = await context.newPage();
   await page.goto(host.url);
   return page;
@@ -118,7 +105,7 @@ describe('--tv at 1920×1080', () => {
   });
 
   it('player overlay: title, times and buttons at twice their size, inside the overscan margin', async () => {
-    const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+    const link = `vedudirizu://play?url=${encodeURIComponent(rig.streams.origin + CLIP_PATH)}&title=Seconds`;
     const page = await openTv([link]);
     await inPlayer(page, '.loading').waitFor({ state: 'detached', timeout: 10_000 });
     await inPlayer(page, '.overlay.hidden').waitFor({ timeout: 10_000 });

@@ -3,11 +3,12 @@
  * version endpoint, the real host fetches it, Chromium shows the dialog, and
  * a stand-in for xdg-open records what "update Now" opens.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeOpener, type FakeOpener } from './support/fake-opener.ts';
 import { RecordingServer } from './support/recording-server.ts';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import { openApp, screenshot } from './support/harness.ts';
+import { useRig } from './support/rig.ts';
 
 interface Case {
   document: Record<string, unknown>;
@@ -16,18 +17,11 @@ interface Case {
 let server: RecordingServer;
 let origin = '';
 const received = () => server.requests.map((r) => r.path);
-let browser: Browser;
-const hosts: HostProcess[] = [];
+const rig = useRig({ streams: false });
 
 beforeAll(async () => {
-  server = await RecordingServer.start();
+  server = await rig.server();
   origin = server.origin;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await server?.close();
 });
 
 /** Starts a host whose version endpoint serves `c`, and opens the app. */
@@ -35,9 +29,8 @@ async function start(name: string, c: Case, opener: FakeOpener = fakeOpener(0)) 
   server.route(`/${name}`, (_req, res) => {
     setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(c.document)), c.delayMs ?? 0);
   });
-  const host = await startHost({ env: { PATH: opener.path, TAVREL_VERSION_URL: `${origin}/${name}?sheet=player%20version` } });
-  hosts.push(host);
-  const { page, context } = await openApp(browser, host, { viewport: { width: 900, height: 600 } });
+  const host = await rig.startHost({ env: { PATH: opener.path, TAVREL_VERSION_URL: `${origin}/${name}?sheet=player%20version` } });
+  const { page, context } = await openApp(rig.browser, host, { viewport: { width: 900, height: 600 } });
   page.setDefaultTimeout(8000);
   return { host, page, context, opener, dialog: page.locator('home-force-update-dialog') };
 }

@@ -2,7 +2,9 @@
  * A live stream that changes codec on the same PIDs (H.264 to MPEG-2 video
  * and back) plays on: the real engine against a local server, over HLS (the
  * change to MPEG-2 comes without a discontinuity, the change back with one,
- * where the segments' timestamps start again) and over plain HTTP.
+ * where the segments' timestamps start again) and over plain HTTP, with
+ * sound and without (where the old codec's parser may hand over no packet at
+ * all while the new codec's data comes).
  */
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -13,9 +15,12 @@ import { broadcast, RecordingServer } from '../../e2e/support/recording-server.t
 import { FIXTURES } from '../../e2e/support/root.ts';
 
 const DIR = join(FIXTURES, 'codec-change');
-/** 1 s each: 6 s of H.264 with a red strip at the left, then 6 s of MPEG-2 video with a blue one. */
-const H264 = [0, 1, 2, 3, 4, 5].map((i) => join(DIR, `h264-${i}.ts`));
-const MPEG2 = [0, 1, 2, 3, 4, 5].map((i) => join(DIR, `mpeg2-${i}.ts`));
+/** 1 s each: 6 s of H.264 with a red strip at the left, then 6 s of MPEG-2 video with a blue one; with sound, or not. */
+const segments = (codec: string, dir = DIR) => [0, 1, 2, 3, 4, 5].map((i) => join(dir, `${codec}-${i}.ts`));
+const H264 = segments('h264');
+const MPEG2 = segments('mpeg2');
+const CHANGING = [...H264, ...MPEG2];
+const VIDEO_ONLY = [...segments('h264', join(DIR, 'video-only')), ...segments('mpeg2', join(DIR, 'video-only'))];
 const HEADERS: [string, string][] = [['User-Agent', 'VLC/3.0.18 LibVLC/3.0.18 (Android)']];
 /** Distinct pictures of one codec's part that show it moving. */
 const MOVING = 10;
@@ -72,8 +77,10 @@ async function playing(serve: (s: RecordingServer) => string): Promise<{ picture
 
 describe('a live stream that changes codec', () => {
   it.each([
-    ['HLS', (s: RecordingServer) => s.live('/live.m3u8', [...H264, ...MPEG2], 1)],
-    ['MPEG-TS over HTTP', (s: RecordingServer) => s.route('/live.ts', broadcast([...H264, ...MPEG2], 1))],
+    ['HLS', (s: RecordingServer) => s.live('/live.m3u8', CHANGING, 1)],
+    ['MPEG-TS over HTTP', (s: RecordingServer) => s.route('/live.ts', broadcast(CHANGING, 1))],
+    ['HLS, video only', (s: RecordingServer) => s.live('/live.m3u8', VIDEO_ONLY, 1)],
+    ['MPEG-TS over HTTP, video only', (s: RecordingServer) => s.route('/live.ts', broadcast(VIDEO_ONLY, 1))],
   ])('%s: the picture moves on after the change to MPEG-2 and after the change back, with the same headers', async (_name, serve) => {
     const { pictures } = await playing(serve);
     await until('moving H.264 pictures', () => pictures.moving('h264'), 15_000);

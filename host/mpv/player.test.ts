@@ -216,9 +216,13 @@ describe('the end of the media is only the real end', () => {
     ['goes away (refuses connections)', 'refuse' as const, 20_000],
   ])('a live stream whose server %s is dropped as lost, never completed', async (_name, mode, ms) => {
     const p = await playingLive();
+    // A read that hangs is not a stall with its data coming: the stream is never opened again for it.
+    const reopened: string[] = [];
+    p.player.listen({ warning: (line) => /opened again/.test(line) && reopened.push(line) });
     await misbehaving.setMode(mode);
     await p.until('the drop', () => p.drops.length > 0, ms);
     expect(p.dropped.map((d) => [d.whilePlaying, d.error.kind])).toEqual([[true, 'network']]);
+    expect(reopened).toEqual([]);
     expect(p.values('completed')).not.toContain(true);
     expect(p.player.state).toMatchObject({ playing: false, buffering: false, completed: false });
   }, 50_000);

@@ -9,7 +9,7 @@ afterEach(async () => {
 
 describe('PlaylistProxy.reveal', () => {
   it("tells the engine's lines with the addresses the proxy stands for, never with its secret", async () => {
-    proxy = await PlaylistProxy.start({ localAllowed: () => false, note: () => undefined });
+    proxy = await PlaylistProxy.start({ localAllowed: () => false, note: () => undefined, fetching: () => undefined });
     const source = 'https://cdn.example/live/index.m3u8?token=T0KEN';
     const proxied = proxy.address(source);
     const secret = new URL(proxied).pathname.split('/')[1]!;

@@ -30,6 +30,8 @@ export interface ProxyEvents {
   localAllowed(): boolean;
   /** A line about the source, for the reason of a drop ("source rule: …", or why a fetch failed). */
   note(line: string): void;
+  /** A playlist is fetched from this http(s) address: its server is one of the source's. */
+  fetching(address: string): void;
 }
 
 export class PlaylistProxy {
@@ -108,6 +110,7 @@ export class PlaylistProxy {
       return;
     }
     if (upstream.protocol !== 'http:' && upstream.protocol !== 'https:') return refuse(`a playlist may not open ${JSON.stringify(target.slice(0, 120))}`);
+    events.fetching(upstream.href);
     this._fetch(upstream, req, res, refuse, events);
   }
 

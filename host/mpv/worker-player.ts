@@ -23,6 +23,7 @@ import { admitEntry, MAX_PLAYLIST_ENTRIES, protocolWhitelist, type Source, type 
 import type { EngineChange, EngineRequest } from './protocol.ts';
 import { StateTracker } from './state.ts';
 import { demuxerCache, StallWatch } from './stall-watch.ts';
+import { ReceivedBytes } from './received-bytes.ts';
 import { checkSpeed, clampSubtitleBottom, clampVolume, MixTracker } from './tracks.ts';
 import { Renderer } from './renderer.ts';
 import { post } from './worker-port.ts';
@@ -80,7 +81,7 @@ export class Player {
   private readonly _dropTimers = new Set<NodeJS.Timeout>();
   private _shutDown: Promise<void> | null = null;
   /** The latest open's request number, until a stop or release unloads its source; what its events answer. */
-  private _opening: { request: number; opened: boolean; playing: boolean } | null = null;
+  private _opening: { request: number; opened: boolean; playing: boolean; dropped: boolean } | null = null;
   /** The host name of the network address mpv opened last (the link's, or an entry's), for the errors about it. */
   private _openingHost: string | undefined;
   /** Where the engine reads playlists, once it has read one. */
@@ -88,6 +89,9 @@ export class Player {
   /** A line of the engine's as the host may be told it: see `PlaylistProxy.reveal`. */
   private _reveal = (line: string): string => line;
   private readonly _stall = new StallWatch();
+  /** What the source's connections receive, and the ports of its servers (the link's, its playlists'). */
+  private readonly _received = new ReceivedBytes();
+  private readonly _sourcePorts = new Set<number>();
   /** Looks for a stall while the source of the latest open has played. */
   private _stallTimer: NodeJS.Timeout | null = null;
   /** The look under way; its calls into libmpv must end before the handle is destroyed. */
@@ -183,9 +187,12 @@ export class Player {
   }
 
   private async _open(seq: number, request: Extract<EngineRequest, { op: 'open' }>): Promise<void> {
+    if (request.adopt && this._adoptable(request)) return this._adopt(seq, request.paused);
     this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
-    this._opening = { request: seq, opened: false, playing: false };
+    this._opening = { request: seq, opened: false, playing: false, dropped: false };
     this._watchStalls(false);
+    this._stall.restart();
+    this._sourcePorts.clear();
     this._openingHost = hostOf(request.source);
     this._evidence = [];
     this._emit({ ...this._tracker.open(request.source.kind === 'local', request.paused), ...this._mix.opened() });
@@ -197,6 +204,28 @@ export class Player {
       return;
     }
     await this._loadFile(request.source, request.paused);
+  }
+
+  /** The source loaded is `request`'s own (address, headers and start) and has not dropped. */
+  private _adoptable(request: Extract<EngineRequest, { op: 'open' }>): boolean {
+    const load = this._load;
+    if (!load || !this._opening || this._opening.dropped) return false;
+    const sameHeaders = load.headers.length === request.headers.length && load.headers.every((line, i) => line === request.headers[i]);
+    return load.source.target === request.source.target && load.startUs === request.startUs && sameHeaders;
+  }
+
+  /**
+   * The open under way becomes request `seq`'s: what it has got to (the state, the source loaded,
+   * its first picture) is told again as of that request, and it plays unless `paused`.
+   */
+  private async _adopt(seq: number, paused: boolean): Promise<void> {
+    const opening = this._opening!;
+    opening.request = seq;
+    if (!paused) this._tracker.setPause(false);
+    this._emit({ ...this._tracker.state, ...this._mix.state }, true);
+    if (opening.opened) post({ type: 'opened', request: seq });
+    if (opening.playing) post({ type: 'playing', request: seq });
+    if (!paused) await this._setPause(false);
   }
 
   /** Plays HLS variant `trackId` (null: the engine's own choice), with the audio that goes with it. */
@@ -251,6 +280,7 @@ export class Player {
     if (this._stallTimer) clearInterval(this._stallTimer);
     this._stallTimer = on ? setInterval(() => this._lookForStall(), STALL_LOOK_MS) : null;
     this._stall.reset();
+    this._received.forget();
   }
 
   /** A look at a live source that should be playing; the source is opened again once the watch says so. */
@@ -267,7 +297,8 @@ export class Player {
       mpv.getProperty(h, 'demuxer-cache-state').then(demuxerCache, () => null),
       mpv.getProperty(h, 'cache-speed').catch(() => 0),
     ]).then(([position, cache, speed]) => {
-      const look = { atMs: performance.now(), positionS: typeof position === 'number' ? position : null, cache, inputBytesPerS: Number(speed) || 0 };
+      const positionS = typeof position === 'number' ? position : null;
+      const look = { atMs: performance.now(), positionS, cache, inputBytesPerS: Number(speed) || 0, receivedBytes: this._received.read(this._sourcePorts) };
       this._looking = null;
       if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
     });
@@ -403,6 +434,7 @@ export class Player {
   private _reportDrop(): void {
     const drop = this._tracker.takeDrop();
     if (!drop) return;
+    if (this._opening) this._opening.dropped = true;
     const request = this._opening?.request ?? this._seq;
     const evidence = this._evidence;
     const local = this._load?.source.kind === 'local';
@@ -431,6 +463,7 @@ export class Player {
       const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
       this._openingKind = source.kind;
       this._openingHost = hostOf(source) ?? this._openingHost;
+      this._addSourcePort(source.kind === 'local' ? null : source.target);
       // A playlist is read through the proxy, which hands the engine its addresses checked; no other
       // address may be read as HLS, whatever its server answers.
       const playlist = source.kind !== 'multicast' && isPlaylistAddress(source.target);
@@ -454,6 +487,12 @@ export class Player {
     }
   }
 
+  /** The server port of a network address of the source, whose connections the stall watch counts. */
+  private _addSourcePort(address: string | null): void {
+    const port = address === null ? null : portOf(address);
+    if (port !== null) this._sourcePorts.add(port);
+  }
+
   /** The engine's playlist proxy, started with its first playlist. */
   private _playlistProxy(): Promise<PlaylistProxy> {
     this._proxy ??= this._startProxy();
@@ -463,6 +502,7 @@ export class Player {
   private async _startProxy(): Promise<PlaylistProxy> {
     const proxy = await PlaylistProxy.start({
       localAllowed: () => this._load?.source.kind === 'local',
+      fetching: (address) => this._addSourcePort(address),
       // As an error line of the engine's about the source.
       note: (line) => {
         this._note(line);
@@ -532,6 +572,17 @@ function hostOf(source: Source): string | undefined {
     return new URL(source.target).hostname.replace(/^\[|\]$/g, '') || undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** The TCP port of an http(s) address, its scheme's own when it names none; null for any other. */
+function portOf(address: string): number | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  } catch {
+    return null;
   }
 }
 
