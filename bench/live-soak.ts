@@ -7,10 +7,13 @@
  * in headless Chromium at 1280×720 instead (the frames are 1280×720 either
  * way), which also reads the page's JavaScript heap and the renderer's
  * allocators. Every 30 s it reads the host's and the renderers' resident size,
- * all of Chromium's, the engine's cache files and the frames shown; at the end,
- * the growth per hour of each after the first minute, over the second half and
- * along a line fitted after minute 5 (least squares), against the goal of under
- * 5 MB per hour for the host and for Chromium. mpv's memory cache (32 MB behind
+ * all of Chromium's, and the own memory of each (Pss_Anon + Pss_Shmem: resident
+ * sizes summed over processes count a shared page once for each, and the pages
+ * of files they map, which come and go), the engine's cache files and the
+ * frames shown; at the end, the growth per hour of each after the first minute,
+ * over the second half and along a line fitted after minute 5 (least squares),
+ * against the goal of under 5 MB per hour for the host and for Chromium, and
+ * that line for each kind of Chromium's processes. mpv's memory cache (32 MB behind
  * the playing position) fills in the first minutes at this rate, so the line
  * after minute 5 shows what goes on growing once it is full. In headless runs
  * the renderer's allocators, at the first minute and at the end, tell which
