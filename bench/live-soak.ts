@@ -19,7 +19,10 @@
  * the renderer's allocators, at the first minute and at the end, tell which
  * part of it grew.
  *
- *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless]
+ * `--devtools` (in the window) also reads the page's heap, its frame worker's
+ * and its DOM counters over a DevTools port of the bench's own.
+ *
+ *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless | --devtools]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -32,9 +35,15 @@ import { endProcess, engineCacheFiles, launcherCommand, mainBrowserOf, processFi
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
 import { rendererAllocators } from './renderer-memory.ts';
+import { browserWithDevtools, type PageFigures, WindowDevtools } from './window-devtools.ts';
 
 const { values } = parseArgs({
-  options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' }, headless: { type: 'boolean', default: false } },
+  options: {
+    minutes: { type: 'string', default: '20' },
+    every: { type: 'string', default: '30' },
+    headless: { type: 'boolean', default: false },
+    devtools: { type: 'boolean', default: false },
+  },
 });
 const MINUTES = Number(values.minutes);
 const EVERY_S = Number(values.every);
@@ -98,7 +107,7 @@ interface Sample {
   renderer: Memory;
   chromium: Memory;
   byKind: Map<string, Memory>;
-  heapMb: number | null;
+  page: PageFigures | null;
   cacheMb: number;
   frames: number;
 }
@@ -109,8 +118,8 @@ interface SoakedApp {
   readonly browserPid: number;
   /** Frames shown so far. */
   frames(): Promise<number>;
-  /** The page's JavaScript heap, MB; null where the page cannot be reached. */
-  heapMb(): Promise<number | null>;
+  /** What the page holds; null where the page cannot be reached. */
+  page(): Promise<PageFigures | null>;
   /** The renderers' memory by allocator; null where the browser cannot be reached. */
   allocators(): Promise<Map<string, number> | null>;
   close(): Promise<void>;
@@ -130,7 +139,11 @@ async function headlessApp(link: string): Promise<SoakedApp> {
     hostPid: host.child.pid!,
     browserPid: chromium.pid,
     frames: () => view.evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn),
-    heapMb: async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20,
+    page: async () => {
+      const dom = await devtools.send('Memory.getDOMCounters');
+      const heapMb = (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+      return { heapMb, workerHeapMb: null, nodes: dom.nodes, listeners: dom.jsEventListeners };
+    },
     allocators: () => rendererAllocators(chromium.browser),
     async close() {
       await chromium.close();
@@ -147,9 +160,10 @@ function written(pid: number): number {
 /**
  * The app as a user starts it, in its own window on a virtual display. Its browser is the host's
  * alone, so the frames counted are those the host sends (its bytes written over a frame's, the
- * frames being the source's size in a window larger than it), and the page's heap is not read.
+ * frames being the source's size in a window larger than it); with `devtools`, the browser also
+ * listens for DevTools on a port of its own, through which the page is read (window-devtools.ts).
  */
-async function windowApp(link: string): Promise<SoakedApp> {
+async function windowApp(link: string, devtools: boolean): Promise<SoakedApp> {
   const display = await startXvfb('1920x1080x24');
   const home = mkdtempSync(join(tmpdir(), 'tavrel-soak-home-'));
   const [command, args] = launcherCommand([link]);
@@ -163,10 +177,13 @@ async function windowApp(link: string): Promise<SoakedApp> {
       XDG_STATE_HOME: home,
       TAVREL_AUDIO: 'null',
       TAVREL_AD_SERVER: 'http://127.0.0.1:9',
+      ...(devtools ? { TAVREL_BROWSER: browserWithDevtools(home) } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  let reader: WindowDevtools | null = null;
   const close = async () => {
+    reader?.close();
     await endProcess(app, 8000);
     display.stop();
     rmSync(home, { recursive: true, force: true });
@@ -186,11 +203,12 @@ async function windowApp(link: string): Promise<SoakedApp> {
       last = now;
     }
     const hostPid = app.pid!;
+    if (devtools) reader = await WindowDevtools.connect(join(home, 'tavrel-player'));
     return {
       hostPid,
       browserPid: browserPid!,
       frames: async () => Math.floor(written(hostPid) / frameBytes),
-      heapMb: async () => null,
+      page: async () => reader?.page() ?? null,
       allocators: async () => null,
       close,
     };
@@ -221,13 +239,17 @@ async function main(): Promise<void> {
   const link = `vedudirizu://play?url=${encodeURIComponent(`${server.origin}/live/live.m3u8`)}&title=Soak`;
   let app: SoakedApp | null = null;
   try {
-    app = await (values.headless ? headlessApp(link) : windowApp(link));
+    app = await (values.headless ? headlessApp(link) : windowApp(link, values.devtools));
     const started = Date.now();
     const samples: Sample[] = [];
     let early: { s: number; allocators: Map<string, number> } | null = null;
-    const mode = values.headless ? 'the host headless, its page in headless Chromium' : "the app's own window on a virtual display";
+    const mode = values.headless
+      ? 'the host headless, its page in headless Chromium'
+      : `the app's own window on a virtual display${values.devtools ? ', its page read over DevTools' : ''}`;
     console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s, ${mode}; MB resident (own: Pss_Anon + Pss_Shmem)`);
-    console.log(`  time   host MB (own)   threads   renderer MB (own)   Chromium MB (own)   page heap MB   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`);
+    console.log(
+      `  time   host MB (own)   threads   renderer MB (own)   Chromium MB (own)   page heap MB (worker's)   DOM nodes (listeners)   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`,
+    );
     while (true) {
       const s = (Date.now() - started) / 1000;
       const hostNow = processFigures(app.hostPid);
@@ -241,7 +263,7 @@ async function main(): Promise<void> {
         renderer: byKind.get('renderer') ?? { rssMb: 0, ownMb: 0 },
         chromium: { rssMb: sum((kind) => kind.rssMb), ownMb: sum((kind) => kind.ownMb) },
         byKind,
-        heapMb: await app.heapMb(),
+        page: await app.page(),
         cacheMb: engineCacheFiles(app.hostPid).mb,
         frames: await app.frames(),
       };
@@ -252,10 +274,12 @@ async function main(): Promise<void> {
       }
       const whole = Math.round(s);
       const clock = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-      const heap = sample.heapMb === null ? '–' : sample.heapMb.toFixed(1);
+      const page = sample.page;
+      const heap = page ? `${page.heapMb.toFixed(1)} (${page.workerHeapMb?.toFixed(1) ?? '–'})` : '–';
+      const dom = page ? `${page.nodes} (${page.listeners})` : '–';
       const both = (m: Memory, width: number) => `${m.rssMb.toFixed(1)} (${m.ownMb.toFixed(1)})`.padStart(width);
       console.log(
-        `  ${clock.padStart(5)}   ${both(sample.host, 13)}   ${String(sample.threads).padStart(7)}   ${both(sample.renderer, 17)}   ${both(sample.chromium, 17)}   ${heap.padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`,
+        `  ${clock.padStart(5)}   ${both(sample.host, 13)}   ${String(sample.threads).padStart(7)}   ${both(sample.renderer, 17)}   ${both(sample.chromium, 17)}   ${heap.padStart(23)}   ${dom.padStart(21)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`,
       );
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
@@ -270,7 +294,7 @@ async function main(): Promise<void> {
     };
     const growth = (from: number, what: string) => {
       const steady = samples.filter((x) => x.s >= from);
-      const heap = values.headless ? ` (page heap ${slope(steady.map((x) => x.s / 3600), steady.map((x) => x.heapMb ?? 0)).toFixed(1)})` : '';
+      const heap = steady[0]?.page ? ` (page heap ${slope(steady.map((x) => x.s / 3600), steady.map((x) => x.page?.heapMb ?? 0)).toFixed(1)})` : '';
       console.log(
         `${what} (${steady.length} samples): host ${rate(from, (x) => x.host)}, all Chromium ${rate(from, (x) => x.chromium)} (goal < ${GOAL_MB_PER_HOUR} each), renderer ${rate(from, (x) => x.renderer)}${heap}`,
       );
