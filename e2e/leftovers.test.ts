@@ -99,7 +99,8 @@ describe('what the app leaves behind', () => {
       'the browser is killed',
       () => process.kill(browserPid(), 'SIGKILL'),
       1,
-      [expect.stringMatching(/^tavrel-player: the app window is gone: the browser .* ended by SIGKILL$/)],
+      // Killed while the window still opens, the start fails in its own words (no "the app window is gone").
+      [expect.stringMatching(/^tavrel-player: (the app window is gone: )?the browser .* ended by SIGKILL$/)],
     ],
   ])('nothing in the temporary folder or the config when %s; the status and the lines said', async (_name, end, status, lines) => {
     const windowed = await startWindowed();
