@@ -3,31 +3,20 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopEntryText } from '../host/services/desktop-entry.ts';
-import { CLIP_PATH, startStreams } from './support/player-host.ts';
+import { CLIP_PATH } from './support/player-host.ts';
 import { browsersOf, hostCommand, mainBrowserOf } from './support/processes.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import { useRig } from './support/rig.ts';
 import { ROOT } from './support/root.ts';
-import { startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
+import { windowsTitled } from './support/xvfb.ts';
 
 // What the windowed app leaves on disk: a user's own folders (home, config, cache, runtime) and a
 // temporary folder of the test's, so that anything the app, its browser or the browser's client
 // makes there is seen.
-let xvfb: VirtualDisplay;
+const rig = useRig({ display: '1280x720x24', browser: false });
 let root: string;
 let folders: { home: string; config: string; cache: string; runtime: string; tmp: string };
-
-let streams: RecordingServer;
-
-beforeAll(async () => {
-  xvfb = await startXvfb('1280x720x24');
-  streams = await startStreams();
-});
-afterAll(async () => {
-  xvfb.stop();
-  await streams.close();
-});
 beforeEach(() => {
   // Short: Chromium's singleton socket lies deep below the temporary folder, and a socket's path is short.
   root = mkdtempSync(join(tmpdir(), 'tl-'));
@@ -51,13 +40,13 @@ interface Windowed {
 
 /** Starts the windowed app on a link; resolves once its page is up (its player reads the link's stream). */
 async function startWindowed(): Promise<Windowed> {
-  const n = streams.requestsTo(CLIP_PATH).length;
-  const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+  const n = rig.streams.requestsTo(CLIP_PATH).length;
+  const link = `vedudirizu://play?url=${encodeURIComponent(rig.streams.origin + CLIP_PATH)}&title=Seconds`;
   const host = spawn(...hostCommand([link]), {
     cwd: ROOT,
     env: {
       ...process.env,
-      DISPLAY: xvfb.display,
+      DISPLAY: rig.xvfb.display,
       HOME: folders.home,
       XDG_CONFIG_HOME: folders.config,
       XDG_CACHE_HOME: folders.cache,
@@ -71,7 +60,7 @@ async function startWindowed(): Promise<Windowed> {
   let stderr = '';
   host.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const exited = once(host, 'exit').then(([code]) => code as number | null);
-  await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000, message: `the page did not open: ${stderr}` }).toBeGreaterThan(n);
+  await expect.poll(() => rig.streams.requestsTo(CLIP_PATH).length, { timeout: 30_000, message: `the page did not open: ${stderr}` }).toBeGreaterThan(n);
   return { host, exited, stderr: () => stderr };
 }
 
@@ -125,9 +114,9 @@ describe('what the app leaves behind', () => {
 
   it("names the app in the window's class, as its desktop entry does", async () => {
     const windowed = await startWindowed();
-    await expect.poll(() => windowsTitled(xvfb.display, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const [window] = windowsTitled(xvfb.display, 'Tavrel Player');
-    const wmClass = execFileSync('xprop', ['-id', window!.id, 'WM_CLASS'], { encoding: 'utf8', env: { ...process.env, DISPLAY: xvfb.display } });
+    await expect.poll(() => windowsTitled(rig.xvfb.display, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const [window] = windowsTitled(rig.xvfb.display, 'Tavrel Player');
+    const wmClass = execFileSync('xprop', ['-id', window!.id, 'WM_CLASS'], { encoding: 'utf8', env: { ...process.env, DISPLAY: rig.xvfb.display } });
     // WM_CLASS(STRING) = "<instance>", "<class>"
     const windowClass = /"([^"]*)"\s*$/.exec(wmClass.trim())?.[1];
     expect(desktopEntryText('/usr/bin/tavrel-player')).toContain(`\nStartupWMClass=${windowClass}\n`);
