@@ -80,15 +80,24 @@ async function main(argv: string[]): Promise<void> {
     if (link === null) console.log('Tavrel Player is already running: asked it to bring its window to the front');
     return;
   }
+  const display = values.headless || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  // The window's browser takes longest to come up: it starts before anything else of the host's.
+  let browser: AppBrowser | null = null;
+  try {
+    browser = values.headless || !display ? null : startBrowser(findBrowser(settings.browser));
+  } catch (error) {
+    await instance.close();
+    throw error;
+  }
   stopLog = openHostLog({ verbose: values.verbose });
   logStart(values, settings, link);
-  if (!values.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  if (!display) {
     await instance.close();
     throw new Error(
       `no display: neither DISPLAY nor WAYLAND_DISPLAY is set; \`${command('--headless')}\` serves the page without a window`,
     );
   }
-  const host = await run(values, settings, { port, links, instance });
+  const host = await run(values, settings, { port, links, instance, browser });
   raise = () => void host.raiseWindow().catch(() => undefined);
 }
 
@@ -118,19 +127,18 @@ function logStart(values: Options, settings: HostSettings, link: string | null):
   hostLog.add('settings', `audio output ${audio.output}: ${audio.why}`);
 }
 
-/** Starts the instance that runs: the window's browser and the engine's first player first, then the host. */
-async function run(values: Options, settings: HostSettings, start: Pick<HostOptions, 'port' | 'links' | 'instance'>): Promise<RunningHost> {
-  // The window's browser and the engine's first player take longest to come up: they start first,
-  // beside the rest of the host's start.
-  let browser: AppBrowser | null = null;
+/** Starts the instance that runs, its window's browser started: the engine's first player first, then the host. */
+async function run(values: Options, settings: HostSettings, start: Pick<HostOptions, 'port' | 'links' | 'instance' | 'browser'>): Promise<RunningHost> {
+  const { browser } = start;
+  // The engine's first player, like the browser, takes long to come up: it starts beside the rest
+  // of the host's start.
   try {
-    browser = values.headless ? null : startBrowser(findBrowser(settings.browser));
     // Loaded only by the instance that runs: a second start stays quick. The engine's worker loads
     // libmpv and says so when it cannot (the app is not shown before that).
     const notices = new Notices();
     const first = await import('./media-session/first-player.ts').then((m) => m.startFirstPlayer(settings.audioOutput, notices.say));
     const { startHost } = await import('./app.ts');
-    const host = await startHost({ ...start, settings, browser, first, print: (line) => console.log(line), notices });
+    const host = await startHost({ ...start, settings, first, print: (line) => console.log(line), notices });
     console.log(
       values.headless
         ? 'Tavrel Player is running: paste the ui: address into a browser profile of its own (not on a command line, which other users can read); Ctrl+C ends it'

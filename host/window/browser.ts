@@ -8,7 +8,7 @@
  * line or in its environment: every local user can read those.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, closeSync, constants, mkdirSync, openSync, readSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -119,18 +119,53 @@ export interface AppBrowser {
   close(): Promise<void>;
 }
 
-/** The browser to run: the setting when given, else chromium found on PATH. */
-export function findBrowser(setting: string, path = process.env.PATH ?? ''): string {
+/**
+ * Debian's browser itself. The `chromium` on PATH is Debian's launcher script, which checks the
+ * processor, cleans up old crash reports and reads /etc/chromium.d (a dozen commands, some tens of
+ * milliseconds of every start) before it runs this; the flags it adds that matter to the window are
+ * the window's own (LAUNCHER_FLAGS).
+ */
+export const DEBIAN_BROWSER = '/usr/lib/chromium/chromium';
+
+/** What Debian's launcher adds to the command line that the app window keeps. */
+const LAUNCHER_FLAGS = ['--enable-gpu-rasterization', '--disable-pings'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `file` is a script (`#!`), as a launcher is, rather than a program. */
+function isScript(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * The browser to run: the setting when given, else chromium found on PATH; where that is a launcher
+ * script and Debian's browser (`behind`) is there, the browser itself.
+ */
+export function findBrowser(setting: string, path = process.env.PATH ?? '', behind = DEBIAN_BROWSER): string {
   if (setting) return setting;
   for (const name of ['chromium', 'chromium-browser']) {
-    for (const folder of path.split(delimiter).filter(Boolean)) {
-      try {
-        accessSync(join(folder, name), constants.X_OK);
-        return join(folder, name);
-      } catch {
-        // try the next folder
-      }
-    }
+    const found = path
+      .split(delimiter)
+      .filter(Boolean)
+      .map((folder) => join(folder, name))
+      .find(executable);
+    if (found) return isScript(found) && executable(behind) ? behind : found;
   }
   throw new Error('Chromium was not found on PATH: install the Debian package chromium, or set TAVREL_BROWSER');
 }
@@ -158,6 +193,7 @@ function browserArgs(profile: string): string[] {
     `--class=${WINDOW_CLASS}`,
     '--remote-debugging-pipe',
     ...QUIET_BROWSER_FLAGS,
+    ...LAUNCHER_FLAGS,
     ...APP_WINDOW_FLAGS,
     // Chromium's sandbox cannot run as root; everyone else keeps it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -166,16 +202,18 @@ function browserArgs(profile: string): string[] {
 
 /** Starts `executable` as the app window's browser. */
 export function startBrowser(executable: string): AppBrowser {
-  // Profiles of windows whose host was killed are left behind; sweep them before making ours.
-  sweepRunFolders(profileRoot(), 'profile-');
-  sweepRunFolders(tmpdir(), TEMP_PREFIX);
-  const profile = makeRunFolder(profileRoot(), 'profile-');
+  const root = profileRoot();
+  const profile = makeRunFolder(root, 'profile-');
   const temp = makeRunFolder(tmpdir(), TEMP_PREFIX);
   // A process group of its own: a Ctrl+C in the terminal reaches the host, which closes the window.
   // Chromium takes its temporary folder from TMPDIR, its config folder (where it keeps its crash
   // reports whatever the profile) from CHROME_CONFIG_HOME, and its new window's colour from GTK's theme.
   const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config'), ...windowTheme(temp) };
   const child = spawn(executable, browserArgs(profile), { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // Profiles of windows whose host was killed are left behind; swept once the browser is on its way
+  // (a full temporary folder takes some milliseconds to read), sparing the folders of a live host.
+  sweepRunFolders(root, 'profile-');
+  sweepRunFolders(tmpdir(), TEMP_PREFIX);
   let error: Error | null = null;
   /** The signals the host itself sent (close): a browser ended by one of them did not fail. */
   const sent = new Set<NodeJS.Signals>();
