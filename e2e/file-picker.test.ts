@@ -1,23 +1,22 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, startHost, type HostProcess } from './support/harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openApp, screenshot, type HostProcess } from './support/harness.ts';
+import { useRig } from './support/rig.ts';
 import { FIXTURES } from './support/root.ts';
 
 // The app's own file picker, in real Chromium over the real host's folder listing, driven by keys alone.
-let browser: Browser;
+const rig = useRig({ streams: false });
 let host: HostProcess;
 let home: string;
 const videos = () => join(home, 'Videos');
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'tavrel-picker-home-'));
+  home = rig.folder('tavrel-picker-home-');
   mkdirSync(join(home, '.config'));
   writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_VIDEOS_DIR="$HOME/Videos"\n');
-  browser = await launchBrowser();
-  host = await startHost({ env: { HOME: home } });
+  host = await rig.startHost({ env: { HOME: home } });
 });
 
 beforeEach(() => {
@@ -26,12 +25,6 @@ beforeEach(() => {
   for (const file of ['clip.mp4', 'notes.txt', '.hidden.mp4']) writeFileSync(join(videos(), file), '');
   // A real picture under a name of another container: the engine reads the content, not the name.
   copyFileSync(join(FIXTURES, 'news', 'segment0.ts'), join(videos(), 'Shows', 'pilot.mkv'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  rmSync(home, { recursive: true, force: true });
 });
 
 const picker = (page: Page) => page.locator('tavrel-file-picker-page');
@@ -69,7 +62,7 @@ async function press(page: Page, ...keys: string[]): Promise<void> {
 
 describe('file picker', () => {
   it('starts in the XDG videos folder and reaches a video through folders, an error and the parent, by keys alone', async () => {
-    const { page, context } = await openApp(browser, host);
+    const { page, context } = await openApp(rig.browser, host);
     await openPickerByKeys(page);
     await expect.poll(() => rowNames(page)).toEqual(['Parent folder', 'Shows', 'clip.mp4']);
     await expect.poll(() => focusedRow(page).textContent()).toContain('Parent folder');
@@ -107,7 +100,7 @@ describe('file picker', () => {
     ['a click on the cancel button', (page: Page) => picker(page).locator('md-icon-button[title="Cancel"]').click()],
     ['Enter on the cancel button', (page: Page) => picker(page).locator('md-icon-button[title="Cancel"]').press('Enter')],
   ])('closes with nothing picked on %s, showing no message', async (_name, cancel) => {
-    const { page, context } = await openApp(browser, host);
+    const { page, context } = await openApp(rig.browser, host);
     await openPickerByKeys(page);
     await cancel(page);
     await picker(page).waitFor({ state: 'detached' });
@@ -118,7 +111,7 @@ describe('file picker', () => {
   });
 
   it('opens folders and picks with the mouse too', async () => {
-    const { page, context } = await openApp(browser, host);
+    const { page, context } = await openApp(rig.browser, host);
     await page.getByText('Pick a video from device').click();
     await picker(page).getByText('Shows', { exact: true }).click();
     await picker(page).getByText('pilot.mkv', { exact: true }).click();

@@ -3,31 +3,22 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logFolder } from '../host/app-folders.mjs';
 import { desktopEntryText } from '../host/services/desktop-entry.ts';
-import { CLIP_PATH, startStreams } from './support/player-host.ts';
+import { CLIP_PATH } from './support/player-host.ts';
 import { browsersOf, hostCommand, mainBrowserOf } from './support/processes.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import { pageOpens } from './support/host-log-file.ts';
+import { useRig } from './support/rig.ts';
 import { ROOT } from './support/root.ts';
-import { startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
+import { windowsTitled } from './support/xvfb.ts';
 
 // What the windowed app leaves on disk: a user's own folders (home, config, cache, runtime) and a
 // temporary folder of the test's, so that anything the app, its browser or the browser's client
 // makes there is seen.
-let xvfb: VirtualDisplay;
+const rig = useRig({ display: '1280x720x24', browser: false });
 let root: string;
-let folders: { home: string; config: string; cache: string; runtime: string; tmp: string };
-
-let streams: RecordingServer;
-
-beforeAll(async () => {
-  xvfb = await startXvfb('1280x720x24');
-  streams = await startStreams();
-});
-afterAll(async () => {
-  xvfb.stop();
-  await streams.close();
-});
+let folders: { home: string; config: string; cache: string; state: string; runtime: string; tmp: string };
 beforeEach(() => {
   // Short: Chromium's singleton socket lies deep below the temporary folder, and a socket's path is short.
   root = mkdtempSync(join(tmpdir(), 'tl-'));
@@ -35,6 +26,7 @@ beforeEach(() => {
     home: join(root, 'home'),
     config: join(root, 'home', '.config'),
     cache: join(root, 'home', '.cache'),
+    state: join(root, 'home', '.local', 'state'),
     runtime: join(root, 'runtime'),
     tmp: join(root, 'tmp'),
   };
@@ -49,33 +41,32 @@ interface Windowed {
   stderr: () => string;
 }
 
-/**
- * Starts the windowed app on a link; resolves once its page is up: the link's stream read (which
- * the host starts before the window, with the link) and the window on the screen with its page's title.
- */
+/** Starts the windowed app on a link; resolves once its page is up (its player opened the link's stream). */
 async function startWindowed(): Promise<Windowed> {
-  const n = streams.requestsTo(CLIP_PATH).length;
-  const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
+  const link = `vedudirizu://play?url=${encodeURIComponent(rig.streams.origin + CLIP_PATH)}&title=Seconds`;
+  const env = {
+    ...process.env,
+    DISPLAY: rig.xvfb.display,
+    HOME: folders.home,
+    XDG_CONFIG_HOME: folders.config,
+    XDG_CACHE_HOME: folders.cache,
+    XDG_STATE_HOME: folders.state,
+    XDG_RUNTIME_DIR: folders.runtime,
+    TMPDIR: folders.tmp,
+    TAVREL_AUDIO: 'null',
+    TAVREL_AD_SERVER: 'http://127.0.0.1:9',
+  };
+  const log = join(logFolder(env), 'log');
+  const opened = pageOpens(log, CLIP_PATH);
   const host = spawn(...hostCommand([link]), {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      DISPLAY: xvfb.display,
-      HOME: folders.home,
-      XDG_CONFIG_HOME: folders.config,
-      XDG_CACHE_HOME: folders.cache,
-      XDG_RUNTIME_DIR: folders.runtime,
-      TMPDIR: folders.tmp,
-      TAVREL_AUDIO: 'null',
-      TAVREL_AD_SERVER: 'http://127.0.0.1:9',
-    },
+    env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   host.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const exited = once(host, 'exit').then(([code]) => code as number | null);
-  await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000, message: `the page did not open: ${stderr}` }).toBeGreaterThan(n);
-  await expect.poll(() => windowsTitled(xvfb.display, 'Tavrel Player').length, { timeout: 30_000, message: `the window did not open: ${stderr}` }).toBeGreaterThan(0);
+  await expect.poll(() => pageOpens(log, CLIP_PATH), { timeout: 30_000, message: `the page did not open: ${stderr}` }).toBeGreaterThan(opened);
   return { host, exited, stderr: () => stderr };
 }
 
@@ -130,9 +121,9 @@ describe('what the app leaves behind', () => {
 
   it("names the app in the window's class, as its desktop entry does", async () => {
     const windowed = await startWindowed();
-    await expect.poll(() => windowsTitled(xvfb.display, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const [window] = windowsTitled(xvfb.display, 'Tavrel Player');
-    const wmClass = execFileSync('xprop', ['-id', window!.id, 'WM_CLASS'], { encoding: 'utf8', env: { ...process.env, DISPLAY: xvfb.display } });
+    await expect.poll(() => windowsTitled(rig.xvfb.display, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const [window] = windowsTitled(rig.xvfb.display, 'Tavrel Player');
+    const wmClass = execFileSync('xprop', ['-id', window!.id, 'WM_CLASS'], { encoding: 'utf8', env: { ...process.env, DISPLAY: rig.xvfb.display } });
     // WM_CLASS(STRING) = "<instance>", "<class>"
     const windowClass = /"([^"]*)"\s*$/.exec(wmClass.trim())?.[1];
     expect(desktopEntryText('/usr/bin/tavrel-player')).toContain(`\nStartupWMClass=${windowClass}\n`);

@@ -2,24 +2,19 @@
  * The app's page under the Content-Security-Policy the host serves it with: the built page, Lit,
  * Material, the fonts, the house ads and the channel all work, and the browser refuses nothing.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost, type HostProcess } from './support/harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type HostProcess } from './support/harness.ts';
+import { useRig } from './support/rig.ts';
 
-let browser: Browser;
+const rig = useRig({ streams: false });
 let host: HostProcess;
-
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchBrowser(), startHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
+  host = await rig.startHost();
 });
 
 describe('the page under its policy', () => {
   it('draws the home screen, its fonts, its banner and the menu sheet with nothing refused', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     // Chromium reports each refusal on the console, from the first request of the page on.
     const refused: string[] = [];

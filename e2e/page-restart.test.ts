@@ -8,27 +8,16 @@ import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIP_PATH, startStreams } from './support/player-host.ts';
+import { describe, expect, it } from 'vitest';
+import { CLIP_PATH } from './support/player-host.ts';
 import { hostCommand, launcherCommand, treeCpu } from './support/processes.ts';
-import type { RecordingServer } from './support/recording-server.ts';
+import { useRig } from './support/rig.ts';
 import { ROOT } from './support/root.ts';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
 
-let xvfb: VirtualDisplay;
-let streams: RecordingServer;
+const rig = useRig({ display: '1280x720x24', browser: false });
 
-beforeAll(async () => {
-  xvfb = await startXvfb('1280x720x24');
-  streams = await startStreams();
-});
-afterAll(async () => {
-  xvfb.stop();
-  await streams.close();
-});
-
-const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
-const requestsOf = (n: number) => streams.requestsTo(CLIP_PATH).filter((r) => r.path.endsWith(`?n=${n}`)).length;
+const link = (n: number) => `vedudirizu://play?url=${encodeURIComponent(`${rig.streams.origin}${CLIP_PATH}?n=${n}`)}&title=Link%20${n}`;
+const requestsOf = (n: number) => rig.streams.requestsTo(CLIP_PATH).filter((r) => r.path.endsWith(`?n=${n}`)).length;
 
 function renderersOf(host: ChildProcess): number[] {
   return [...treeCpu(host.pid!).byPid].filter(([, p]) => p.kind === 'renderer').map(([pid]) => pid);
@@ -37,7 +26,7 @@ function renderersOf(host: ChildProcess): number[] {
 describe('the app page opened again after a crash', () => {
   it('has the player pages it had: the top one plays again, the one beneath waits', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavrel-restart-'));
-    const env = { ...process.env, DISPLAY: xvfb.display, XDG_CACHE_HOME: folder, XDG_RUNTIME_DIR: folder, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' };
+    const env = { ...process.env, DISPLAY: rig.xvfb.display, XDG_CACHE_HOME: folder, XDG_RUNTIME_DIR: folder, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' };
     const host = spawn(...hostCommand([link(1)]), { cwd: ROOT, env, stdio: 'ignore' });
     const exited = once(host, 'exit');
     try {

@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { faultEngines, inspectorAddress } from './support/engine-workers.ts';
-import { CLIP_PATH, elapsedSeconds, framesDrawn, inPlayer, type PlayerApp } from './support/player-host.ts';
+import { CLIP_PATH, elapsedSeconds, framesDrawn, inPlayer, sourceSaying, type PlayerApp } from './support/player-host.ts';
 import { useRig } from './support/rig.ts';
 
 const rig = useRig();
@@ -28,15 +28,9 @@ async function playing(): Promise<PlayerApp> {
   return app;
 }
 
-const saying = (page: Page) =>
-  page.locator('tavrel-fullscreen-player').evaluate((el) => {
-    const root = el.shadowRoot!;
-    return (root.querySelector('.loading span')?.textContent ?? root.querySelector('.failure-text')?.textContent ?? '').trim();
-  });
-
 /** Frames flow: the page says nothing about its source and draws more pictures. */
 async function untilFrames(page: Page, timeout: number): Promise<void> {
-  await expect.poll(() => saying(page), { timeout }).toBe('');
+  await expect.poll(() => sourceSaying(page), { timeout }).toBe('');
   const frames = await framesDrawn(page);
   await expect.poll(() => framesDrawn(page), { timeout }).toBeGreaterThan(frames + 5);
 }
@@ -64,7 +58,7 @@ describe('an engine that fails', () => {
     const before = await elapsedSeconds(page);
     const failedAt = Date.now();
     await faultEngines(() => [0], inspectorAddress(host.output()));
-    await expect.poll(() => saying(page), { timeout: 5000, interval: 50 }).toBe('Reconnecting\u2026');
+    await expect.poll(() => sourceSaying(page), { timeout: 5000, interval: 50 }).toBe('Reconnecting\u2026');
     await untilFrames(page, 15_000);
     const backMs = Date.now() - failedAt;
     // The first sample of the new engine's position: where the file had got to, not its start.

@@ -7,37 +7,17 @@
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RecordingServer } from './support/recording-server.ts';
-import { launchBrowser, startHost, type HostProcess } from './support/harness.ts';
-import { CLIP_PATH, exitWithin, startStreams } from './support/player-host.ts';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
+import { expect, it } from 'vitest';
+import { CLIP_PATH, exitWithin } from './support/player-host.ts';
+import { useRig } from './support/rig.ts';
 
 const run = promisify(execFile);
-let xvfb: VirtualDisplay;
-let display: string;
-let browser: Browser;
-let streams: RecordingServer;
-let host: HostProcess | null = null;
-
-beforeAll(async () => {
-  xvfb = await startXvfb();
-  display = xvfb.display;
-  streams = await startStreams();
-  browser = await launchBrowser({ display, args: ['--window-position=0,0', '--window-size=1280,720'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  if (host) await host.stop();
-  await streams?.close();
-  xvfb?.stop();
-});
+const rig = useRig({ display: '1280x720x24', browser: { args: ['--window-position=0,0', '--window-size=1280,720'] } });
 
 it('gets Escape from the keyboard while the window is full screen, and the host ends with status 0', async () => {
-  const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Full`;
-  host = await startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
-  const context = await browser.newContext({ viewport: null });
+  const link = `vedudirizu://play?url=${encodeURIComponent(rig.streams.origin + CLIP_PATH)}&title=Full`;
+  const host = await rig.startHost({ args: [link], env: { TAVREL_AD_SERVER: 'http://127.0.0.1:9' } });
+  const context = await rig.browser.newContext({ viewport: null });
   const page = await context.newPage();
   await page.goto(host.url);
   await page.locator('tavrel-fullscreen-player .overlay').waitFor();
@@ -47,7 +27,7 @@ it('gets Escape from the keyboard while the window is full screen, and the host 
   await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('fullscreen');
   expect(host.child.exitCode).toBeNull();
   // With no window manager the key goes to the window under the pointer.
-  await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: display } });
+  await run('xdotool', ['mousemove', '640', '360', 'key', 'Escape'], { env: { ...process.env, DISPLAY: rig.xvfb.display } });
   expect(await exitWithin(host)).toBe(0);
   await context.close();
 });

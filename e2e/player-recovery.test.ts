@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/harness.ts';
 import { FIXTURES } from './support/root.ts';
-import { enginePlaying, exitWithin, framesDrawn, inPlayer, playPauseIcon, type PlayerApp } from './support/player-host.ts';
+import { enginePlaying, exitWithin, framesDrawn, inPlayer, playPauseIcon, sourceSaying, type PlayerApp } from './support/player-host.ts';
 import { RecordingServer, file, text, type ServerMode } from './support/recording-server.ts';
 import { focusedControl, pressKey } from './support/remote.ts';
 import { useRig } from './support/rig.ts';
@@ -32,16 +32,9 @@ async function open(url: string): Promise<PlayerApp> {
   return app;
 }
 
-/** What the page says about its source now: the indicator's line, the failure's text, or "". */
-const saying = (page: Page) =>
-  page.locator('tavrel-fullscreen-player').evaluate((el) => {
-    const root = el.shadowRoot!;
-    return (root.querySelector('.loading span')?.textContent ?? root.querySelector('.failure-text')?.textContent ?? '').trim();
-  });
-
 /** Frames flow: the page says nothing more about its source and the picture moves. */
 async function untilPlaying(page: Page, timeout: number): Promise<void> {
-  await expect.poll(() => saying(page), { timeout }).toBe('');
+  await expect.poll(() => sourceSaying(page), { timeout }).toBe('');
   const frames = await framesDrawn(page);
   await expect.poll(() => framesDrawn(page), { timeout: 5000 }).toBeGreaterThan(frames + 5);
 }
@@ -63,7 +56,7 @@ async function fault(app: PlayerApp, server: RecordingServer, mode: ServerMode, 
   while (Date.now() - started < ms) {
     await page.waitForTimeout(1000);
     expect(host.child.exitCode).toBeNull();
-    const line = await saying(page);
+    const line = await sourceSaying(page);
     if (line) said.add(line);
     // The picture may run on from the engine's cache for a few seconds before anything is missed,
     // and a drop reaches the page a moment after the engine unloaded the source: one quiet look is let by.
@@ -108,7 +101,7 @@ describe('a live stream whose server misbehaves', () => {
     await server.setMode('refuse');
     const opened = Date.now();
     const { page, host } = await open(url);
-    await expect.poll(() => saying(page), { timeout: 20_000 }).toBe('Cannot connect to the server.');
+    await expect.poll(() => sourceSaying(page), { timeout: 20_000 }).toBe('Cannot connect to the server.');
     const namedMs = Date.now() - opened;
     expect(await focusedControl(page)).toBe('Refresh');
     expect(await playPauseIcon(page)).toBe('play_arrow');
@@ -136,7 +129,7 @@ describe('a source the host refuses to open', () => {
     // A playlist from the network that leads only where the host may not go: a local file, another scheme.
     const url = server.route('/hostile.m3u', text(`#EXTM3U\n#EXTINF:-1,x\nfile://${SEGMENTS[0]}\n#EXTINF:-1,x\ngopher://127.0.0.1:9/1\n`, 'audio/x-mpegurl'));
     const { page } = await open(url);
-    await expect.poll(() => saying(page), { timeout: 20_000 }).toBe('The player does not open what this address points to.');
+    await expect.poll(() => sourceSaying(page), { timeout: 20_000 }).toBe('The player does not open what this address points to.');
     expect(await inPlayer(page, '.failure-hint').innerText()).toBe('Refresh tries again.');
     expect([await focusedControl(page), await playPauseIcon(page), await enginePlaying(page)]).toEqual(['Refresh', 'play_arrow', false]);
     await screenshot(page, 'player-refused');

@@ -12,29 +12,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { file, RecordingServer } from './support/recording-server.ts';
+import { afterAll, expect, it } from 'vitest';
+import { file } from './support/recording-server.ts';
 import { endProcess, hostCommand } from './support/processes.ts';
+import { useRig } from './support/rig.ts';
 import { FIXTURES, ROOT } from './support/root.ts';
 import { captureScreen, saveScreenImage, type ScreenImage } from './support/screen-image.ts';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
 
 /** Four solid quadrants: red, lime / blue, white. */
 const QUADRANTS = join(FIXTURES, 'quadrants.mp4');
 
-let xvfb: VirtualDisplay;
-let streams: RecordingServer;
+const rig = useRig({ display: '1920x1080x24', browser: false, streams: (server) => server.route('/quadrants.mp4', file(QUADRANTS)) });
 let host: ChildProcess | null = null;
-
-beforeAll(async () => {
-  xvfb = await startXvfb('1920x1080x24');
-  streams = await RecordingServer.start();
-  streams.route('/quadrants.mp4', file(QUADRANTS));
-});
 afterAll(async () => {
   if (host) await endProcess(host, 3000);
-  xvfb?.stop();
-  await streams?.close();
 });
 
 /** Pixels of `image` in the box that are grey or white (lit, with no colour of their own). */
@@ -59,12 +50,12 @@ it('draws no info bar and no exit-full-screen bubble over the player as its wind
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
   const runtime = mkdtempSync(join(tmpdir(), 'tavrel-run-'));
   const config = mkdtempSync(join(tmpdir(), 'tavrel-config-'));
-  const link = `vedudirizu://play?url=${encodeURIComponent(`${streams.origin}/quadrants.mp4`)}&title=Quadrants`;
+  const link = `vedudirizu://play?url=${encodeURIComponent(`${rig.streams.origin}/quadrants.mp4`)}&title=Quadrants`;
   host = spawn(...hostCommand([link]), {
     cwd: ROOT,
     env: {
       ...process.env,
-      DISPLAY: xvfb.display,
+      DISPLAY: rig.xvfb.display,
       XDG_CACHE_HOME: cache,
       XDG_RUNTIME_DIR: runtime,
       XDG_CONFIG_HOME: config,
@@ -75,16 +66,16 @@ it('draws no info bar and no exit-full-screen bubble over the player as its wind
   });
   // The picture is on the screen: the window has gone full screen for the player.
   const deadline = Date.now() + 20_000;
-  let image = await captureScreen(xvfb.display);
+  let image = await captureScreen(rig.xvfb.display);
   while (!redAtTopLeft(image)) {
     if (Date.now() > deadline) throw new Error(`the clip never reached the top of the screen: something stands above the page (see ${saveScreenImage(image, 'window-player-start')})`);
     await new Promise((r) => setTimeout(r, 100));
-    image = await captureScreen(xvfb.display);
+    image = await captureScreen(rig.xvfb.display);
   }
   saveScreenImage(image, 'window-player-start');
   // The bubble stays a few seconds after each change to full screen; look at it over that time.
   for (let i = 0; i < 6; i++) {
-    if (i) image = await captureScreen(xvfb.display);
+    if (i) image = await captureScreen(rig.xvfb.display);
     expect({ capture: i, redAtTop: redAtTopLeft(image) }).toEqual({ capture: i, redAtTop: true });
     expect({ capture: i, greyAtTopMiddle: greyPixels(image, { x: 560, y: 0, width: 800, height: 120 }) }).toEqual({ capture: i, greyAtTopMiddle: 0 });
     await new Promise((r) => setTimeout(r, 500));

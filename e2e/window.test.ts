@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageOpens } from './support/host-log-file.ts';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
 import { browsersOf, hostCommand, mainBrowserOf, treeCpu } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
@@ -40,6 +41,9 @@ async function startWindowed(
   await expect.poll(() => browsersOf(cache).length, { timeout: 20_000 }).toBeGreaterThan(0);
   return { host, cache, exited, stderr: () => stderr };
 }
+
+/** The host's log, in the state folder `startWindowed` gave it. */
+const logOf = (cache: string): string => join(cache, 'tavrel-player', 'log');
 
 /** The renderer processes of the host's browser. */
 function renderersOf(host: ChildProcess): number[] {
@@ -96,8 +100,8 @@ describe('the app window', () => {
     try {
       const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
       const { host, cache, exited } = await startWindowed([link]);
-      // The page opened with the secret: it asked the host for the link's player, which reads the stream.
-      await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      // The page opened with the secret: it asked the host for the link's player, which opened the stream.
+      await expect.poll(() => pageOpens(logOf(cache), CLIP_PATH), { timeout: 30_000 }).toBeGreaterThan(0);
       const browsers = browsersOf(cache);
       expect(browsers.map(readableByOthers).join('\n')).toMatch(/--app=data:text\/html/);
       for (const pid of [host.pid!, ...browsers]) {
@@ -164,11 +168,8 @@ describe('the app window', () => {
     const streams = await startStreams();
     const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
     const { host, cache, exited, stderr } = await startWindowed(['--port', String(port), link]);
-    // The app's page is up once its player reads the link's stream (which the host starts with the
-    // link) and the window shows its title (a renderer that dies while the page still loads may leave
-    // no crash to count).
-    await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => windowsTitled(DISPLAY, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The app's page is up once its player opened the link's stream.
+    await expect.poll(() => pageOpens(logOf(cache), CLIP_PATH), { timeout: 30_000 }).toBeGreaterThan(0);
     await streams.close();
     const before = connectionsTo(port);
     await crashRenderers(host);
@@ -180,7 +181,7 @@ describe('the app window', () => {
     expect(await exited).toBe(1);
     expect(stderr().trim().split('\n')).toEqual([expect.stringMatching(/^tavrel-player: the app's page crashed 4 times/)]);
     // The log tells each crash, and the end.
-    const log = readFileSync(join(cache, 'tavrel-player', 'log'), 'utf8');
+    const log = readFileSync(logOf(cache), 'utf8');
     for (const n of [1, 2, 3]) expect(log).toContain(`window: the app's page crashed (${n} within 60 s): opening it again`);
     expect(log).toMatch(/window: the app's page crashed 4 times within 60 s\n.*start: the host ends \(status 1\)/);
   }, 90_000);
@@ -273,8 +274,8 @@ describe('the app window', () => {
       const [code] = await once(second, 'exit');
       expect(code).toBe(0);
       await expect.poll(coversScreen, { timeout: 10_000 }).toBe(true);
-      // The link was taken: its stream is asked for.
-      await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      // The link was taken: the page's player opened its stream.
+      await expect.poll(() => pageOpens(logOf(cache), CLIP_PATH), { timeout: 10_000 }).toBeGreaterThan(0);
       // The keys are the app's again, without a click.
       await expect.poll(keyboardFocus, { timeout: 10_000 }).toBe(appWindow());
       host.kill('SIGTERM');

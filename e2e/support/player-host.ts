@@ -69,6 +69,13 @@ export function exitWithin(host: HostProcess, ms = 10_000): Promise<number | nul
 
 export const inPlayer = (page: Page, selector: string) => page.locator(`tavrel-fullscreen-player ${selector}`);
 
+/** What the top player page says about its source now: the indicator's line, the failure's text, or "". */
+export const sourceSaying = (page: Page) =>
+  page.locator('tavrel-fullscreen-player').evaluate((el) => {
+    const root = el.shadowRoot!;
+    return (root.querySelector('.loading span')?.textContent ?? root.querySelector('.failure-text')?.textContent ?? '').trim();
+  });
+
 /** The elapsed label, in seconds. */
 export async function elapsedSeconds(page: Page): Promise<number> {
   const [h, m, s] = (await inPlayer(page, '.elapsed').innerText()).split(':').map(Number);
