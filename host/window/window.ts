@@ -123,17 +123,30 @@ function firstPaint({ client, sessionId }: WindowPage, ms: number): Promise<void
 /**
  * Opens the app's page again each time its renderer crashes (the target lives on in the same
  * window). Past CRASHES_TOLERATED crashes within CRASH_WINDOW_MS, or when the page cannot be
- * opened again, `fail` is told why. `reopen` does for a page that is not showing what a crash does.
+ * opened again, `fail` is told why. `navigate` opens the page: a navigation that fails without a
+ * crash heard soon after (the renderer that went was the one the page was moving to, so the
+ * navigation is only "aborted") counts as a crash too, whether it opened the page the first time
+ * or again after a crash.
  */
 async function reopenOnCrash(
   { client, sessionId }: WindowPage,
   url: string,
   fail: (error: Error) => void,
   restarting: () => void,
-): Promise<{ crashed: Promise<void>; crashedWithin(ms: number): Promise<boolean>; reopen(): void }> {
+): Promise<{ crashed: Promise<void>; navigate(): Promise<void> }> {
   let crashes: number[] = [];
-  let heard: () => void = () => undefined;
-  const crashed = new Promise<void>((resolve) => (heard = resolve));
+  let heard = 0;
+  let hear: () => void = () => undefined;
+  let crashed = new Promise<void>((resolve) => (hear = resolve));
+  const first = crashed;
+  /** Whether a crash after the `since`th is heard within `ms`. */
+  const heardWithin = (since: number, ms: number): Promise<boolean> =>
+    heard > since ? Promise.resolve(true) : Promise.race([crashed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+  const navigate = async (): Promise<void> => {
+    const since = heard;
+    const { errorText: failure } = await client.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+    if (failure && !(await heardWithin(since, CRASH_NEWS_MS))) reopen();
+  };
   const reopen = (): void => {
     const now = Date.now();
     crashes = [...crashes.filter((at) => now - at < CRASH_WINDOW_MS), now];
@@ -144,22 +157,21 @@ async function reopenOnCrash(
     hostLog.add('window', `the app's page crashed (${crashes.length} within ${CRASH_WINDOW_MS / 1000} s): opening it again`);
     // Its players were released when its channel closed; the page starts afresh, and gets its pages back.
     restarting();
-    client
-      .send('Page.navigate', { url }, sessionId)
-      .catch((error: unknown) => fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`)));
+    navigate().catch((error: unknown) => {
+      // A browser that is going away (closed, or killed) takes its pages with it: the window's end
+      // says so (`closed`), no crash of the page's.
+      if (!WINDOW_GONE.test(errorText(error))) fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`));
+    });
   };
   client.on('Inspector.targetCrashed', (_params, from) => {
     if (from !== sessionId) return;
-    heard();
+    heard++;
+    hear();
+    crashed = new Promise<void>((resolve) => (hear = resolve));
     reopen();
   });
   await client.send('Inspector.enable', {}, sessionId);
-  return {
-    crashed,
-    /** Whether a crash has been heard, or is heard within `ms`. */
-    crashedWithin: (ms) => Promise.race([crashed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]),
-    reopen,
-  };
+  return { crashed: first, navigate };
 }
 
 /**
@@ -243,13 +255,9 @@ export async function openAppWindow(
       if (!WINDOW_GONE.test(errorText(error))) hostLog.add('window', `the window could not take its state: ${errorText(error)}`);
     });
     const crashes = await reopenOnCrash(page, url, fail, restarting);
-    const navigated = client.send<{ errorText?: string }>('Page.navigate', { url }, page.sessionId);
     // A renderer that crashed while the page opened is sent to it again; the crash may be heard
-    // before the navigation is answered, a moment after it failed, or never, when the renderer that
-    // went was the one the page was moving to (the navigation is only "aborted"): the page is opened
-    // again all the same.
-    const navigationError = await Promise.race([navigated.then((r) => r.errorText ?? null), crashes.crashed.then(() => null)]);
-    if (navigationError && !(await crashes.crashedWithin(CRASH_NEWS_MS))) crashes.reopen();
+    // before the navigation is answered (which it then may never be), or a moment after it failed.
+    await Promise.race([crashes.navigate(), crashes.crashed]);
   } catch (error) {
     await browser.close();
     // A browser that could not start, or failed, says why better than the client that lost it.
