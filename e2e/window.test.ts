@@ -164,9 +164,11 @@ describe('the app window', () => {
     const streams = await startStreams();
     const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
     const { host, cache, exited, stderr } = await startWindowed(['--port', String(port), link]);
-    // The app's page is up once its player reads the link's stream (a renderer that dies while the
-    // page still loads may leave no crash to count).
+    // The app's page is up once its player reads the link's stream (which the host starts with the
+    // link) and the window shows its title (a renderer that dies while the page still loads may leave
+    // no crash to count).
     await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => windowsTitled(DISPLAY, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
     await streams.close();
     const before = connectionsTo(port);
     await crashRenderers(host);
