@@ -3,30 +3,19 @@ import { LitElement, css, html } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/list/list-item.js';
+import { headedSheetStyles } from '../../toolkit/sheet-styles.ts';
 
 export type MenuAction = 'share' | 'privacy' | 'contact' | 'address' | 'close';
 
 export class MenuSheetContent extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      align-items: stretch;
-      padding: 12px 16px 24px;
-      padding-bottom: calc(24px + env(safe-area-inset-bottom, 0px));
-    }
-    .header {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-    }
-    .title {
-      font: 700 18px Roboto, sans-serif;
-    }
-    md-list-item {
-      border-radius: var(--md-list-item-container-shape, 16px);
-    }
-  `;
+  static override styles = [
+    headedSheetStyles,
+    css`
+      md-list-item {
+        border-radius: var(--md-list-item-container-shape, 16px);
+      }
+    `,
+  ];
 
   constructor(private readonly _onAction: (action: MenuAction) => void) {
     super();

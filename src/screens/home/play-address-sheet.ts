@@ -8,33 +8,24 @@ import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/textfield/outlined-text-field.js';
+import { headedSheetStyles } from '../../toolkit/sheet-styles.ts';
 
 /** Plays the text, or gives why it was not opened. */
 export type PlayAddress = (text: string) => string | null;
 
 export class PlayAddressSheetContent extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      align-items: stretch;
-      gap: 12px;
-      padding: 12px 16px 24px;
-      padding-bottom: calc(24px + env(safe-area-inset-bottom, 0px));
-    }
-    .header {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-    }
-    .title {
-      font: 700 18px Roboto, sans-serif;
-    }
-    .actions {
-      display: flex;
-      justify-content: flex-end;
-    }
-  `;
+  static override styles = [
+    headedSheetStyles,
+    css`
+      :host {
+        gap: 12px;
+      }
+      .actions {
+        display: flex;
+        justify-content: flex-end;
+      }
+    `,
+  ];
 
   private _text = '';
   private _problem: string | null = null;

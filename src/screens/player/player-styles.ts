@@ -155,13 +155,6 @@ export const playerStyles = css`
   .transport .tracks {
     position: absolute;
     right: 0;
-    --md-icon-button-state-layer-width: var(--corner-button);
-    --md-icon-button-state-layer-height: var(--corner-button);
-    --md-icon-button-icon-size: var(--corner-icon);
-    --md-icon-button-icon-color: #fff;
-    --md-icon-button-hover-icon-color: #fff;
-    --md-icon-button-focus-icon-color: #fff;
-    --md-icon-button-pressed-icon-color: #fff;
   }
 
   .volume-indicator {
@@ -249,7 +242,9 @@ export const playerStyles = css`
     align-items: center;
     gap: 8px;
   }
-  .top-right md-icon-button {
+  /* The corner buttons, and the tracks button at the transport row's end, which looks like them. */
+  .top-right md-icon-button,
+  .transport .tracks {
     --md-icon-button-state-layer-width: var(--corner-button);
     --md-icon-button-state-layer-height: var(--corner-button);
     --md-icon-button-icon-size: var(--corner-icon);
