@@ -4,7 +4,6 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { file } from './support/recording-server.ts';
 import { ROOT, openApp, screenshot } from './support/harness.ts';
 import { FIXTURES } from './support/root.ts';
 import { stackDepth } from './support/player-host.ts';
@@ -13,9 +12,12 @@ import { useRig } from './support/rig.ts';
 // Links handed to the player as another app or xdg-open does it: at the first start, or by a second start
 // while an instance runs. Real host, real libmpv, real Chromium, a playlist on a local HTTP server.
 const NEWS = join(FIXTURES, 'news');
+// The news channel is live: its playlist never ends, so the player shows no progress bar, whenever the
+// engine's word on it comes.
 const rig = useRig({
   streams: (server) => {
-    for (const name of readdirSync(NEWS).filter((n) => /\.(m3u8|ts)$/.test(n))) server.route(`/news/${name}`, file(join(NEWS, name)));
+    const segments = readdirSync(NEWS).filter((n) => n.endsWith('.ts')).sort().map((n) => join(NEWS, n));
+    server.live('/news/index.m3u8', segments, 5);
   },
 });
 const playlist = () => `${rig.streams.origin}/news/index.m3u8`;
