@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { desktopEntryText } from '../host/services/desktop-entry.ts';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
-import { browsersOf, hostCommand, mainBrowserOf } from './support/processes.ts';
+import { browsersOf, hostCommand, launcherCommand, mainBrowserOf } from './support/processes.ts';
 import type { RecordingServer } from './support/recording-server.ts';
 import { ROOT } from './support/root.ts';
 import { startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
@@ -50,10 +50,10 @@ interface Windowed {
 }
 
 /** Starts the windowed app on a link; resolves once its page is up (its player reads the link's stream). */
-async function startWindowed(): Promise<Windowed> {
+async function startWindowed(command = hostCommand): Promise<Windowed> {
   const n = streams.requestsTo(CLIP_PATH).length;
   const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
-  const host = spawn(...hostCommand([link]), {
+  const host = spawn(...command([link]), {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -97,8 +97,15 @@ describe('what the app leaves behind', () => {
       1,
       [expect.stringMatching(/^tavrel-player: the app window is gone: the browser .* ended by SIGKILL$/)],
     ],
-  ])('nothing in the temporary folder or the config when %s; the status and the lines said', async (_name, end, status, lines) => {
-    const windowed = await startWindowed();
+    [
+      'the browser that the launcher started is killed',
+      () => process.kill(browserPid(), 'SIGKILL'),
+      1,
+      [expect.stringMatching(/^tavrel-player: the app window is gone: the browser .* ended by SIGKILL$/)],
+      launcherCommand,
+    ],
+  ])('nothing in the temporary folder or the config when %s; the status and the lines said', async (_name, end, status, lines, command = hostCommand) => {
+    const windowed = await startWindowed(command);
     expect(contents(folders.tmp).length).toBeGreaterThan(0);
     end(windowed);
     expect(await windowed.exited).toBe(status);
