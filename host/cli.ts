@@ -55,6 +55,8 @@ function parseCommandLine(argv: string[]) {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // Taken over first, so that a start that fails at any step leaves no browser behind.
+  const early = takeEarlyBrowser(() => findBrowser(readSettings().browser));
   const { values, positionals } = parseCommandLine(argv);
   if (await answerAlone(values)) return;
   if (positionals.length > 1) throw new Error(`one link at most\n${USAGE}`);
@@ -62,7 +64,6 @@ async function main(argv: string[]): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port needs a number from 0 to 65535`);
   const settings = { ...readSettings(), ...(values.tv ? { tenFoot: true } : {}) };
-  const early = takeEarlyBrowser(() => findBrowser(settings.browser));
   const links = new LinkReceiver(link);
   let raise = (): void => {};
   // A start that only hands a link over needs no display.
