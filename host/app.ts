@@ -136,6 +136,8 @@ async function registerMedia(channel: Channel, server: HostServer, options: Host
     makePlayer,
   );
   shutdown.add(() => media.close());
+  // A link's stream starts opening as soon as the link is here, while the page gets to it.
+  options.links.watch((link) => media.openEarly(link));
   // The engine's first player is made beside the rest of the start, and tells whether the engine works.
   let engineSettled = false;
   const engine = media.engineReady();

@@ -102,7 +102,8 @@ export interface Requests {
    * A new media player of this page; its frames stream from `frames`, an address only this page is given.
    * `volume`: the level it starts with, the one last set (0 to 100).
    */
-  'player.create': { params: Record<string, never>; result: { id: number; frames: string; volume: number } };
+  /** `url`: what the player is made to open first, when known (its stream may be opening already). */
+  'player.create': { params: { url?: string }; result: { id: number; frames: string; volume: number } };
   /**
    * Replaces what is loaded with this source and plays it, sending the headers in this order;
    * `startUs`, when given, is where playback begins.
@@ -405,7 +406,7 @@ export const PARAMETER_CHECKS: { [M in Method]: { [K in keyof ParamsOf<M>]-?: Ch
   'app.notices': none,
   'files.home': none,
   'files.list': { path: text(4096, 1) },
-  'player.create': none,
+  'player.create': { url: optional(text(MAX_LINK_CHARS)) },
   'player.open': {
     id: playerId,
     url: text(MAX_LINK_CHARS),

@@ -15,6 +15,7 @@ import type { SettingsStore } from '../stores/settings-store.ts';
 import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings, type PlayerListener } from '../mpv/player.ts';
 import { probeSource } from '../mpv/probe.ts';
 import { SpareEngine } from '../mpv/spare-engine.ts';
+import { EarlyOpen } from './early-open.ts';
 import { PlayerLog, type LostSources } from '../log/player-log.ts';
 import { FrameRoute, type FrameAddress } from './frame-route.ts';
 import { FrameSink } from './frame-sink.ts';
@@ -41,6 +42,8 @@ export interface MediaService {
   readonly playerCount: number;
   /** The session now (the latest claim of a player still there), and every later change of it. */
   onSession(listener: (session: MediaSession | null) => void): () => void;
+  /** Starts opening the stream `link` names, for the page's player that opens it to adopt (early-open.ts). */
+  openEarly(link: string): void;
   /** Resolves once the engine has made its first player (the spare), or rejects with why it could not. */
   engineReady(): Promise<void>;
   /** Resolves once every creation and release under way has finished. */
@@ -72,6 +75,7 @@ class MediaPlayers implements MediaService {
   readonly volume: KeptVolume;
   readonly places: KeptPlaces;
   private readonly _spare: SpareEngine<MpvPlayer>;
+  private readonly _early: EarlyOpen;
   /** What each page lost and has not played since, for the log to tell its reconnections. */
   private readonly _lost = new Map<Peer, LostSources>();
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
@@ -89,6 +93,16 @@ class MediaPlayers implements MediaService {
     this._spare = new SpareEngine(() => this._make(), (work) => this._track(work));
     // The first page's player is made while the host and the page start.
     this._spare.prepare();
+    this._early = new EarlyOpen({
+      take: () => this._spare.take(),
+      giveBack: (player) => this._spare.giveBack(player),
+      positionOf: (address) => this.places.positionOf(address),
+      track: (work) => void this._track(work),
+    });
+  }
+
+  openEarly(link: string): void {
+    if (!this._closing) this._early.open(link);
   }
 
   get playerCount(): number {
@@ -109,18 +123,22 @@ class MediaPlayers implements MediaService {
 
   async close(): Promise<void> {
     this._closing = true;
+    this._early.close();
     await Promise.all([this._spare.close(), ...this.players.ids().map((id) => this.release(id))]);
     await this.settled();
     removeEngineFolder();
   }
 
-  /** A new player for `peer`'s page, reporting to it, with the address of its frame stream. */
-  async create(peer: Peer): Promise<{ id: number; frames: string; volume: number }> {
+  /**
+   * A new player for `peer`'s page, reporting to it, with the address of its frame stream: the engine
+   * opening `url` ahead when there is one, else the spare.
+   */
+  async create(peer: Peer, url?: string): Promise<{ id: number; frames: string; volume: number }> {
     if (this._closing) throw new Error('the host is shutting down');
     this.players.reserve(peer);
     let player: MpvPlayer;
     try {
-      player = await this._track(this._engine());
+      player = (await this._track(this._adopted(url))) ?? (await this._track(this._engine()));
     } catch (error) {
       this.players.leave(peer);
       throw error;
@@ -146,6 +164,14 @@ class MediaPlayers implements MediaService {
 
   private _make(): Promise<MpvPlayer> {
     return this._makePlayer({ ...this._settings, volume: this.volume.level });
+  }
+
+  /** The engine opening `url` ahead, if one is and it plays at the kept volume; null otherwise. */
+  private async _adopted(url: string | undefined): Promise<MpvPlayer | null> {
+    const player = url === undefined ? null : await this._early.take(url);
+    if (!player || this.volume.fits(player)) return player;
+    void this._track(player.release());
+    return null;
   }
 
   private async _engine(): Promise<MpvPlayer> {
@@ -204,7 +230,7 @@ function reportTo(peer: Peer, id: number, log: PlayerLog, frames: FrameSink, eng
 function registerPlayerRequests(channel: Channel, media: MediaPlayers): void {
   const { players, sessions, volume, places } = media;
   const owned = (id: number, peer: Peer): Owned => players.owned(id, peer);
-  channel.handle('player.create', (_params, peer) => media.create(peer));
+  channel.handle('player.create', ({ url }, peer) => media.create(peer, url));
   channel.handle('player.open', ({ id, url, headers, startUs, paused }, peer) => {
     const { player, log } = owned(id, peer);
     log.opening(url, player.requestsTaken + 1, startUs);

@@ -93,6 +93,10 @@ export class MpvPlayer {
   private _state: EngineState;
   /** The address of the source last opened, until a stop or release unloads it. */
   private _address: string | null = null;
+  /** An open made ahead of any request (`openAhead`), until a request of the player's own comes. */
+  private _ahead = false;
+  /** Numbers of the requests made outside the count (below zero, so no counted request is mistaken for one). */
+  private _uncounted = 0;
   /** Frame buffers of the newest generation and the one before (a frame of it may still be on its way). */
   private readonly _buffers = new Map<number, SharedArrayBuffer[]>();
 
@@ -170,9 +174,36 @@ export class MpvPlayer {
       return refused;
     }
     this._address = url;
+    if (this._ahead) request.adopt = true;
     const sent = this._request(request);
     this._openSeq = this._seq;
     return sent;
+  }
+
+  /**
+   * Starts loading `url` paused, before anyone has asked this player for anything: the request is
+   * not counted, and what it reports answers no request. The first open of the same source (the
+   * same address, header lines and start) carries on from where this one has got to; any other
+   * request leaves it behind (an open replaces it, a stop unloads it).
+   */
+  openAhead(url: string, headers: readonly (readonly [string, string])[], startUs?: number): Promise<void> {
+    let request: EngineRequest;
+    try {
+      request = { op: 'open', source: classifySource(url), headers: headerLines(headers), startUs, paused: true };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this._address = url;
+    this._ahead = true;
+    return this._requestUncounted(request);
+  }
+
+  /** Unloads what `openAhead` loaded, outside the count, leaving the player as it was made. */
+  async stopAhead(): Promise<void> {
+    if (!this._ahead) return;
+    this._ahead = false;
+    this._address = null;
+    await this._requestUncounted({ op: 'stop' });
   }
 
   play(): Promise<void> {
@@ -276,7 +307,16 @@ export class MpvPlayer {
 
   private _request(request: EngineRequest): Promise<void> {
     if (this._released) return Promise.reject(this._released);
-    const seq = ++this._seq;
+    this._ahead = false;
+    return this._send(++this._seq, request);
+  }
+
+  private _requestUncounted(request: EngineRequest): Promise<void> {
+    if (this._released) return Promise.reject(this._released);
+    return this._send(--this._uncounted, request);
+  }
+
+  private _send(seq: number, request: EngineRequest): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this._replies.set(seq, { resolve, reject });
       this._post({ type: 'request', seq, request });
@@ -286,6 +326,7 @@ export class MpvPlayer {
   /** A request refused before it reached the engine still takes its turn in the count. */
   private _refuse(error: Error): Promise<void> {
     if (this._released) return Promise.reject(this._released);
+    this._ahead = false;
     this._seq++;
     return Promise.reject(error);
   }

@@ -15,8 +15,12 @@ export interface WorkerSettings {
 export type EngineChange = StateChange & MixChange;
 
 export type EngineRequest =
-  /** `startUs`: where playback begins; absent for the start. */
-  | { op: 'open'; source: Source; headers: string[]; startUs?: number; paused: boolean }
+  /**
+   * `startUs`: where playback begins; absent for the start. `adopt`: the same source (address,
+   * headers and start) opened already, paused, by an earlier open that no one has seen is this
+   * open's, as far as it has got, if it still stands; otherwise it is opened anew.
+   */
+  | { op: 'open'; source: Source; headers: string[]; startUs?: number; paused: boolean; adopt?: boolean }
   | { op: 'play' }
   | { op: 'pause' }
   | { op: 'stop' }

@@ -91,6 +91,23 @@ describe('SpareEngine', () => {
     expect(made).toHaveLength(1);
   });
 
+  it.each([
+    ['is the spare again when none has been made since', false, [0, 0]],
+    ['is released when the next spare is there already', true, [1, 0]],
+  ])('a player taken and given back unused %s', async (_name, replacedFirst, released) => {
+    const { spare, made } = engine();
+    spare.prepare();
+    made[0]!.finish();
+    const taken = await spare.take();
+    if (replacedFirst) {
+      await replaced();
+      made[1]!.finish();
+    }
+    await spare.giveBack(taken);
+    expect(await spare.take()).toBe(replacedFirst ? made[1] : taken);
+    expect(made.slice(0, 2).map((p) => p.released)).toEqual(released.slice(0, made.length));
+  });
+
   it('tells when the engine works, or why it does not, even after the spare has failed', async () => {
     const { spare, made } = engine();
     spare.prepare();

@@ -70,6 +70,17 @@ export class SpareEngine<P extends Releasable> {
     return player;
   }
 
+  /**
+   * A player `take` gave that was not used (nothing loaded, no request of its own made): it is the
+   * spare again, unless another is ready or on its way (then it is released).
+   */
+  async giveBack(player: P): Promise<void> {
+    if (this._closed || this._spare) return player.release();
+    if (this._replace) clearTimeout(this._replace);
+    this._replace = null;
+    this._spare = Promise.resolve(player);
+  }
+
   /** No more spares; the one made and not taken is released (once made, if on its way). */
   async close(): Promise<void> {
     this._closed = true;

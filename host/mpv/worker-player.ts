@@ -81,7 +81,7 @@ export class Player {
   private readonly _dropTimers = new Set<NodeJS.Timeout>();
   private _shutDown: Promise<void> | null = null;
   /** The latest open's request number, until a stop or release unloads its source; what its events answer. */
-  private _opening: { request: number; opened: boolean; playing: boolean } | null = null;
+  private _opening: { request: number; opened: boolean; playing: boolean; dropped: boolean } | null = null;
   /** The host name of the network address mpv opened last (the link's, or an entry's), for the errors about it. */
   private _openingHost: string | undefined;
   /** Where the engine reads playlists, once it has read one. */
@@ -187,8 +187,9 @@ export class Player {
   }
 
   private async _open(seq: number, request: Extract<EngineRequest, { op: 'open' }>): Promise<void> {
+    if (request.adopt && this._adoptable(request)) return this._adopt(seq, request.paused);
     this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
-    this._opening = { request: seq, opened: false, playing: false };
+    this._opening = { request: seq, opened: false, playing: false, dropped: false };
     this._watchStalls(false);
     this._stall.restart();
     this._sourcePorts.clear();
@@ -203,6 +204,28 @@ export class Player {
       return;
     }
     await this._loadFile(request.source, request.paused);
+  }
+
+  /** The source loaded is `request`'s own (address, headers and start) and has not dropped. */
+  private _adoptable(request: Extract<EngineRequest, { op: 'open' }>): boolean {
+    const load = this._load;
+    if (!load || !this._opening || this._opening.dropped) return false;
+    const sameHeaders = load.headers.length === request.headers.length && load.headers.every((line, i) => line === request.headers[i]);
+    return load.source.target === request.source.target && load.startUs === request.startUs && sameHeaders;
+  }
+
+  /**
+   * The open under way becomes request `seq`'s: what it has got to (the state, the source loaded,
+   * its first picture) is told again as of that request, and it plays unless `paused`.
+   */
+  private async _adopt(seq: number, paused: boolean): Promise<void> {
+    const opening = this._opening!;
+    opening.request = seq;
+    if (!paused) this._tracker.setPause(false);
+    this._emit({ ...this._tracker.state, ...this._mix.state }, true);
+    if (opening.opened) post({ type: 'opened', request: seq });
+    if (opening.playing) post({ type: 'playing', request: seq });
+    if (!paused) await this._setPause(false);
   }
 
   /** Plays HLS variant `trackId` (null: the engine's own choice), with the audio that goes with it. */
@@ -411,6 +434,7 @@ export class Player {
   private _reportDrop(): void {
     const drop = this._tracker.takeDrop();
     if (!drop) return;
+    if (this._opening) this._opening.dropped = true;
     const request = this._opening?.request ?? this._seq;
     const evidence = this._evidence;
     const local = this._load?.source.kind === 'local';

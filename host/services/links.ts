@@ -19,6 +19,7 @@ const QUOTED_CHARS = 80;
 export class LinkReceiver {
   private readonly _queue: string[] = [];
   private readonly _subscribers = new Set<Peer>();
+  private readonly _watchers: ((link: string) => void)[] = [];
 
   constructor(launchLink: string | null = null) {
     if (launchLink !== null) this._queue.push(launchLink);
@@ -26,11 +27,18 @@ export class LinkReceiver {
 
   /** A link handed to the app by the system (the command line or a second start). */
   receive(link: string): void {
+    for (const watcher of this._watchers) watcher(link);
     if (this._subscribers.size === 0) {
       this._queue.push(link);
       return;
     }
     for (const peer of this._subscribers) deliver(peer, link);
+  }
+
+  /** `watcher` hears of each link as it comes, and at once of those that wait for the page (the launching link). */
+  watch(watcher: (link: string) => void): void {
+    this._watchers.push(watcher);
+    for (const link of this._queue) watcher(link);
   }
 
   /** Starts delivery to `peer`: first the queued links, then each new one. Subscribing again changes nothing. */

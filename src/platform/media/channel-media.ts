@@ -300,7 +300,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
    */
   private _send<M extends PlayerRequest>(method: M, params: Omit<ParamsOf<M>, 'id'>, counted?: (seq: number) => void): Promise<void> {
     if (this._released) return Promise.reject(new Error('the player has been released'));
-    const engine = this._ensureEngine();
+    const engine = this._ensureEngine(method === 'player.open' ? (params as unknown as { url: string }).url : undefined);
     const seq = ++this._seq;
     counted?.(seq);
     return this._request(engine, method, params);
@@ -311,9 +311,10 @@ export class ChannelMediaPlayer implements MediaPlayer {
     await this._channel.request(method, { id, ...params } as ParamsOf<M>);
   }
 
-  private _ensureEngine(): Engine {
+  /** `url`: what the engine is asked for to open first (the host may be opening it already). */
+  private _ensureEngine(url?: string): Engine {
     if (this._engine) return this._engine;
-    const made = this._channel.request('player.create', {});
+    const made = this._channel.request('player.create', url === undefined ? {} : { url });
     const engine: Engine = { made, id: null };
     this._engine = engine;
     made.then(

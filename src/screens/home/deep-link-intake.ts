@@ -1,21 +1,15 @@
 /**
  * The deep-link intake of the home screen: `vedudirizu://play?url=…&title=…`
  * links from the platform's link stream become player pages.
- *
- * Scheme and host are compared in lower case (the URL parser lower-cases the
- * scheme; a host of a non-web scheme is kept as written, so it is lowered
- * here). The query is read as form-encoded text by URLSearchParams: pairs
- * split at "&" and at the first "=", "+" as a blank, percent escapes as
- * UTF-8, a malformed escape kept as it stands; the last occurrence of a name
- * counts. Path, port, user information, fragment and other parameters are
- * ignored.
+ * How a link is read is `linkedAddress` (shared with the host, which starts
+ * opening the stream as the link arrives).
  */
 import type { DeepLinks } from '../../platform/services.ts';
 import type { Subscription } from '../../platform/stream.ts';
+import { LINK_SCHEME, linkedAddress } from '../../../shared/stream-request.ts';
 import { isLiveUrl, type PlayerLaunchRequest, type PushPlayer } from './player-launch.ts';
 
-export const LINK_SCHEME = 'vedudirizu:';
-export const LINK_HOST = 'play';
+export { LINK_SCHEME };
 export const DEFAULT_TITLE = 'Video';
 
 /** The members of the home screen's state that the intake sets. */
@@ -47,14 +41,8 @@ export function handleUri(uri: URL, pushPlayer: PushPlayer): void {
 
 /** The launch request a link asks for, or null when the link is not one of ours or has no `url`. */
 export function launchRequestOf(uri: URL): PlayerLaunchRequest | null {
-  if (uri.protocol.toLowerCase() !== LINK_SCHEME) return null;
-  if (uri.hostname.toLowerCase() !== LINK_HOST) return null;
-  const url = lastValue(uri.searchParams, 'url');
-  const title = lastValue(uri.searchParams, 'title') ?? DEFAULT_TITLE;
-  if (!url) return null;
+  const url = linkedAddress(uri);
+  if (url === null) return null;
+  const title = uri.searchParams.getAll('title').at(-1) ?? DEFAULT_TITLE;
   return { title, url, isLive: isLiveUrl(url) };
-}
-
-function lastValue(params: URLSearchParams, name: string): string | undefined {
-  return params.getAll(name).at(-1);
 }

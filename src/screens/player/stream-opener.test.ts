@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerRig } from '../../../e2e/support/player-fakes.ts';
-import { refererOf } from './referer.ts';
+import { refererOf } from '../../../shared/referer.ts';
 import { STILL_FAILING, StreamOpener } from './stream-opener.ts';
 
 beforeEach(() => {

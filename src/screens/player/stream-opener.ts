@@ -35,17 +35,10 @@ import {
 } from './connection-messages.ts';
 import type { PlaybackStore } from './playback-store.ts';
 import { unawaited, type PartHost } from './player-part.ts';
-import { refererOf } from './referer.ts';
+import { BASE_HEADERS, streamHeaders } from '../../../shared/stream-request.ts';
 import { OPEN_ATTEMPTS, PLAY_WAIT_US, PROBE_EVERY_MS, reconnectDelayMs, retriesByItself, RETRY_PAUSE_MS } from './retry-rule.ts';
 
 export { STILL_FAILING };
-
-/** Sent first with every source, in this order. */
-export const BASE_HEADERS: readonly [string, string][] = [
-  ['User-Agent', 'VLC/3.0.18 LibVLC/3.0.18 (Android)'],
-  ['Accept', '*/*'],
-  ['Accept-Language', 'en-US,en;q=0.9'],
-];
 
 const STILL_FAILING_MS = 4000;
 
@@ -149,7 +142,7 @@ export class StreamOpener {
     if (url.trim() === '') return this._fail(pageFailure('no-address'));
     let headers: Map<string, string>;
     try {
-      headers = this.baseHeaders(new Map([['Referer', refererOf(url)]]));
+      headers = new Map(streamHeaders(url));
     } catch {
       // An address that is not a URI: only a refresh tries it again.
       return this._fail(pageFailure('bad-address'));
