@@ -38,15 +38,14 @@ my $path = "$folder/tavrel-player.sock";
 my @socket = lstat $path or exit($!{ENOENT} ? NO_INSTANCE : ASK_NODE);
 exit ASK_NODE unless -S _ && $socket[4] == $<;
 
-# Loaded only now (they take most of this script's start): a first start, with no instance to hand
-# the link to, does not wait for them.
-require IO::Select;
-require Socket;
+# Perl's own socket calls, with Linux's numbers and address layout (a short family, then the path
+# and its NUL): the Socket and IO::Select modules would take longer to load than all the rest.
+use constant { AF_UNIX => 1, SOCK_STREAM => 1 };
 
 # A write to an instance that went away fails with an error to handle here, not a signal.
 $SIG{PIPE} = 'IGNORE';
-socket(my $s, Socket::AF_UNIX(), Socket::SOCK_STREAM(), 0) or exit ASK_NODE;
-connect($s, Socket::pack_sockaddr_un($path)) or exit($!{ECONNREFUSED} || $!{ENOENT} ? NO_INSTANCE : ASK_NODE);
+socket(my $s, AF_UNIX, SOCK_STREAM, 0) or exit ASK_NODE;
+connect($s, pack('S Z*', AF_UNIX, $path)) or exit($!{ECONNREFUSED} || $!{ENOENT} ? NO_INSTANCE : ASK_NODE);
 
 # One line of JSON each way. The link's bytes go as they are (UTF-8); JSON needs only these escaped.
 (my $text = $link) =~ s/(["\\])/\\$1/g;
@@ -59,9 +58,12 @@ while (length $request) {
 }
 
 # The answer is one short line: each wait for more of it is bounded.
-my ($reply, $select) = ('', IO::Select->new($s));
+my $reply = '';
 while ($reply !~ /\n/) {
-  if (!$select->can_read(TIMEOUT_S)) {
+  vec(my $readable = '', fileno($s), 1) = 1;
+  my $ready = select($readable, undef, undef, TIMEOUT_S);
+  next if $ready < 0 && $!{EINTR};
+  if ($ready <= 0) {
     print STDERR "tavrel-player: the running Tavrel Player (socket $path) did not answer within ${\(TIMEOUT_S * 1000)} ms\n";
     exit 1;
   }

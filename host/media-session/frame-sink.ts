@@ -4,13 +4,6 @@ import type { MpvPlayer } from '../mpv/player.ts';
 import type { Frame } from '../mpv/protocol.ts';
 
 /**
- * Bytes of a frame handed to the socket in one go: each write and its callback cost the main loop
- * alike whatever its size (the socket takes what fits and libuv writes the rest as it drains), so
- * fewer, larger slices cost less; a slice never holds the loop for long.
- */
-const SLICE_BYTES = 1024 * 1024;
-
-/**
  * Sends a player's frames down one HTTP response. One frame is written at a time; frames that come
  * while it is being written replace each other, so a slow reader skips frames instead of queueing them.
  */
@@ -62,8 +55,10 @@ export class FrameSink {
   }
 
   /**
-   * Writes the frame in slices, yielding to the event loop between them: a whole 1080p frame handed
-   * to the socket at once costs the main loop about 10 ms of copying; a slice, about 2 ms at most.
+   * Hands the frame to the socket in one write, after its header: the socket takes what its send
+   * buffer holds and libuv writes the rest as it drains. Slicing the frame here (1 MiB slices, each
+   * written once the last was done) cost the main thread about a sixth more a frame in writes and
+   * callbacks, for a main loop whose 99th-percentile lag was 1 to 3 ms shorter.
    */
   private _write(res: ServerResponse, frame: Frame): void {
     this._writing = true;
@@ -73,7 +68,6 @@ export class FrameSink {
     header.writeUInt32LE(frame.stride, 8);
     header.writeUInt32LE(++this._count >>> 0, 12);
     const pixels = this._player.pixels(frame);
-    res.write(header);
     const finish = () => {
       this._writing = false;
       this._player.giveBack(frame);
@@ -83,10 +77,7 @@ export class FrameSink {
       if (this._res) this._write(this._res, next);
       else this._player.giveBack(next);
     };
-    const slice = (at: number): void => {
-      if (at >= pixels.length || res.destroyed) return finish();
-      res.write(pixels.subarray(at, at + SLICE_BYTES), () => setImmediate(slice, at + SLICE_BYTES));
-    };
-    slice(0);
+    res.write(header);
+    res.write(pixels, finish);
   }
 }

@@ -61,13 +61,13 @@ describe('reconnectOptions', () => {
 });
 
 describe('decoderThreads', () => {
-  // Threads beyond these hold ~11 MB of frames each at 1080p and show no frame sooner.
+  // Threads beyond these hold ~8 MB each at 1080p and show no frame sooner.
   it.each([
     [320, 180, 2],
     [1280, 720, 2],
-    [1920, 1080, 3],
-    [2560, 1440, 5],
-    [3840, 2160, 12],
+    [1920, 1080, 2],
+    [2560, 1440, 4],
+    [3840, 2160, 8],
     [7680, 4320, 16],
     [0, 0, 0],
     [Number.NaN, 1080, 0],

@@ -57,14 +57,16 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string;
 }
 
 /**
- * Software decoding threads for a picture of `width` × `height`, as Chromium's own `<video>` takes
- * them for H.264: three for 1080p, in proportion to the pixels, at least two and at most sixteen.
- * mpv's own choice (a thread a core, plus one) keeps frames in flight for each thread, about 11 MB a
- * thread at 1080p, and shows no frame sooner for it. 0 (mpv's own choice) for a size not known.
+ * Software decoding threads for a picture of `width` × `height`: two for 1080p, in proportion to the
+ * pixels, at least two and at most sixteen. Each frame thread keeps a frame in flight and a decoding
+ * context of its own, about 8 MB a thread at 1080p (the host's own memory playing 1080p30 was
+ * about 78, 86 and 94 MB with one, two and three), and two decode 1080p at several times its frame
+ * rate. mpv's own choice (a thread a core, plus one) shows no frame sooner. 0 (mpv's own choice)
+ * for a size not known.
  */
 export function decoderThreads(width: number, height: number): number {
   if (!(width > 0 && height > 0)) return 0;
-  return Math.min(16, Math.max(2, Math.round((width * height * 3) / (1920 * 1080))));
+  return Math.min(16, Math.max(2, Math.round((width * height * 2) / (1920 * 1080))));
 }
 
 /** The size of the video track mpv will play (the selected one, else the first), from `track-list`; null when there is none. */

@@ -10,8 +10,12 @@ import { post } from './worker-port.ts';
 
 /** How long mpv counts as busy after its last event or request. */
 const BUSY_MS = 1000;
-/** Frame buffers in circulation: one being drawn, one on its way to the page, one spare. */
-const BUFFERS = 3;
+/**
+ * Frame buffers in circulation (8 MB each at 1080p): one on its way to the page while the next is
+ * drawn. A frame that finds neither free is consumed undrawn, and the newest picture is drawn as
+ * soon as one comes back; a third buffer would only hold a frame waiting behind the one being sent.
+ */
+const BUFFERS = 2;
 /** What mpv is given to consume a frame that there is no buffer for. */
 const SKIP_TARGET: SwTarget = { width: 2, height: 2, stride: 64, pixels: 0n, skip: true };
 

@@ -459,8 +459,10 @@ export class Player {
     const h = this._h;
     this._openingKind = null;
     try {
-      const opening = String(await mpv.getProperty(h, 'stream-open-filename'));
-      const source = this._admit(opening, load?.source ?? null, await mpv.getProperty(h, 'playlist-count'));
+      // The core waits out every call of the hook: the independent ones go at once, not one by one.
+      const [opened, count] = await Promise.all([mpv.getProperty(h, 'stream-open-filename'), mpv.getProperty(h, 'playlist-count')]);
+      const opening = String(opened);
+      const source = this._admit(opening, load?.source ?? null, count);
       this._openingKind = source.kind;
       this._openingHost = hostOf(source) ?? this._openingHost;
       this._addSourcePort(source.kind === 'local' ? null : source.target);
@@ -468,15 +470,16 @@ export class Player {
       // address may be read as HLS, whatever its server answers.
       const playlist = source.kind !== 'multicast' && isPlaylistAddress(source.target);
       const target = playlist ? (await this._playlistProxy()).address(source.target) : source.target;
-      if (target !== opening) await mpv.setProperty(h, 'stream-open-filename', target);
       const whitelist = protocolWhitelist(source.kind);
-      await mpv.setProperty(h, 'file-local-options/http-header-fields', load?.headers ?? []);
-      if (load?.startUs !== undefined && source === load.source) {
-        await mpv.setProperty(h, 'file-local-options/start', (load.startUs / 1e6).toFixed(6));
-      }
       const formats = demuxersBut(playlist ? UNSAFE_DEMUXERS : [...UNSAFE_DEMUXERS, 'hls']);
-      await mpv.setProperty(h, 'file-local-options/demuxer-lavf-o', { ...lavfOptionMap(source.kind), format_whitelist: formats });
-      await mpv.setProperty(h, 'file-local-options/stream-lavf-o', { protocol_whitelist: whitelist, ...reconnectOptions(source) });
+      const options: [string, MpvNode][] = [
+        ['file-local-options/http-header-fields', load?.headers ?? []],
+        ['file-local-options/demuxer-lavf-o', { ...lavfOptionMap(source.kind), format_whitelist: formats }],
+        ['file-local-options/stream-lavf-o', { protocol_whitelist: whitelist, ...reconnectOptions(source) }],
+      ];
+      if (target !== opening) options.push(['stream-open-filename', target]);
+      if (load?.startUs !== undefined && source === load.source) options.push(['file-local-options/start', (load.startUs / 1e6).toFixed(6)]);
+      await settleAll(options.map(([name, value]) => mpv.setProperty(h, name, value)));
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
       // Why the empty stream that replaces it fails to load.
@@ -522,13 +525,18 @@ export class Player {
     const mpv = this._mpv;
     const h = this._h;
     try {
-      const seekable = (await mpv.getProperty(h, 'seekable').catch(() => false)) === true;
-      if (this._openingKind === null || !cachesOnDisk(this._openingKind, seekable)) {
-        await mpv.setProperty(h, 'file-local-options/cache-on-disk', false);
+      const [seekable, tracks] = await Promise.all([
+        mpv.getProperty(h, 'seekable').catch(() => false),
+        mpv.getProperty(h, 'track-list').catch(() => null),
+      ]);
+      const sets: Promise<void>[] = [];
+      if (this._openingKind === null || !cachesOnDisk(this._openingKind, seekable === true)) {
+        sets.push(mpv.setProperty(h, 'file-local-options/cache-on-disk', false));
       }
-      const size = videoTrackSize(await mpv.getProperty(h, 'track-list').catch(() => null));
+      const size = videoTrackSize(tracks);
       const threads = size ? decoderThreads(size.width, size.height) : 0;
-      if (threads > 0) await mpv.setProperty(h, 'file-local-options/vd-lavc-threads', String(threads));
+      if (threads > 0) sets.push(mpv.setProperty(h, 'file-local-options/vd-lavc-threads', String(threads)));
+      await settleAll(sets);
     } catch (error) {
       post({ type: 'error', message: errorText(error) });
     } finally {
@@ -563,6 +571,12 @@ export class Player {
     post({ type: 'state', seq: this._seq, change: this._pending });
     this._pending = {};
   }
+}
+
+/** Waits for every one of `calls`, then fails with the first failure, if any (none is left running). */
+async function settleAll(calls: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(calls)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** The host name of a network source. */
