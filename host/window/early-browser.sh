@@ -8,9 +8,10 @@ early_browser() {
   [[ -z ${TAVREL_BROWSER:-} && -x $browser && -f $flags && -f $theme ]] || return 0
   [[ -n ${DISPLAY:-} || -n ${WAYLAND_DISPLAY:-} ]] || return 0
   # Chromium on PATH must be Debian's launcher script, the one the host looks past to the browser.
-  local found
+  local found head=
   found=$(command -v chromium || command -v chromium-browser) || return 0
-  [[ $(head -c 2 "$found") == '#!' ]] || return 0
+  read -rn 2 head <"$found" || true
+  [[ $head == '#!' ]] || return 0
   for arg in "$@"; do
     case "$arg" in --headless | --help | --register | --unregister) return 0 ;; esac
   done
@@ -35,7 +36,7 @@ early_browser() {
   mapfile -t args <"$flags"
   args+=("--user-data-dir=$profile")
   # Chromium's sandbox cannot run as root; everyone else keeps it.
-  if [[ $(id -u) -eq 0 ]]; then args+=(--no-sandbox); fi
+  if ((EUID == 0)); then args+=(--no-sandbox); fi
   # The browser reads commands on its descriptor 3 and answers on 4 (the coprocess's input and
   # output); it runs in a session of its own, so that a Ctrl+C in the terminal reaches the host only.
   coproc EARLY_BROWSER {
