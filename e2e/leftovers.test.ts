@@ -66,12 +66,16 @@ async function startWindowed(command = hostCommand): Promise<Windowed> {
       TAVREL_AUDIO: 'null',
       TAVREL_AD_SERVER: 'http://127.0.0.1:9',
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
+  let stdout = '';
   host.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  host.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
   const exited = once(host, 'exit').then(([code]) => code as number | null);
+  // The host reads a launching link's stream before the page is there: the start is done once it says it runs.
   await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000, message: `the page did not open: ${stderr}` }).toBeGreaterThan(n);
+  await expect.poll(() => stdout.includes('Tavrel Player is running'), { timeout: 30_000, message: `the window did not open: ${stderr}` }).toBe(true);
   return { host, exited, stderr: () => stderr };
 }
 

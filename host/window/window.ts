@@ -146,7 +146,11 @@ async function reopenOnCrash(
     restarting();
     client
       .send('Page.navigate', { url }, sessionId)
-      .catch((error: unknown) => fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`)));
+      .catch((error: unknown) => {
+        // A browser that is going away (closed, or killed) takes its pages with it: the window's end
+        // says so (`closed`), no crash of the page's.
+        if (!WINDOW_GONE.test(errorText(error))) fail(new Error(`the app's page crashed and could not be opened again: ${errorText(error)}`));
+      });
   };
   client.on('Inspector.targetCrashed', (_params, from) => {
     if (from !== sessionId) return;
