@@ -131,7 +131,7 @@ async function registerMedia(channel: Channel, server: HostServer, options: Host
   const media = registerMediaService(
     channel,
     server,
-    { audioOutput: options.settings.audioOutput },
+    { audioOutput: options.settings.audioOutput, warmUpClip: join(ROOT, 'assets', 'sample', 'hls', 'segment0.ts') },
     { settings: options.first.settings, resume },
     makePlayer,
   );

@@ -15,6 +15,7 @@ import type { SettingsStore } from '../stores/settings-store.ts';
 import { MpvPlayer, removeEngineFolder, sweepEngineFolders, type EngineSettings, type PlayerListener } from '../mpv/player.ts';
 import { probeSource } from '../mpv/probe.ts';
 import { SpareEngine } from '../mpv/spare-engine.ts';
+import { warmUp } from '../mpv/engine-warm-up.ts';
 import { EarlyOpen } from './early-open.ts';
 import { PlayerLog, type LostSources } from '../log/player-log.ts';
 import { FrameRoute, type FrameAddress } from './frame-route.ts';
@@ -52,13 +53,16 @@ export interface MediaService {
   close(): Promise<void>;
 }
 
+/** What the service makes its engines with; `warmUpClip`: a local clip of the app's each later spare opens once. */
+export type MediaSettings = EngineSettings & { warmUpClip?: string };
+
 /** How the service makes a player's engine; tests give their own. */
 export type PlayerFactory = (settings: EngineSettings) => Promise<MpvPlayer>;
 
 export function registerMediaService(
   channel: Channel,
   server: HostServer,
-  settings: EngineSettings,
+  settings: MediaSettings,
   keeping: MediaKeeping = {},
   makePlayer: PlayerFactory = (s) => MpvPlayer.create(s),
 ): MediaService {
@@ -81,16 +85,17 @@ class MediaPlayers implements MediaService {
   /** Creations and releases under way: the host must not end while a worker is inside libmpv. */
   private readonly _inFlight = new Set<Promise<unknown>>();
   private _closing = false;
+  private _sparesMade = 0;
 
   constructor(
     private readonly _frames: FrameRoute,
-    private readonly _settings: EngineSettings,
+    private readonly _settings: MediaSettings,
     keeping: MediaKeeping,
     private readonly _makePlayer: PlayerFactory,
   ) {
     this.volume = new KeptVolume(keeping.settings, _settings.volume);
     this.places = new KeptPlaces(keeping.resume);
-    this._spare = new SpareEngine(() => this._make(), (work) => this._track(work));
+    this._spare = new SpareEngine(() => this._nextSpare(), (work) => this._track(work));
     // The first page's player is made while the host and the page start.
     this._spare.prepare();
     this._early = new EarlyOpen({
@@ -164,6 +169,16 @@ class MediaPlayers implements MediaService {
 
   private _make(): Promise<MpvPlayer> {
     return this._makePlayer({ ...this._settings, volume: this.volume.level });
+  }
+
+  /**
+   * The first spare is the start's own (the launching link, if any, is what it opens first); each
+   * later one opens the warm-up clip once before it is handed out (engine-warm-up.ts).
+   */
+  private _nextSpare(): Promise<MpvPlayer> {
+    const made = this._make();
+    const clip = this._settings.warmUpClip;
+    return this._sparesMade++ === 0 || clip === undefined ? made : made.then((player) => warmUp(player, clip));
   }
 
   /** The engine opening `url` ahead, if one is and it plays at the kept volume; null otherwise. */
