@@ -15,8 +15,9 @@ async function orphanedChild(script: string): Promise<{ pid: number; parent: Ret
 
 describe('how a process that this one does not wait for ended', () => {
   it.each([
-    ['its status', 'sh -c "exit 3"', null, { code: 3, signal: null }],
-    ['its status 0', 'true', null, { code: 0, signal: null }],
+    // Each ends after the shell has become `sleep` (a shell reaps a child that ends before).
+    ['its status', 'sh -c "sleep 0.5; exit 3"', null, { code: 3, signal: null }],
+    ['its status 0', 'sh -c "sleep 0.5"', null, { code: 0, signal: null }],
     ['the signal that ended it', 'sleep 30', 'SIGKILL', { code: null, signal: 'SIGKILL' }],
   ] as const)('is read from /proc: %s', async (_case, script, signal, expected) => {
     const { pid, parent } = await orphanedChild(script);
@@ -25,7 +26,7 @@ describe('how a process that this one does not wait for ended', () => {
         expect(endOf(pid)).toBeNull();
         process.kill(pid, signal);
       }
-      await expect.poll(() => endOf(pid)).toEqual(expected);
+      await expect.poll(() => endOf(pid), { timeout: 5000 }).toEqual(expected);
     } finally {
       parent.kill('SIGKILL');
     }
