@@ -7,16 +7,22 @@
  * in headless Chromium at 1280×720 instead (the frames are 1280×720 either
  * way), which also reads the page's JavaScript heap and the renderer's
  * allocators. Every 30 s it reads the host's and the renderers' resident size,
- * all of Chromium's, the engine's cache files and the frames shown; at the end,
- * the growth per hour of each after the first minute, over the second half and
- * along a line fitted after minute 5 (least squares), against the goal of under
- * 5 MB per hour for the host and for Chromium. mpv's memory cache (32 MB behind
+ * all of Chromium's, and the own memory of each (Pss_Anon + Pss_Shmem: resident
+ * sizes summed over processes count a shared page once for each, and the pages
+ * of files they map, which come and go), the engine's cache files and the
+ * frames shown; at the end, the growth per hour of each after the first minute,
+ * over the second half and along a line fitted after minute 5 (least squares),
+ * against the goal of under 5 MB per hour for the host and for Chromium, and
+ * that line for each kind of Chromium's processes. mpv's memory cache (32 MB behind
  * the playing position) fills in the first minutes at this rate, so the line
  * after minute 5 shows what goes on growing once it is full. In headless runs
  * the renderer's allocators, at the first minute and at the end, tell which
  * part of it grew.
  *
- *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless]
+ * `--devtools` (in the window) also reads the page's heap, its frame worker's
+ * and its DOM counters over a DevTools port of the bench's own.
+ *
+ *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless | --devtools]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,9 +35,15 @@ import { endProcess, engineCacheFiles, launcherCommand, mainBrowserOf, processFi
 import { file, RecordingServer } from '../e2e/support/recording-server.ts';
 import { startXvfb } from '../e2e/support/xvfb.ts';
 import { rendererAllocators } from './renderer-memory.ts';
+import { browserWithDevtools, type PageFigures, WindowDevtools } from './window-devtools.ts';
 
 const { values } = parseArgs({
-  options: { minutes: { type: 'string', default: '20' }, every: { type: 'string', default: '30' }, headless: { type: 'boolean', default: false } },
+  options: {
+    minutes: { type: 'string', default: '20' },
+    every: { type: 'string', default: '30' },
+    headless: { type: 'boolean', default: false },
+    devtools: { type: 'boolean', default: false },
+  },
 });
 const MINUTES = Number(values.minutes);
 const EVERY_S = Number(values.every);
@@ -55,18 +67,49 @@ function slope(xs: number[], ys: number[]): number {
   return den === 0 ? 0 : num / den;
 }
 
-/** The resident size of the browser's renderers (the app's page), summed. */
-function renderersMb(browserPid: number): number {
-  let total = 0;
-  for (const [pid, p] of treeCpu(browserPid).byPid) if (p.kind === 'renderer') total += processFigures(pid)?.rssMb ?? 0;
-  return total;
+/** Resident size and own memory, MB. */
+interface Memory {
+  rssMb: number;
+  ownMb: number;
 }
 
-/** The resident size of every process of the browser (itself, its GPU and utility processes, its renderers), summed. */
-function chromiumMb(browserPid: number): number {
-  let total = 0;
-  for (const pid of treeCpu(browserPid).byPid.keys()) total += processFigures(pid)?.rssMb ?? 0;
-  return total;
+/**
+ * A process's own memory, MB: Pss_Anon + Pss_Shmem, what it alone holds (its heaps, its share of the
+ * memory it shares with others), without the pages of files it maps, which the system may drop and
+ * read again at will, and without counting a shared page once for each process that maps it.
+ */
+function ownMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return (field('Pss_Anon') + field('Pss_Shmem')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident size and own memory of the browser's processes (itself, its GPU and utility processes, its renderers), MB, by kind. */
+function chromiumByKind(browserPid: number): Map<string, Memory> {
+  const kinds = new Map<string, Memory>();
+  for (const [pid, p] of treeCpu(browserPid).byPid) {
+    const kind = kinds.get(p.kind) ?? { rssMb: 0, ownMb: 0 };
+    kind.rssMb += processFigures(pid)?.rssMb ?? 0;
+    kind.ownMb += ownMb(pid);
+    kinds.set(p.kind, kind);
+  }
+  return kinds;
+}
+
+interface Sample {
+  s: number;
+  host: Memory;
+  threads: number;
+  renderer: Memory;
+  chromium: Memory;
+  byKind: Map<string, Memory>;
+  page: PageFigures | null;
+  cacheMb: number;
+  frames: number;
 }
 
 /** The app under soak: its host, its browser, and what can be read of its page. */
@@ -75,8 +118,8 @@ interface SoakedApp {
   readonly browserPid: number;
   /** Frames shown so far. */
   frames(): Promise<number>;
-  /** The page's JavaScript heap, MB; null where the page cannot be reached. */
-  heapMb(): Promise<number | null>;
+  /** What the page holds; null where the page cannot be reached. */
+  page(): Promise<PageFigures | null>;
   /** The renderers' memory by allocator; null where the browser cannot be reached. */
   allocators(): Promise<Map<string, number> | null>;
   close(): Promise<void>;
@@ -96,7 +139,11 @@ async function headlessApp(link: string): Promise<SoakedApp> {
     hostPid: host.child.pid!,
     browserPid: chromium.pid,
     frames: () => view.evaluate((v) => (v as unknown as { framesDrawn: number }).framesDrawn),
-    heapMb: async () => (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20,
+    page: async () => {
+      const dom = await devtools.send('Memory.getDOMCounters');
+      const heapMb = (await devtools.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+      return { heapMb, workerHeapMb: null, nodes: dom.nodes, listeners: dom.jsEventListeners };
+    },
     allocators: () => rendererAllocators(chromium.browser),
     async close() {
       await chromium.close();
@@ -113,9 +160,10 @@ function written(pid: number): number {
 /**
  * The app as a user starts it, in its own window on a virtual display. Its browser is the host's
  * alone, so the frames counted are those the host sends (its bytes written over a frame's, the
- * frames being the source's size in a window larger than it), and the page's heap is not read.
+ * frames being the source's size in a window larger than it); with `devtools`, the browser also
+ * listens for DevTools on a port of its own, through which the page is read (window-devtools.ts).
  */
-async function windowApp(link: string): Promise<SoakedApp> {
+async function windowApp(link: string, devtools: boolean): Promise<SoakedApp> {
   const display = await startXvfb('1920x1080x24');
   const home = mkdtempSync(join(tmpdir(), 'tavrel-soak-home-'));
   const [command, args] = launcherCommand([link]);
@@ -129,10 +177,13 @@ async function windowApp(link: string): Promise<SoakedApp> {
       XDG_STATE_HOME: home,
       TAVREL_AUDIO: 'null',
       TAVREL_AD_SERVER: 'http://127.0.0.1:9',
+      ...(devtools ? { TAVREL_BROWSER: browserWithDevtools(home) } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  let reader: WindowDevtools | null = null;
   const close = async () => {
+    reader?.close();
     await endProcess(app, 8000);
     display.stop();
     rmSync(home, { recursive: true, force: true });
@@ -152,11 +203,12 @@ async function windowApp(link: string): Promise<SoakedApp> {
       last = now;
     }
     const hostPid = app.pid!;
+    if (devtools) reader = await WindowDevtools.connect(join(home, 'tavrel-player'));
     return {
       hostPid,
       browserPid: browserPid!,
       frames: async () => Math.floor(written(hostPid) / frameBytes),
-      heapMb: async () => null,
+      page: async () => reader?.page() ?? null,
       allocators: async () => null,
       close,
     };
@@ -187,24 +239,31 @@ async function main(): Promise<void> {
   const link = `vedudirizu://play?url=${encodeURIComponent(`${server.origin}/live/live.m3u8`)}&title=Soak`;
   let app: SoakedApp | null = null;
   try {
-    app = await (values.headless ? headlessApp(link) : windowApp(link));
+    app = await (values.headless ? headlessApp(link) : windowApp(link, values.devtools));
     const started = Date.now();
-    const samples: { s: number; hostMb: number; threads: number; rendererMb: number; chromiumMb: number; heapMb: number | null; cacheMb: number; frames: number }[] = [];
+    const samples: Sample[] = [];
     let early: { s: number; allocators: Map<string, number> } | null = null;
-    const mode = values.headless ? 'the host headless, its page in headless Chromium' : "the app's own window on a virtual display";
-    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s, ${mode}`);
-    console.log(`  time   host MB   threads   renderer MB   Chromium MB   page heap MB   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`);
+    const mode = values.headless
+      ? 'the host headless, its page in headless Chromium'
+      : `the app's own window on a virtual display${values.devtools ? ', its page read over DevTools' : ''}`;
+    console.log(`live soak: ${MINUTES} min, a sample every ${EVERY_S} s, ${mode}; MB resident (own: Pss_Anon + Pss_Shmem)`);
+    console.log(
+      `  time   host MB (own)   threads   renderer MB (own)   Chromium MB (own)   page heap MB (worker's)   DOM nodes (listeners)   cache files MB   frames ${values.headless ? 'drawn' : 'sent '}`,
+    );
     while (true) {
       const s = (Date.now() - started) / 1000;
       const hostNow = processFigures(app.hostPid);
       if (!hostNow) throw new Error('the host ended during the soak');
-      const sample = {
+      const byKind = chromiumByKind(app.browserPid);
+      const sum = (pick: (kind: Memory) => number) => [...byKind.values()].reduce((total, kind) => total + pick(kind), 0);
+      const sample: Sample = {
         s,
-        hostMb: hostNow.rssMb,
+        host: { rssMb: hostNow.rssMb, ownMb: ownMb(app.hostPid) },
         threads: hostNow.threads,
-        rendererMb: renderersMb(app.browserPid),
-        chromiumMb: chromiumMb(app.browserPid),
-        heapMb: await app.heapMb(),
+        renderer: byKind.get('renderer') ?? { rssMb: 0, ownMb: 0 },
+        chromium: { rssMb: sum((kind) => kind.rssMb), ownMb: sum((kind) => kind.ownMb) },
+        byKind,
+        page: await app.page(),
         cacheMb: engineCacheFiles(app.hostPid).mb,
         frames: await app.frames(),
       };
@@ -215,20 +274,29 @@ async function main(): Promise<void> {
       }
       const whole = Math.round(s);
       const clock = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-      const heap = sample.heapMb === null ? '–' : sample.heapMb.toFixed(1);
-      console.log(`  ${clock.padStart(5)}   ${sample.hostMb.toFixed(1).padStart(7)}   ${String(sample.threads).padStart(7)}   ${sample.rendererMb.toFixed(1).padStart(11)}   ${sample.chromiumMb.toFixed(1).padStart(11)}   ${heap.padStart(12)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`);
+      const page = sample.page;
+      const heap = page ? `${page.heapMb.toFixed(1)} (${page.workerHeapMb?.toFixed(1) ?? '–'})` : '–';
+      const dom = page ? `${page.nodes} (${page.listeners})` : '–';
+      const both = (m: Memory, width: number) => `${m.rssMb.toFixed(1)} (${m.ownMb.toFixed(1)})`.padStart(width);
+      console.log(
+        `  ${clock.padStart(5)}   ${both(sample.host, 13)}   ${String(sample.threads).padStart(7)}   ${both(sample.renderer, 17)}   ${both(sample.chromium, 17)}   ${heap.padStart(23)}   ${dom.padStart(21)}   ${sample.cacheMb.toFixed(1).padStart(14)}   ${String(sample.frames).padStart(12)}`,
+      );
       if (s >= MINUTES * 60) break;
       await sleep(Math.max(0, started + samples.length * EVERY_S * 1000 - Date.now()));
     }
-    const growth = (from: number, what: string) => {
+    /** Growth per hour of what `pick` reads, along the line fitted to the samples from `from` s on. */
+    const rate = (from: number, pick: (x: Sample) => Memory | undefined) => {
       const steady = samples.filter((x) => x.s >= from);
       const hours = steady.map((x) => x.s / 3600);
-      const host = slope(hours, steady.map((x) => x.hostMb));
-      const renderer = slope(hours, steady.map((x) => x.rendererMb));
-      const all = slope(hours, steady.map((x) => x.chromiumMb));
-      const heap = values.headless ? ` (page heap ${slope(hours, steady.map((x) => x.heapMb ?? 0)).toFixed(1)})` : '';
+      const rss = slope(hours, steady.map((x) => pick(x)?.rssMb ?? 0));
+      const own = slope(hours, steady.map((x) => pick(x)?.ownMb ?? 0));
+      return `${rss.toFixed(1)} MB/hour (own ${own.toFixed(1)})`;
+    };
+    const growth = (from: number, what: string) => {
+      const steady = samples.filter((x) => x.s >= from);
+      const heap = steady[0]?.page ? ` (page heap ${slope(steady.map((x) => x.s / 3600), steady.map((x) => x.page?.heapMb ?? 0)).toFixed(1)})` : '';
       console.log(
-        `${what} (${steady.length} samples): host ${host.toFixed(1)} MB/hour, all Chromium ${all.toFixed(1)} MB/hour (goal < ${GOAL_MB_PER_HOUR} each), renderer ${renderer.toFixed(1)} MB/hour${heap}`,
+        `${what} (${steady.length} samples): host ${rate(from, (x) => x.host)}, all Chromium ${rate(from, (x) => x.chromium)} (goal < ${GOAL_MB_PER_HOUR} each), renderer ${rate(from, (x) => x.renderer)}${heap}`,
       );
     };
     const last = samples.at(-1)!;
@@ -237,7 +305,11 @@ async function main(): Promise<void> {
     growth(last.s / 2, 'over the second half');
     // The engine's cache and the page's first allocations settle within the first minutes: the line
     // fitted from minute 5 on is the growth that goes on.
-    if (last.s > STEADY_FROM_S) growth(STEADY_FROM_S, 'fitted after minute 5');
+    if (last.s > STEADY_FROM_S) {
+      growth(STEADY_FROM_S, 'fitted after minute 5');
+      const kinds = [...last.byKind.keys()].sort();
+      console.log(`Chromium by process, fitted after minute 5: ${kinds.map((kind) => `${kind} ${rate(STEADY_FROM_S, (x) => x.byKind.get(kind))}`).join(', ')}`);
+    }
     const late = early && (await app.allocators());
     if (early && late) {
       const hours = (last.s - early.s) / 3600;

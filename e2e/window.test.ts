@@ -175,10 +175,11 @@ describe('the app window', () => {
     const streams = await startStreams();
     const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
     const { host, cache, exited, stderr } = await startWindowed(['--port', String(port), link]);
-    // The app's page is up once the link's stream is read and the page holds its channel to the host
-    // (a renderer that dies while the page still loads may leave no crash to count); the host starts
-    // reading the stream of a launching link before the page is there.
+    // The app's page is up once its player reads the link's stream (which the host starts with the
+    // link), the window shows its title and the page holds its channel to the host (a renderer that
+    // dies while the page still loads may leave no crash to count).
     await expect.poll(() => streams.requestsTo(CLIP_PATH).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => windowsTitled(DISPLAY, 'Tavrel Player').length, { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => connectionsTo(port).length > 0 && renderersOf(host).length > 0, { timeout: 30_000 }).toBe(true);
     await streams.close();
     const before = connectionsTo(port);

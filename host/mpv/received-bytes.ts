@@ -59,12 +59,13 @@ function tcpSocket(fd: number): { port: number; received: number } | null {
 
 /** Counts what the process's connections to a set of ports receive, from one reading to the next. */
 export class ReceivedBytes {
-  /** Each connection's count at the last reading, by the socket's inode. */
-  private _last = new Map<number, number>();
+  /** Each connection's count at the last reading, by the socket's inode; null before the first reading. */
+  private _last: Map<number, number> | null = null;
 
   /**
    * The bytes received since the last reading by connections whose peer port is one of `ports`
-   * (a connection new since then counts whole); null when the kernel cannot be asked.
+   * (a connection new since then counts whole); null at the first reading (which only counts from
+   * there), and when the kernel cannot be asked.
    */
   read(ports: ReadonlySet<number>): number | null {
     if (ports.size === 0 || !libc()) return null;
@@ -74,6 +75,7 @@ export class ReceivedBytes {
     } catch {
       return null;
     }
+    const last = this._last;
     const now = new Map<number, number>();
     let added = 0;
     for (const name of fds) {
@@ -84,17 +86,17 @@ export class ReceivedBytes {
         if (!socket || !ports.has(socket.port)) continue;
         const inode = fstatSync(fd).ino;
         now.set(inode, socket.received);
-        added += Math.max(0, socket.received - (this._last.get(inode) ?? 0));
+        added += Math.max(0, socket.received - (last?.get(inode) ?? 0));
       } catch {
         // Closed while it was looked at.
       }
     }
     this._last = now;
-    return added;
+    return last ? added : null;
   }
 
-  /** The next reading counts from nothing. */
+  /** The next reading is a first one again. */
   forget(): void {
-    this._last.clear();
+    this._last = null;
   }
 }

@@ -96,6 +96,11 @@ export class StallWatch {
     return this._playedS !== null && this._playedS < HELPED_S ? Math.min(this._saidAfterMs * 2, MAX_STALL_MS) : STALL_MS;
   }
 
+  /** Whether playback stands at `positionS` where the last look saw it (a stall may be under way). */
+  standsAt(positionS: number | null): boolean {
+    return this._last !== null && this._last.positionS === positionS;
+  }
+
   /** True once playback has stood still `waitMs` with data coming that it does not play; then the watch starts afresh. */
   look(look: Look): boolean {
     const last = this._last;

@@ -298,7 +298,11 @@ export class Player {
       mpv.getProperty(h, 'cache-speed').catch(() => 0),
     ]).then(([position, cache, speed]) => {
       const positionS = typeof position === 'number' ? position : null;
-      const look = { atMs: performance.now(), positionS, cache, inputBytesPerS: Number(speed) || 0, receivedBytes: this._received.read(this._sourcePorts) };
+      // The connections are counted only while playback stands still: a few milliseconds with some hundred descriptors.
+      const standing = this._stall.standsAt(positionS);
+      if (!standing) this._received.forget();
+      const receivedBytes = standing ? this._received.read(this._sourcePorts) : null;
+      const look = { atMs: performance.now(), positionS, cache, inputBytesPerS: Number(speed) || 0, receivedBytes };
       this._looking = null;
       if (this._opening?.request === request && this._stall.look(look)) this._inTurn(() => this._reopen(request));
     });

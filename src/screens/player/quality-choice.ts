@@ -3,9 +3,11 @@
  * variants): "Auto", the engine's own choice and the default, and each
  * variant by its height and bit rate ("1080p · 5.0 Mb/s"). A choice applies
  * at once, from where playback stands (a live source: at its edge), and
- * holds for the page: a source opened again (a reconnection, a new engine)
- * plays the variant chosen. A variant whose source then fails (drops for
- * what it served, not for the network) falls back to Auto, with a message.
+ * holds for the page: a source opened again (a reconnection, the engine's own
+ * reopen, a new engine) plays the variant chosen, found by its height and bit
+ * rate (the engine's ids follow the playlist's order, which may change), or
+ * the nearest one when it is gone. A variant whose source then fails (drops
+ * for what it served, not for the network) falls back to Auto, with a message.
  */
 import type { MediaPlayer, MediaVariant } from '../../platform/media/media-engine.ts';
 import type { Disposables } from '../../toolkit/disposables.ts';
@@ -39,9 +41,27 @@ export function qualityOptions(variants: readonly MediaVariant[], chosen: number
   ];
 }
 
+/** What tells a variant apart for the user: its height and bit rate. */
+export type VariantKind = Pick<MediaVariant, 'height' | 'bitrate'>;
+
+/**
+ * The variant among `variants` that stands for the one chosen: the same (height and bit rate), else
+ * the nearest in bit rate (by ratio), then in height; null when there is none.
+ */
+export function variantFor(chosen: VariantKind, variants: readonly MediaVariant[]): MediaVariant | null {
+  const distance = (v: MediaVariant): [number, number] => [Math.abs(Math.log(v.bitrate / chosen.bitrate)), Math.abs(v.height - chosen.height)];
+  let best: MediaVariant | null = null;
+  let bestDistance: [number, number] = [Infinity, Infinity];
+  for (const v of variants) {
+    const d = distance(v);
+    if (d[0] < bestDistance[0] || (d[0] === bestDistance[0] && d[1] < bestDistance[1])) [best, bestDistance] = [v, d];
+  }
+  return best;
+}
+
 export class QualityChoice {
-  /** The variant the user chose; null: Auto. */
-  _chosen: number | null = null;
+  /** The variant the user chose, by what it is; null: Auto. */
+  private _chosen: VariantKind | null = null;
 
   constructor(
     host: PartHost,
@@ -52,10 +72,9 @@ export class QualityChoice {
     bag.own(
       _player.stream.mix.listen(({ variants }) => {
         if (!host.mounted || this._chosen === null || variants.length === 0) return;
-        const chosen = variants.find((v) => v.id === this._chosen);
-        // A source opened again (a reconnection, a new engine) plays what was chosen.
+        // A source opened again (a reconnection, the engine's reopen, a new engine) plays what was chosen.
+        const chosen = variantFor(this._chosen, variants);
         if (chosen && !chosen.selected) unawaited(_player.selectVariant(chosen.id));
-        else if (!chosen) this._chosen = null;
       }),
     );
     bag.own(
@@ -75,11 +94,15 @@ export class QualityChoice {
   }
 
   options(): QualityOption[] {
-    return qualityOptions(this._player.mix.variants, this._chosen);
+    const variants = this._player.mix.variants;
+    return qualityOptions(variants, this._chosen && (variantFor(this._chosen, variants)?.id ?? null));
   }
 
+  /** Plays variant `variant` (a `MediaVariant` id of those listed now), and keeps to it; null: Auto. */
   choose(variant: number | null): void {
-    this._chosen = variant;
+    const chosen = variant === null ? null : this._player.mix.variants.find((v) => v.id === variant);
+    if (chosen === undefined) return;
+    this._chosen = chosen && { height: chosen.height, bitrate: chosen.bitrate };
     unawaited(this._player.selectVariant(variant));
   }
 

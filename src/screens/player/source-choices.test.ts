@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaVariant } from '../../platform/media/media-engine.ts';
 import { playerRig, type PlayerRig } from '../../../e2e/support/player-fakes.ts';
-import { AUTO_QUALITY, QUALITY_FAILED, qualityOptions, variantLabel } from './quality-choice.ts';
+import { AUTO_QUALITY, QUALITY_FAILED, qualityOptions, variantFor, variantLabel } from './quality-choice.ts';
 import { nearestSpeed, speedOptions } from './speed-choice.ts';
 
 beforeEach(() => {
@@ -110,6 +110,37 @@ describe('quality', () => {
   });
 
   it.each([
+    // The playlist lists its variants in another order: the engine's ids follow it.
+    ['listed in another order', [3, 1, 2].map((id, i) => ({ ...VARIANTS[id - 1]!, id: i + 1, selected: i === 0 })), 'variant 3'],
+    // Gone: the nearest in bit rate.
+    ['gone, a 1.5 Mb/s one listed last', [VARIANTS[0]!, { ...VARIANTS[2]!, id: 2 }, { id: 3, height: 540, bitrate: 1_500_000, selected: false }], 'variant 3'],
+  ])('a source opened again whose chosen variant is %s plays the one that stands for it', async (_name, again, request) => {
+    const rig = await opened(FILM_HLS, true);
+    const player = rig.player();
+    player.reportMix({ variants: VARIANTS });
+    rig.state.quality.choose(2);
+    let mark = rig.log.length;
+    player.reportMix({ variants: [] });
+    player.reportMix({ variants: again });
+    expect(requests(rig, mark)).toEqual([request]);
+    // The choice stands for the variant first chosen: back in the list, it is played again.
+    mark = rig.log.length;
+    player.reportMix({ variants: [] });
+    player.reportMix({ variants: VARIANTS });
+    expect(requests(rig, mark)).toEqual(['variant 2']);
+  });
+
+  it.each([
+    [{ height: 720, bitrate: 2_500_000 }, 2],
+    [{ height: 720, bitrate: 2_000_000 }, 2],
+    [{ height: 540, bitrate: 1_500_000 }, 2],
+    [{ height: 240, bitrate: 400_000 }, 3],
+    [{ height: 2160, bitrate: 15_000_000 }, 1],
+  ])('%j stands for variant %i', (chosen, id) => {
+    expect(variantFor(chosen, VARIANTS)?.id).toBe(id);
+  });
+
+  it.each([
     ['what the variant served failed', 'http', true],
     ['the network failed', 'network', false],
   ] as const)('falls back to Auto with a message when %s: %s', async (_name, kind, fallsBack) => {
@@ -117,7 +148,7 @@ describe('quality', () => {
     rig.player().reportMix({ variants: VARIANTS });
     rig.state.quality.choose(2);
     rig.player().drop(kind, true);
-    expect(rig.state.quality._chosen).toBe(fallsBack ? null : 2);
+    expect(rig.state.quality.options().find((o) => o.selected)?.variant).toBe(fallsBack ? null : 2);
     expect(rig.snackBars).toEqual(fallsBack ? [QUALITY_FAILED] : []);
     if (fallsBack) expect(rig.log).toContain('variant null');
   });
