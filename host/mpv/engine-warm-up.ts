@@ -5,6 +5,7 @@
  * request, and it plays nothing), and unloads it, so that the stream a page asks for opens as a
  * second source would.
  */
+import { returnFreedMemory } from './native-memory.ts';
 import type { MpvPlayer } from './player.ts';
 
 /** How long the sample may take to show its picture before the spare is handed out all the same. */
@@ -28,5 +29,8 @@ export async function warmUp(player: MpvPlayer, clip: string): Promise<MpvPlayer
     stopListening();
   }
   await player.stopAhead().catch(() => undefined);
+  // What the sample's demuxer and decoder freed stays in the allocator's arenas until a trim (about
+  // 5 MB of the host's memory while a stream plays beside the spare).
+  void returnFreedMemory();
   return player;
 }

@@ -54,6 +54,7 @@ export class PlaylistProxy {
     });
     proxy = new PlaylistProxy(server, (server.address() as AddressInfo).port);
     server.unref();
+    await proxy._warmUp();
     return proxy;
   }
 
@@ -78,6 +79,21 @@ export class PlaylistProxy {
         }
       })
       .replaceAll(this._secret, '…');
+  }
+
+  /**
+   * Asks itself for nothing once, so that the engine's first playlist finds the HTTP server and
+   * client of this thread compiled and loaded (that first read is otherwise the slowest by some ms).
+   */
+  private _warmUp(): Promise<void> {
+    return new Promise((resolve) => {
+      const asked = httpRequest({ host: '127.0.0.1', port: this._port, path: '/', agent: false }, (answer) => {
+        answer.resume();
+        answer.on('end', resolve);
+      });
+      asked.on('error', () => resolve());
+      asked.end();
+    });
   }
 
   close(): Promise<void> {

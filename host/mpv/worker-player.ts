@@ -111,6 +111,8 @@ export class Player {
     this._wakeups.on('data', () => this._drainEvents());
     this._wakeups.on('error', (error) => post({ type: 'error', message: `engine events: ${errorText(error)}` }));
     this._drainEvents();
+    // Listening before the first open, which would otherwise wait for it; a failure is told by that open.
+    this._playlistProxy().catch(() => undefined);
   }
 
   get renderer(): Renderer {
@@ -500,7 +502,7 @@ export class Player {
     if (port !== null) this._sourcePorts.add(port);
   }
 
-  /** The engine's playlist proxy, started with its first playlist. */
+  /** The engine's playlist proxy, started with the player. */
   private _playlistProxy(): Promise<PlaylistProxy> {
     this._proxy ??= this._startProxy();
     return this._proxy;
