@@ -103,7 +103,7 @@ export function profileRoot(): string {
 }
 
 /** The app window's browser's command line, on the neutral page, with the profile folder `profile`. */
-function browserArgs(profile: string): string[] {
+export function browserArgs(profile: string): string[] {
   return [
     ...windowBrowserFlags(),
     `--user-data-dir=${profile}`,

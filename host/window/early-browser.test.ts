@@ -1,7 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, mkdtempSync, openSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { endOf } from './early-browser.ts';
+import { EARLY_BROWSER_VARIABLE, endOf, takeEarlyBrowser } from './early-browser.ts';
 
 /**
  * A child of a process that never waits for it (`sleep`, which the shell became): once it ends it
@@ -30,5 +33,25 @@ describe('how a process that this one does not wait for ended', () => {
     } finally {
       parent.kill('SIGKILL');
     }
+  });
+});
+
+describe('the browser that the launcher started', () => {
+  it("is ended, its folders removed, when it runs another command line than the host's own (a build made anew since)", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tl-early-'));
+    // The DevTools pipe's two ends, as the host inherits them.
+    const fds = ['from', 'to'].map((name) => {
+      execFileSync('mkfifo', [join(root, name)]);
+      return openSync(join(root, name), 'r+');
+    });
+    const folders = ['profile', 'tmp'].map((name) => mkdtempSync(join(root, `${name}-`)));
+    const browser = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const ended = once(browser, 'exit');
+    const env: NodeJS.ProcessEnv = { [EARLY_BROWSER_VARIABLE]: ['/usr/bin/sleep', browser.pid, ...fds, ...folders].join('\n') };
+    process.env.XDG_CACHE_HOME = root;
+    expect(takeEarlyBrowser(() => '/usr/bin/sleep', env)).toBeNull();
+    expect(env).toEqual({});
+    expect(await ended).toEqual([null, 'SIGTERM']);
+    await expect.poll(() => folders.filter(existsSync)).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
 import { adoptRunFolder } from '../temp-folders.ts';
-import { appBrowser, sweepDeadRuns, type AppBrowser, type BrowserEnd } from './browser.ts';
+import { appBrowser, browserArgs, sweepDeadRuns, type AppBrowser, type BrowserEnd } from './browser.ts';
 
 export const EARLY_BROWSER_VARIABLE = 'TAVREL_WINDOW_BROWSER';
 
@@ -37,10 +37,21 @@ export function endOf(pid: number): BrowserEnd | null {
   return signal === 0 ? { code: (status >> 8) & 0xff, signal: null } : { code: null, signal: SIGNAL_NAMES.get(signal) ?? null };
 }
 
+/** The command line process `pid` runs, an argument each; empty once it has ended. */
+function commandLineOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The browser the launcher started for `executable`, taken over; null when it started none. The
- * variable is removed, so that nothing the host starts inherits it. A browser started for another
- * executable than the one the host would run is ended, and null returned.
+ * variable is removed, so that nothing the host starts inherits it. A browser that runs another
+ * executable, or another command line, than the host would start (a launcher that read a build the
+ * set-up then made anew) is ended, and null returned; one that has ended already is taken over, for
+ * the window to say how it ended.
  */
 export function takeEarlyBrowser(executable: () => string, env: NodeJS.ProcessEnv = process.env): AppBrowser | null {
   const handed = env[EARLY_BROWSER_VARIABLE];
@@ -85,7 +96,8 @@ export function takeEarlyBrowser(executable: () => string, env: NodeJS.ProcessEn
   });
   const browser = appBrowser(started, { pid, ended, toBrowser, fromBrowser }, folders);
   sweepDeadRuns();
-  if (started === executable()) return browser;
+  const own = [executable(), ...browserArgs(folders[0]!)];
+  if (own.join('\0') === commandLineOf(pid).join('\0') || endOf(pid) !== null) return browser;
   void browser.close();
   return null;
 }
