@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logFolder } from '../host/app-folders.mjs';
 import { desktopEntryText } from '../host/services/desktop-entry.ts';
 import { CLIP_PATH } from './support/player-host.ts';
-import { browsersOf, hostCommand, mainBrowserOf } from './support/processes.ts';
+import { browsersOf, hostCommand, launcherCommand, mainBrowserOf } from './support/processes.ts';
 import { pageOpens } from './support/host-log-file.ts';
 import { useRig } from './support/rig.ts';
 import { ROOT } from './support/root.ts';
@@ -42,7 +42,7 @@ interface Windowed {
 }
 
 /** Starts the windowed app on a link; resolves once its page is up (its player opened the link's stream). */
-async function startWindowed(): Promise<Windowed> {
+async function startWindowed(command = hostCommand): Promise<Windowed> {
   const link = `vedudirizu://play?url=${encodeURIComponent(rig.streams.origin + CLIP_PATH)}&title=Seconds`;
   const env = {
     ...process.env,
@@ -58,7 +58,7 @@ async function startWindowed(): Promise<Windowed> {
   };
   const log = join(logFolder(env), 'log');
   const opened = pageOpens(log, CLIP_PATH);
-  const host = spawn(...hostCommand([link]), {
+  const host = spawn(...command([link]), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -93,8 +93,15 @@ describe('what the app leaves behind', () => {
       // Killed while the window still opens, the start fails in its own words (no "the app window is gone").
       [expect.stringMatching(/^tavrel-player: (the app window is gone: )?the browser .* ended by SIGKILL$/)],
     ],
-  ])('nothing in the temporary folder or the config when %s; the status and the lines said', async (_name, end, status, lines) => {
-    const windowed = await startWindowed();
+    [
+      'the browser that the launcher started is killed',
+      () => process.kill(browserPid(), 'SIGKILL'),
+      1,
+      [expect.stringMatching(/^tavrel-player: (the app window is gone: )?the browser .* ended by SIGKILL$/)],
+      launcherCommand,
+    ],
+  ])('nothing in the temporary folder or the config when %s; the status and the lines said', async (_name, end, status, lines, command = hostCommand) => {
+    const windowed = await startWindowed(command);
     expect(contents(folders.tmp).length).toBeGreaterThan(0);
     end(windowed);
     expect(await windowed.exited).toBe(status);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageOpens } from './support/host-log-file.ts';
 import { CLIP_PATH, startStreams } from './support/player-host.ts';
-import { browsersOf, hostCommand, mainBrowserOf, treeCpu } from './support/processes.ts';
+import { browsersOf, hostCommand, launcherCommand, mainBrowserOf, treeCpu } from './support/processes.ts';
 import { ROOT } from './support/root.ts';
 import { ScreenSampler, type Rgb } from './support/screen-sampler.ts';
 import { resizeWindow, startXvfb, windowsTitled, type VirtualDisplay } from './support/xvfb.ts';
@@ -26,11 +26,18 @@ afterAll(() => {
   xvfb.stop();
 });
 
+/** How a start runs the host: Node on the built host, or the launcher a user runs (which starts the window's browser itself). */
+const STARTS = [
+  ['the host', hostCommand],
+  ['the launcher', launcherCommand],
+] as const;
+
 async function startWindowed(
   args: string[] = [],
+  command = hostCommand,
 ): Promise<{ host: ChildProcess; cache: string; exited: Promise<number | null>; stderr: () => string }> {
   const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
-  const host = spawn(...hostCommand(args), {
+  const host = spawn(...command(args), {
     cwd: ROOT,
     env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, XDG_STATE_HOME: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -116,10 +123,10 @@ describe('the app window', () => {
     }
   });
 
-  it('paints the app\'s dark from the window\'s first paint on, with no light flash while the page opens', async () => {
+  it.each(STARTS)('paints the app\'s dark from the window\'s first paint on, with no light flash while the page opens (started by %s)', async (_by, command) => {
     const screen = ScreenSampler.open(DISPLAY);
     const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
-    const host = spawn(...hostCommand(), {
+    const host = spawn(...command(), {
       cwd: ROOT,
       env: { ...process.env, DISPLAY, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache, XDG_STATE_HOME: cache, TAVREL_AUDIO: 'null', TAVREL_AD_SERVER: 'http://127.0.0.1:9' },
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -149,13 +156,17 @@ describe('the app window', () => {
     expect(samples.map((points) => points.filter(light).length).filter((n) => n >= 10)).toEqual([]);
   }, 90_000);
 
-  it('ends with status 0 when the window is closed (its browser ends by itself), with 1 and a line when the browser is killed', async () => {
-    const closed = await startWindowed();
+  it.each(STARTS)('ends with status 0 when the window is closed (its browser ends by itself), with 1 and a line when the browser is killed (started by %s)', async (by, command) => {
+    const closed = await startWindowed([], command);
     await new Promise((r) => setTimeout(r, 3000)); // let the window finish opening
-    process.kill(mainBrowserOf(closed.cache)!, 'SIGTERM');
+    const browser = mainBrowserOf(closed.cache)!;
+    // The launcher started the browser before the host ran, and handed it over.
+    const handed = readFileSync(`/proc/${closed.host.pid}/environ`, 'latin1').includes(`TAVREL_WINDOW_BROWSER=/usr/lib/chromium/chromium\n${browser}\n`);
+    expect(handed).toBe(by === 'the launcher');
+    process.kill(browser, 'SIGTERM');
     expect({ code: await closed.exited, stderr: closed.stderr() }).toEqual({ code: 0, stderr: '' });
 
-    const killed = await startWindowed();
+    const killed = await startWindowed([], command);
     await new Promise((r) => setTimeout(r, 3000));
     for (const pid of browsersOf(killed.cache)) process.kill(pid, 'SIGKILL');
     expect(await killed.exited).toBe(1);
@@ -168,8 +179,10 @@ describe('the app window', () => {
     const streams = await startStreams();
     const link = `vedudirizu://play?url=${encodeURIComponent(streams.origin + CLIP_PATH)}&title=Seconds`;
     const { host, cache, exited, stderr } = await startWindowed(['--port', String(port), link]);
-    // The app's page is up once its player opened the link's stream.
+    // The app's page is up once its player opened the link's stream and the page holds its channel
+    // to the host (a renderer that dies while the page still loads may leave no crash to count).
     await expect.poll(() => pageOpens(logOf(cache), CLIP_PATH), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => connectionsTo(port).length > 0 && renderersOf(host).length > 0, { timeout: 30_000 }).toBe(true);
     await streams.close();
     const before = connectionsTo(port);
     await crashRenderers(host);

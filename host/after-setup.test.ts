@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../e2e/support/root.ts';
 
 /** Runs `command` with `status` (if any) on file descriptor 3, as the launcher hands it over. */
-async function run(command: string, args: string[], status?: string): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe', status === undefined ? 'ignore' : 'pipe'] });
+async function run(command: string, args: string[], status?: string, env = process.env): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', status === undefined ? 'ignore' : 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
@@ -31,6 +33,16 @@ describe('the start after the set-up', () => {
   ])('%s', async (_name, status, exitCode, stdout) => {
     const { code, out } = await run(process.execPath, afterSetup, status);
     expect({ code, out }).toEqual({ code: exitCode, out: stdout });
+  });
+
+  it("ends the window's browser that the launcher started, and its folders, when the set-up failed", async () => {
+    // A process group of its own, as the launcher starts the browser in.
+    const browser = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const exited = once(browser, 'exit');
+    const folders = [mkdtempSync(join(tmpdir(), 'tl-profile-')), mkdtempSync(join(tmpdir(), 'tl-tmp-'))];
+    const handed = ['/usr/lib/chromium/chromium', String(browser.pid), '9', '10', ...folders].join('\n');
+    const { code } = await run(process.execPath, afterSetup, '3\n', { ...process.env, TAVREL_WINDOW_BROWSER: handed });
+    expect({ code, ended: await exited, folders: folders.filter(existsSync) }).toEqual({ code: 3, ended: [null, 'SIGKILL'], folders: [] });
   });
 
   it('says so when it is not given the set-up status (not started by the launcher)', async () => {

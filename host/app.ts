@@ -68,26 +68,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const shutdown = new Shutdown(options.instance);
   shutdown.add(() => server.close());
   let window: AppWindow | null = null;
-
-  registerSystemService(channel, {
-    setFullscreen: async (on) => window?.setFullscreen(on),
-    close: async () => void shutdown.end(0),
-    exit: (status) => void shutdown.end(status),
-  });
-  registerLauncherService(channel);
-  registerNoticeService(channel, options.notices);
-  const { engine } = await registerMedia(channel, server, options, shutdown);
-  registerVersionService(channel, options.settings);
-  registerLinkService(channel, options.links);
-  const openPages = new OpenPages();
-  registerOpenPagesService(channel, openPages);
-  registerFileService(channel);
-  registerLogService(channel);
-  registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
-
-  shutdown.add(() => options.browser?.close());
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown.end(0));
-
   // The page loads while the engine makes its first player, and waits for it (app.settings): the
   // start has succeeded once both the engine works and the window is open. A start that fails ends
   // what it started. A signal that comes meanwhile ends the host with its own status: the window
@@ -99,6 +79,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await shutdown.cleanUp();
     throw error;
   };
+  const openPages = new OpenPages();
+  // The window goes to the page as soon as the server listens, while the services are registered:
+  // the page's requests wait for them all.
+  let registered!: () => void;
+  channel.holdUntil(new Promise<void>((resolve) => (registered = resolve)));
   let opening: Promise<void> = Promise.resolve();
   if (!options.browser) {
     options.print(`ui: ${server.guard.launchUrl}`);
@@ -111,7 +96,34 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       hostLog.add('window', 'the app window is open');
       watchWindow(opened, browser, shutdown);
     });
+    // Told below, once the services are there; a start that fails before has its own error to tell.
+    opening.catch(() => undefined);
   }
+
+  let engine: Promise<void>;
+  try {
+    registerSystemService(channel, {
+      setFullscreen: async (on) => window?.setFullscreen(on),
+      close: async () => void shutdown.end(0),
+      exit: (status) => void shutdown.end(status),
+    });
+    registerLauncherService(channel);
+    registerNoticeService(channel, options.notices);
+    ({ engine } = await registerMedia(channel, server, options, shutdown));
+    registerVersionService(channel, options.settings);
+    registerLinkService(channel, options.links);
+    registerOpenPagesService(channel, openPages);
+    registerFileService(channel);
+    registerLogService(channel);
+    registerHouseAds(channel, server, { adServer: options.settings.adServer, assetsDir: join(ROOT, 'assets', 'ads') });
+  } catch (error) {
+    return failed(error);
+  }
+  registered();
+  // Closed first as the host ends.
+  shutdown.add(() => options.browser?.close());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown.end(0));
+
   await Promise.all([engine, opening]).catch(failed);
   return { server, channel, shutdown: (status) => shutdown.end(status), raiseWindow: async () => window?.raise() };
 }

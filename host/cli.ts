@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { findBrowser, startBrowser, type AppBrowser } from './window/browser.ts';
+import { takeEarlyBrowser } from './window/early-browser.ts';
 import { registerDesktopEntry, unregisterDesktopEntry } from './services/desktop-entry.ts';
 import { errorText } from './error-text.ts';
 import { hostLog } from './log/host-log.ts';
@@ -54,6 +55,8 @@ function parseCommandLine(argv: string[]) {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // Taken over first, so that a start that fails at any step leaves no browser behind.
+  const early = takeEarlyBrowser(() => findBrowser(readSettings().browser));
   const { values, positionals } = parseCommandLine(argv);
   if (await answerAlone(values)) return;
   if (positionals.length > 1) throw new Error(`one link at most\n${USAGE}`);
@@ -77,18 +80,21 @@ async function main(argv: string[]): Promise<void> {
     },
   });
   if (instance.role === 'secondary') {
+    await early?.close();
     if (link === null) console.log('Tavrel Player is already running: asked it to bring its window to the front');
     return;
   }
   const display = values.headless || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  // The window's browser takes longest to come up: it starts before anything else of the host's.
+  // The window's browser takes longest to come up: it starts before anything else of the host's,
+  // when the launcher has not started it already.
   let browser: AppBrowser | null = null;
   try {
-    browser = values.headless || !display ? null : startBrowser(findBrowser(settings.browser));
+    browser = values.headless || !display ? null : (early ?? startBrowser(findBrowser(settings.browser)));
   } catch (error) {
     await instance.close();
     throw error;
   }
+  if (browser !== early) await early?.close();
   stopLog = openHostLog({ verbose: values.verbose });
   logStart(values, settings, link);
   if (!display) {

@@ -13,6 +13,12 @@ let hooked = false;
 /** A new folder `<parent>/<prefix><pid>-XXXXXX`, removed when this process exits. */
 export function makeRunFolder(parent: string, prefix: string): string {
   const folder = mkdtempSync(join(parent, `${prefix}${process.pid}-`));
+  adoptRunFolder(folder);
+  return folder;
+}
+
+/** Takes `folder`, made as `makeRunFolder` makes one (by the launcher, for this process), as one of this process's run folders. */
+export function adoptRunFolder(folder: string): void {
   made.add(folder);
   if (!hooked) {
     hooked = true;
@@ -20,7 +26,6 @@ export function makeRunFolder(parent: string, prefix: string): string {
       for (const path of made) removeRunFolder(path);
     });
   }
-  return folder;
 }
 
 /** Removes a folder `makeRunFolder` made (at once, before the process exits); never throws. */

@@ -36,6 +36,7 @@
 import { readFileSync } from 'node:fs';
 import koffi, { type LibraryHandle } from 'koffi';
 import { errorText } from '../error-text.ts';
+import { libc } from '../native/libc.ts';
 
 export const LIBRARY = 'libmpv.so.2';
 export const PACKAGE = 'libmpv2';
@@ -487,7 +488,7 @@ export class Libmpv {
   wakeupPipe(h: MpvHandle): number {
     const fd = this._f.get_wakeup_pipe(h) as number;
     if (fd < 0) throw new Error('mpv has no wakeup pipe');
-    const copy = libc().dup(fd) as number;
+    const copy = (libc()?.dup(fd) as number | undefined) ?? -1;
     if (copy < 0) throw new Error('cannot duplicate mpv\'s wakeup pipe');
     return copy;
   }
@@ -601,13 +602,6 @@ function describeCommand(args: MpvNode): string {
 /** Client API 2.0 is mpv 0.35. */
 const MIN_API = 0x00020000;
 let loaded: Libmpv | null = null;
-let libcFns: { dup: Fn } | null = null;
-
-function libc(): { dup: Fn } {
-  libcFns ??= { dup: koffi.load('libc.so.6').func('int dup(int oldfd)') };
-  return libcFns;
-}
-
 /**
  * Loads libmpv once for this thread. Throws an error that names the library
  * and the package that provides it.

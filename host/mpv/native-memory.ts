@@ -15,7 +15,7 @@
  * host settled 5 MB higher and still grew 6 MB an hour, against flat with the
  * trim). Where the C library is not glibc this does nothing.
  */
-import koffi from 'koffi';
+import { libc } from '../native/libc.ts';
 
 const M_TRIM_THRESHOLD = -1;
 const M_MMAP_THRESHOLD = -3;
@@ -26,34 +26,18 @@ const TRIM_THRESHOLD = 1024 * 1024;
 /** How often the free pages inside the arenas are handed back while the process runs. */
 const TRIM_EVERY_MS = 60_000;
 
-type Fn = ReturnType<ReturnType<typeof koffi.load>['func']>;
-interface Glibc {
-  mallopt: Fn;
-  mallocTrim: Fn;
-}
-
-let glibc: Glibc | null | undefined;
+let tuned = false;
 let trimming: Promise<void> | null = null;
 let again = false;
-
-function load(): Glibc | null {
-  if (glibc !== undefined) return glibc;
-  try {
-    const libc = koffi.load('libc.so.6');
-    glibc = { mallopt: libc.func('int mallopt(int param, int value)'), mallocTrim: libc.func('int malloc_trim(size_t pad)') };
-  } catch {
-    glibc = null;
-  }
-  return glibc;
-}
 
 /**
  * Sets the thresholds and starts the trim every minute; once per process, before the first engine
  * starts (later calls do nothing).
  */
 export function tuneAllocator(): void {
-  if (glibc !== undefined) return;
-  const c = load();
+  if (tuned) return;
+  tuned = true;
+  const c = libc();
   if (!c) return;
   c.mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD);
   c.mallopt(M_TRIM_THRESHOLD, TRIM_THRESHOLD);
@@ -66,7 +50,7 @@ export function tuneAllocator(): void {
  * runs share a single further trim.
  */
 export function returnFreedMemory(): Promise<void> {
-  const c = load();
+  const c = libc();
   if (!c) return Promise.resolve();
   if (trimming) {
     again = true;

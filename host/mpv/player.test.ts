@@ -148,10 +148,8 @@ describe('what each open is answered with', () => {
     await p.player.open(server.origin + '/clip.mp4', HEADERS); // request 1
     await p.until('playing', () => p.playing.length > 0);
     expect({ opened: p.opened, playing: p.playing }).toEqual({ opened: [1], playing: [1] });
-    // Frames flowing is what `playing` says. The state says playing, and no longer buffering once
-    // mpv reports its core busy, which comes a moment after (later on a starved machine).
-    expect(p.player.state.playing).toBe(true);
-    await p.until('not buffering', () => !p.player.state.buffering);
+    // Frames flowing is what `playing` says: the state said so before it, buffering over.
+    expect(p.player.state).toMatchObject({ playing: true, buffering: false });
     await p.player.pause(); // 2
     await p.player.seek(1_000_000); // 3: a seek's restart is not a new opening
     await p.player.open(server.origin + '/clip.mp4?again', HEADERS, undefined, true); // 4, paused

@@ -17,7 +17,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readKeptText } from '../stores/config-file.ts';
-import { isOwnConnection } from '../server/socket-owner.ts';
+import { isOwnConnection } from '../native/socket-owner.ts';
 import { isPlaylistText, rewritePlaylist } from './playlist-text.ts';
 
 /** The largest playlist read; a larger one is refused (a live playlist of some thousand segments is under 1 MiB). */

@@ -13,7 +13,7 @@
  */
 import { fstatSync, readdirSync, readlinkSync } from 'node:fs';
 import { endianness } from 'node:os';
-import koffi from 'koffi';
+import { libc } from '../native/libc.ts';
 
 const SOL_TCP = 6;
 const TCP_INFO = 11;
@@ -23,23 +23,6 @@ const BYTES_RECEIVED_AT = 128;
 const AF_INET = 2;
 const AF_INET6 = 10;
 const SOCKADDR_BYTES = 28;
-
-type Fn = ReturnType<ReturnType<typeof koffi.load>['func']>;
-let calls: { getsockopt: Fn; getpeername: Fn } | null | undefined;
-
-function libc(): typeof calls {
-  if (calls !== undefined) return calls;
-  try {
-    const lib = koffi.load('libc.so.6');
-    calls = {
-      getsockopt: lib.func('int getsockopt(int fd, int level, int name, _Out_ uint8_t *value, _Inout_ uint32_t *length)'),
-      getpeername: lib.func('int getpeername(int fd, _Out_ uint8_t *address, _Inout_ uint32_t *length)'),
-    };
-  } catch {
-    calls = null;
-  }
-  return calls;
-}
 
 const info = Buffer.alloc(TCP_INFO_BYTES);
 const peer = Buffer.alloc(SOCKADDR_BYTES);

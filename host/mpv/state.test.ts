@@ -17,13 +17,24 @@ function playing(options: { local?: boolean; seekable?: boolean; duration?: numb
 }
 
 describe('StateTracker', () => {
-  it('reports playing and buffering at once on open, and buffering false once playback runs', () => {
+  it('reports playing and buffering at once on open, and buffering false once playback runs, before mpv reports its core busy', () => {
     const t = new StateTracker();
     expect(t.open()).toEqual({ playing: true, buffering: true });
     expect(t.loaded(7)).toEqual({});
     t.startFile(7);
     expect(t.property('duration', 2.5)).toEqual({ durationUs: 2_500_000 });
-    t.playbackRestart();
+    expect(t.playbackRestart()).toEqual({ buffering: false });
+    expect(t.property('core-idle', false)).toEqual({});
+  });
+
+  it('stays buffering when playback runs into a cache that holds it, until the cache lets go', () => {
+    const t = new StateTracker();
+    t.open();
+    t.loaded(7);
+    t.startFile(7);
+    t.property('paused-for-cache', true);
+    expect(t.playbackRestart()).toEqual({});
+    expect(t.property('paused-for-cache', false)).toEqual({});
     expect(t.property('core-idle', false)).toEqual({ buffering: false });
   });
 
@@ -176,8 +187,7 @@ describe('StateTracker', () => {
       t.startFile(8);
       t.endFile(8, EndFileReason.Error, -16);
       t.startFile(9);
-      t.playbackRestart();
-      expect(t.property('core-idle', false)).toEqual({ buffering: false });
+      expect(t.playbackRestart()).toEqual({ buffering: false });
       t.endFile(9, EndFileReason.Eof);
       expect([t.takeDrop(), t.state.buffering]).toEqual([null, true]);
       t.startFile(10);

@@ -163,8 +163,16 @@ export class StateTracker {
     return drop;
   }
 
+  /**
+   * Playback ran: from here mpv's core is busy unless it is paused (by the user or for the cache).
+   * mpv reports `core-idle` false only after this event, at times in a later batch of events; the
+   * state does not wait for it, so `playing` is never told with buffering still on.
+   */
   playbackRestart(): StateChange {
-    if (this._file.phase === 'open') this._file = { ...this._file, restarted: true };
+    if (this._file.phase === 'open') {
+      this._file = { ...this._file, restarted: true };
+      this._coreIdle = this._pause || this._pausedForCache;
+    }
     return this._diff();
   }
 

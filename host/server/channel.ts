@@ -52,6 +52,15 @@ export type Handler<M extends Method> = (params: ParamsOf<M>, peer: Peer) => Res
 export class Channel {
   private readonly _handlers = new Map<Method, Handler<Method>>();
   private readonly _peers = new Set<Peer>();
+  private _serving: Promise<void> = Promise.resolve();
+
+  /**
+   * Holds every request until `serving` settles: a page may connect while its host still registers
+   * the handlers, and its requests are answered once they are all there.
+   */
+  holdUntil(serving: Promise<void>): void {
+    this._serving = serving.catch(() => undefined);
+  }
 
   handle<M extends Method>(method: M, handler: Handler<M>): void {
     if (this._handlers.has(method)) throw new Error(`handler for ${method} registered twice`);
@@ -129,6 +138,7 @@ export class Channel {
     connection.inFlight++;
     let reply: string;
     try {
+      await this._serving;
       const handler = isMethod(request.method) ? this._handlers.get(request.method) : undefined;
       if (!handler) throw new Error(`unknown request ${JSON.stringify(String(request.method).slice(0, 40))}`);
       const result = await handler(checkParams(request.method as Method, request.params), peer);

@@ -16,7 +16,7 @@ import type * as Ws from 'ws';
 import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../../shared/messages.ts';
 import type { Channel } from './channel.ts';
 import { Guard } from './guard.ts';
-import { isOwnConnection } from './socket-owner.ts';
+import { isOwnConnection } from '../native/socket-owner.ts';
 
 // ws is CommonJS: required, it loads in half the time an import takes (no scan of its modules for
 // their exports), and it loads before anything is shown.

@@ -1,7 +1,8 @@
 /**
  * The app window's browser process: Chromium in app mode with a fresh profile
  * of the app's own, started by the host as soon as it knows it will show a
- * window, so that the browser starts while the host does. It opens on a
+ * window, so that the browser starts while the host does (or taken over from
+ * the launcher, which started it beside Node's own start: early-browser.ts). It opens on a
  * neutral page of the app's colour, with the DevTools protocol on a pipe
  * (window.ts attaches its client over it as soon as the host serves, and
  * sends the window to the app's address). Nothing secret is on its command
@@ -14,95 +15,17 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { cacheFolder } from '../app-folders.mjs';
-import { WINDOW_CLASS } from '../services/desktop-entry.ts';
 import { DevToolsPipe } from './devtools-pipe.ts';
 import { makeRunFolder, removeRunFolder, sweepRunFolders } from '../temp-folders.ts';
-import { WINDOW_BACKGROUND, windowTheme } from './window-theme.ts';
-
-/** Flags that keep Chromium from calling home on a machine that may have no network. */
-export const QUIET_BROWSER_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-field-trial-config',
-  '--disable-breakpad',
-  '--metrics-recording-only',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  // No model benchmark at start, no account requests.
-  '--optimization-guide-performance-class=8',
-  '--enable-features=SkipListAccountsWithoutGaiaCookies',
-];
-
-/**
- * Chromium features the window goes without, in one flag (of several, Chromium reads the last only):
- * calls home (hints, network time, AI mode, search preconnects, media router, lens), upgrades of the
- * app's http address, paint held back after a navigation, full screen refused to a window without
- * focus, a profile destroyed under a closing browser, and the before-unload check that can hold up a
- * navigation sent over the DevTools protocol (the reload of a crashed page).
- */
-const DISABLED_FEATURES = [
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  'MediaRouter',
-  'LensOverlay',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'DestroyProfileOnBrowserClose',
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-];
-
-/**
- * How the window behaves: an app of its own (no extensions, no default apps, no keyring prompt),
- * that keeps playing and drawing at full rate when covered, reloads without asking, and draws
- * colours as they are. Kiosk mode is Chromium's own for a window that is the whole app: it draws
- * nothing of its own over the page (no "press and hold Esc" bubble each time the window goes full
- * screen, no info bar, such as the one about --no-sandbox under root) and changes nothing of the
- * page's rights; the window starts full screen and takes the state the host gives it as soon
- * as the host has attached to it.
- */
-const APP_WINDOW_FLAGS = [
-  '--kiosk',
-  '--disable-extensions',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-default-apps',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-back-forward-cache',
-  '--disable-dev-shm-usage',
-  '--allow-pre-commit-input',
-  '--disable-prompt-on-repost',
-  '--force-color-profile=srgb',
-  `--disable-features=${DISABLED_FEATURES.join(',')}`,
-];
-
-/** What the window shows until the app's page opens: an empty page of the app's colour. */
-export const BLANK_PAGE = `data:text/html,<meta name="color-scheme" content="dark"><title>Tavrel Player</title><body style="background:${encodeURIComponent(WINDOW_BACKGROUND)}">`;
-
-/** Where the window starts: X's coordinates reach -32768, and a window this far up and left is wholly off any screen. */
-const OFF_SCREEN = -32000;
+import { windowTheme } from './window-theme.ts';
+import { windowBrowserFlags } from './browser-flags.ts';
 
 /**
  * The browser's temporary run folders, `<tmp>/tavrel-tmp-<pid>-XXXXXX`: short, since Chromium's
  * singleton socket goes below (`org.chromium.Chromium.XXXXXX/SingletonSocket`) and a socket's path
  * holds at most 107 bytes.
  */
-const TEMP_PREFIX = 'tavrel-tmp-';
+export const TEMP_PREFIX = 'tavrel-tmp-';
 
 /** How long a browser asked to end may take before it is killed. */
 const CLOSE_GRACE_MS = 3000;
@@ -126,9 +49,6 @@ export interface AppBrowser {
  * the window's own (LAUNCHER_FLAGS).
  */
 export const DEBIAN_BROWSER = '/usr/lib/chromium/chromium';
-
-/** What Debian's launcher adds to the command line that the app window keeps. */
-const LAUNCHER_FLAGS = ['--enable-gpu-rasterization', '--disable-pings'];
 
 function executable(file: string): boolean {
   try {
@@ -176,28 +96,33 @@ async function removeBrowserFolder(folder: string): Promise<void> {
   removeRunFolder(folder);
 }
 
-function profileRoot(): string {
+export function profileRoot(): string {
   const root = cacheFolder();
   mkdirSync(root, { recursive: true, mode: 0o700 });
   return root;
 }
 
 /** The app window's browser's command line, on the neutral page, with the profile folder `profile`. */
-function browserArgs(profile: string): string[] {
+export function browserArgs(profile: string): string[] {
   return [
-    `--app=${BLANK_PAGE}`,
-    // Off the screen until the host has seen its page paint (window.ts); a window manager may place it anyway.
-    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    ...windowBrowserFlags(),
     `--user-data-dir=${profile}`,
-    // The window's class (X) and app id (Wayland) name the app, as its desktop entry does.
-    `--class=${WINDOW_CLASS}`,
-    '--remote-debugging-pipe',
-    ...QUIET_BROWSER_FLAGS,
-    ...LAUNCHER_FLAGS,
-    ...APP_WINDOW_FLAGS,
     // Chromium's sandbox cannot run as root; everyone else keeps it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
+}
+
+/** How a browser process ended: its status or signal, or why it could not start. */
+export type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null } | { error: Error };
+
+/** The browser's process, whoever started it. */
+export interface BrowserProcess {
+  readonly pid: number | undefined;
+  /** Resolves once the process has ended. */
+  readonly ended: Promise<BrowserEnd>;
+  /** The DevTools pipe's two ends, seen from the host. */
+  readonly toBrowser: Writable;
+  readonly fromBrowser: Readable;
 }
 
 /** Starts `executable` as the app window's browser. */
@@ -210,44 +135,57 @@ export function startBrowser(executable: string): AppBrowser {
   // reports whatever the profile) from CHROME_CONFIG_HOME, and its new window's colour from GTK's theme.
   const env = { ...process.env, TMPDIR: temp, CHROME_CONFIG_HOME: join(temp, 'config'), ...windowTheme(temp) };
   const child = spawn(executable, browserArgs(profile), { detached: true, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  // Profiles of windows whose host was killed are left behind; swept once the browser is on its way
-  // (a full temporary folder takes some milliseconds to read), sparing the folders of a live host.
+  sweepDeadRuns(root);
+  const ended = new Promise<BrowserEnd>((resolve) => {
+    child.once('error', (e) => resolve({ error: new Error(`could not start the browser ${executable}: ${e.message}`) }));
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return appBrowser(executable, { pid: child.pid, ended, toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable }, [profile, temp]);
+}
+
+/**
+ * Profiles of windows whose host was killed are left behind; swept once the browser is on its way
+ * (a full temporary folder takes some milliseconds to read), sparing the folders of a live host.
+ */
+export function sweepDeadRuns(root = profileRoot()): void {
   sweepRunFolders(root, 'profile-');
   sweepRunFolders(tmpdir(), TEMP_PREFIX);
-  let error: Error | null = null;
+}
+
+/** The app window's browser over its process `child`, with the run `folders` it uses, removed once it has ended. */
+export function appBrowser(executable: string, child: BrowserProcess, folders: string[]): AppBrowser {
+  let end: BrowserEnd | null = null;
+  const exited = child.ended.then((how) => {
+    end = how;
+    return Promise.all(folders.map(removeBrowserFolder)).then(() => undefined);
+  });
   /** The signals the host itself sent (close): a browser ended by one of them did not fail. */
   const sent = new Set<NodeJS.Signals>();
-  const exited = new Promise<void>((resolve) => {
-    child.once('error', (e) => {
-      error = new Error(`could not start the browser ${executable}: ${e.message}`);
-      resolve();
-    });
-    child.once('exit', () => resolve());
-  }).then(() => Promise.all([removeBrowserFolder(profile), removeBrowserFolder(temp)]).then(() => undefined));
-  const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const running = () => child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+  const devtools = new DevToolsPipe(child.toBrowser, child.fromBrowser);
+  const { pid } = child;
   const signal = (name: NodeJS.Signals) => {
     sent.add(name);
     try {
       // The whole group: the browser's helpers go with it even if it is stuck.
-      process.kill(name === 'SIGKILL' ? -child.pid! : child.pid!, name);
+      process.kill(name === 'SIGKILL' ? -pid! : pid!, name);
     } catch {
       // gone already
     }
   };
   return {
-    pid: child.pid,
+    pid,
     devtools,
     exited,
     failure: () => {
-      if (error) return error;
-      if (child.exitCode !== null && child.exitCode !== 0) return new Error(`the browser ${executable} ended with status ${child.exitCode}`);
+      if (end === null) return null;
+      if ('error' in end) return end.error;
+      if (end.code !== null && end.code !== 0) return new Error(`the browser ${executable} ended with status ${end.code}`);
       // A signal of the host's own (close) is no failure of the browser's; another's (a kill) is.
-      if (child.signalCode !== null && !sent.has(child.signalCode)) return new Error(`the browser ${executable} ended by ${child.signalCode}`);
+      if (end.signal !== null && !sent.has(end.signal)) return new Error(`the browser ${executable} ended by ${end.signal}`);
       return null;
     },
     async close() {
-      if (running()) {
+      if (end === null && pid !== undefined) {
         signal('SIGTERM');
         const killer = setTimeout(() => signal('SIGKILL'), CLOSE_GRACE_MS);
         await exited;

@@ -12,7 +12,10 @@ import { join } from 'node:path';
 /** The app's background, as its page paints it (index.html, the theme's screen background). */
 export const WINDOW_BACKGROUND = '#0e1116';
 
-const THEME_NAME = 'tavrel-player';
+export const THEME_NAME = 'tavrel-player';
+
+/** The theme's style sheet: GTK's default, with the window's background in the app's colour. */
+export const THEME_CSS = `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\nwindow.background { background-color: ${WINDOW_BACKGROUND}; }\n`;
 
 /** Where GTK looks for system data when XDG_DATA_DIRS is not set. */
 const DEFAULT_DATA_DIRS = '/usr/local/share:/usr/share';
@@ -25,9 +28,6 @@ export function windowTheme(folder: string, dataDirs = process.env.XDG_DATA_DIRS
   const share = join(folder, 'share');
   const theme = join(share, 'themes', THEME_NAME, 'gtk-3.0');
   mkdirSync(theme, { recursive: true });
-  writeFileSync(
-    join(theme, 'gtk.css'),
-    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\nwindow.background { background-color: ${WINDOW_BACKGROUND}; }\n`,
-  );
+  writeFileSync(join(theme, 'gtk.css'), THEME_CSS);
   return { GTK_THEME: THEME_NAME, XDG_DATA_DIRS: `${share}:${dataDirs || DEFAULT_DATA_DIRS}` };
 }

@@ -128,12 +128,12 @@ function firstPaint({ client, sessionId }: WindowPage, ms: number): Promise<void
  * navigation is only "aborted") counts as a crash too, whether it opened the page the first time
  * or again after a crash.
  */
-async function reopenOnCrash(
+function reopenOnCrash(
   { client, sessionId }: WindowPage,
   url: string,
   fail: (error: Error) => void,
   restarting: () => void,
-): Promise<{ crashed: Promise<void>; navigate(): Promise<void> }> {
+): { crashed: Promise<void>; navigate(): Promise<void> } {
   let crashes: number[] = [];
   let heard = 0;
   let hear: () => void = () => undefined;
@@ -142,9 +142,11 @@ async function reopenOnCrash(
   /** Whether a crash after the `since`th is heard within `ms`. */
   const heardWithin = (since: number, ms: number): Promise<boolean> =>
     heard > since ? Promise.resolve(true) : Promise.race([crashed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+  // Sent without waiting: the session takes its commands in order, and the navigation goes out behind it.
+  const inspecting = client.send('Inspector.enable', {}, sessionId);
   const navigate = async (): Promise<void> => {
     const since = heard;
-    const { errorText: failure } = await client.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+    const [, { errorText: failure }] = await Promise.all([inspecting, client.send<{ errorText?: string }>('Page.navigate', { url }, sessionId)]);
     if (failure && !(await heardWithin(since, CRASH_NEWS_MS))) reopen();
   };
   const reopen = (): void => {
@@ -170,7 +172,6 @@ async function reopenOnCrash(
     crashed = new Promise<void>((resolve) => (hear = resolve));
     reopen();
   });
-  await client.send('Inspector.enable', {}, sessionId);
   return { crashed: first, navigate };
 }
 
@@ -254,7 +255,7 @@ export async function openAppWindow(
     void change(rest).catch((error: unknown) => {
       if (!WINDOW_GONE.test(errorText(error))) hostLog.add('window', `the window could not take its state: ${errorText(error)}`);
     });
-    const crashes = await reopenOnCrash(page, url, fail, restarting);
+    const crashes = reopenOnCrash(page, url, fail, restarting);
     // A renderer that crashed while the page opened is sent to it again; the crash may be heard
     // before the navigation is answered (which it then may never be), or a moment after it failed.
     await Promise.race([crashes.navigate(), crashes.crashed]);

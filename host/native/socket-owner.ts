@@ -13,7 +13,7 @@
  */
 import { isIPv4, type Socket } from 'node:net';
 import { endianness } from 'node:os';
-import koffi from 'koffi';
+import { libc, type Libc } from './libc.ts';
 
 const AF_INET = 2;
 const AF_NETLINK = 16;
@@ -29,34 +29,15 @@ const REQUEST_BYTES = 72;
 /** Where the uid lies in the answer: after the nlmsghdr, in struct inet_diag_msg. */
 const UID_OFFSET = 16 + 64;
 
-type Fn = ReturnType<ReturnType<typeof koffi.load>['func']>;
-interface Diag {
-  fd: number;
-  send: Fn;
-  recv: Fn;
-}
-
-let diag: Diag | null | undefined;
+let diag: { fd: number; c: Libc } | null | undefined;
 let sequence = 0;
 const answer = Buffer.alloc(4096);
 
-function open(): Diag | null {
+function open(): typeof diag {
   if (diag !== undefined) return diag;
-  try {
-    const libc = koffi.load('libc.so.6');
-    const socket = libc.func('int socket(int domain, int type, int protocol)');
-    const fd = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG) as number;
-    diag =
-      fd < 0
-        ? null
-        : {
-            fd,
-            send: libc.func('intptr_t send(int fd, const uint8_t *buf, size_t len, int flags)'),
-            recv: libc.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)'),
-          };
-  } catch {
-    diag = null;
-  }
+  const c = libc();
+  const fd = c ? (c.socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG) as number) : -1;
+  diag = c && fd >= 0 ? { fd, c } : null;
   return diag;
 }
 
@@ -88,10 +69,10 @@ export function peerUid(socket: Socket): number | null {
   peer.copy(request, 28);
   own.copy(request, 44);
   request.fill(0xff, 64, 72);
-  if (d.send(d.fd, request, REQUEST_BYTES, 0) !== REQUEST_BYTES) return null;
+  if (d.c.send(d.fd, request, REQUEST_BYTES, 0) !== REQUEST_BYTES) return null;
   // Answers to earlier questions that were never read come first; at most a few.
   for (let i = 0; i < 8; i++) {
-    const length = Number(d.recv(d.fd, answer, answer.length, MSG_DONTWAIT));
+    const length = Number(d.c.recv(d.fd, answer, answer.length, MSG_DONTWAIT));
     if (length < 16) return null;
     const read32 = (at: number) => (endianness() === 'LE' ? answer.readUInt32LE(at) : answer.readUInt32BE(at));
     const read16 = (at: number) => (endianness() === 'LE' ? answer.readUInt16LE(at) : answer.readUInt16BE(at));
