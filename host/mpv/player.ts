@@ -60,7 +60,7 @@ const CACHE_PREFIX = 'tavrel-mpv-cache-';
 
 /** Removes the cache folders of hosts that ended without removing theirs. */
 export function sweepEngineFolders(): void {
-  sweepRunFolders(tmpdir(), CACHE_PREFIX);
+  void sweepRunFolders(tmpdir(), CACHE_PREFIX);
 }
 
 /** Removes this process's cache folder; call once no player is left (the next player makes a new one). */

@@ -4,7 +4,8 @@
  * on HLS made by ffmpeg, served by a local server that records what the
  * engine fetched.
  */
-import { readdirSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../e2e/support/engine-probe.ts';
@@ -108,6 +109,8 @@ describe('the engine', () => {
     for (const folder of ['vod', 'variants']) {
       for (const name of readdirSync(join(FIXTURES, folder))) server.route(`/${folder}/${name}`, file(join(FIXTURES, folder, name)));
     }
+    // The same variants at another address: another channel laid out alike.
+    for (const name of readdirSync(join(FIXTURES, 'variants'))) server.route(`/channel/${name}`, file(join(FIXTURES, 'variants', name)));
   });
   afterEach(async () => {
     await Promise.all(players.splice(0).map((p) => p.release()));
@@ -175,6 +178,43 @@ describe('the engine', () => {
     await p.selectVariant(null);
     await until('the largest picture again', () => sizes.get(p) === '192x108', 5000);
     await expect(p.selectVariant(99)).rejects.toThrow(/no variant 99/);
+  });
+
+  // What the user chose for one source is no choice of the next one's, in the same engine, even when
+  // the two lay out their tracks alike (two channels of one provider, two episodes); the same source
+  // opened again (a reconnection) keeps it.
+  it.each([
+    ["a master playlist's smallest variant, then another stream of the same variants", '/variants/master.m3u8', '/channel/master.m3u8', '192x108 audio 1'],
+    ['the second audio track and the subtitles, then another file of the same tracks', 'tracks.mkv', 'episode.mkv', '320x180 audio 1'],
+    ['the second audio track and the subtitles, then the same file again', 'tracks.mkv', 'tracks.mkv', '320x180 audio 2,subtitle 1'],
+  ])('plays its own tracks after %s', async (_name, first, second, expected) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tracks-'));
+    copyFileSync(join(FIXTURES, 'tracks.mkv'), join(folder, 'tracks.mkv'));
+    copyFileSync(join(FIXTURES, 'tracks.mkv'), join(folder, 'episode.mkv'));
+    const address = (source: string) => (source.startsWith('/') ? server.origin + source : join(folder, source));
+    const p = await player();
+    let playing = 0;
+    p.listen({ playing: () => playing++ });
+    p.setView(640, 360);
+    const played = () => `${sizes.get(p)} ${p.state.tracks.filter((t) => t.selected).map((t) => `${t.kind} ${t.id}`).join()}`;
+    await p.open(address(first), []);
+    if (first.endsWith('.m3u8')) {
+      await until('the first picture', () => sizes.get(p) === '192x108' && p.state.positionUs > 1_000_000, 8000);
+      await p.selectVariant(p.state.variants[2]!.id);
+      await until('the smallest picture', () => sizes.get(p) === '64x36', 5000);
+    } else {
+      await until('the tracks', () => p.state.tracks.length === 3, 5000);
+      await p.selectTrack('audio', 2);
+      await p.selectTrack('subtitle', 1);
+      await until('audio 2 and subtitle 1', () => played().endsWith('audio 2,subtitle 1'), 5000);
+    }
+    await p.open(address(second), []);
+    await until('the second source playing', () => playing === 2, 5000);
+    sizes.delete(p);
+    await until(`${expected} played`, () => played() === expected, 5000).catch((error: Error) => {
+      throw new Error(`${error.message}: ${played()}`);
+    });
+    rmSync(folder, { recursive: true });
   });
 
   it('plays at the speed set, and reports it', async () => {

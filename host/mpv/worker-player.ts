@@ -66,6 +66,12 @@ export class Player {
   private _flushTimer: NodeJS.Timeout | null = null;
   /** Headers, source and start of the latest open, applied by the on_load hook. */
   private _load: { source: Source; headers: string[]; startUs?: number } | null = null;
+  /**
+   * The latest open is of another source than the one before: mpv keeps a track chosen at run time
+   * for the next file whose tracks are laid out alike, so the on_load hook sets them back to mpv's
+   * own choice. The same source opened again (a reconnection) keeps what was chosen.
+   */
+  private _tracksToReset = false;
   /** The kind of the address the on_load hook let mpv open last (the link's, or an entry of its playlist). */
   private _openingKind: SourceKind | null = null;
   private _closing = false;
@@ -190,6 +196,7 @@ export class Player {
 
   private async _open(seq: number, request: Extract<EngineRequest, { op: 'open' }>): Promise<void> {
     if (request.adopt && this._adoptable(request)) return this._adopt(seq, request.paused);
+    if (this._load && this._load.source.target !== request.source.target) this._tracksToReset = true;
     this._load = { source: request.source, headers: request.headers, startUs: request.startUs };
     this._opening = { request: seq, opened: false, playing: false, dropped: false };
     this._watchStalls(false);
@@ -484,6 +491,8 @@ export class Player {
         ['file-local-options/stream-lavf-o', { protocol_whitelist: whitelist, ...reconnectOptions(source) }],
       ];
       if (target !== opening) options.push(['stream-open-filename', target]);
+      if (this._tracksToReset) options.push(['vid', 'auto'], ['aid', 'auto'], ['sid', 'auto']);
+      this._tracksToReset = false;
       if (load?.startUs !== undefined && source === load.source) options.push(['file-local-options/start', (load.startUs / 1e6).toFixed(6)]);
       await settleAll(options.map(([name, value]) => mpv.setProperty(h, name, value)));
     } catch (error) {
