@@ -22,10 +22,16 @@
  * `--devtools` (in the window) also reads the page's heap, its frame worker's
  * and its DOM counters over a DevTools port of the bench's own.
  *
- *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless | --devtools]
+ * `--heaptrack FILE` (in the window) starts the host under heaptrack, which
+ * records its every allocation to FILE (`heaptrack_print FILE`); the host is
+ * killed at the end, so what it held then is what heaptrack counts as leaked,
+ * and two soaks of different lengths compared (`heaptrack_print --diff`) tell
+ * what grew in between.
+ *
+ *   bash scripts/setup.sh --test --media && npm run build && node --import tsx bench/live-soak.ts [--minutes 20] [--headless | --devtools] [--heaptrack FILE]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,6 +49,7 @@ const { values } = parseArgs({
     every: { type: 'string', default: '30' },
     headless: { type: 'boolean', default: false },
     devtools: { type: 'boolean', default: false },
+    heaptrack: { type: 'string' },
   },
 });
 const MINUTES = Number(values.minutes);
@@ -158,18 +165,52 @@ function written(pid: number): number {
 }
 
 /**
+ * A folder whose `node` runs the host (`node host/after-setup.mjs`, as the launcher starts it) under
+ * heaptrack, recording to `output`, and anything else as the real `node` does; first on PATH, it
+ * leaves the launcher as it is.
+ */
+function heaptrackNode(home: string, output: string): string {
+  const dir = join(home, 'heaptrack-bin');
+  const node = join(dir, 'node');
+  mkdirSync(dir);
+  writeFileSync(
+    node,
+    // libmpv is loaded from the start: heaptrack's unwinder crashes the thread that loads a library with
+    // thread-local storage while the process runs.
+    `#!/bin/sh\nif [ "$1" = host/after-setup.mjs ]; then LD_PRELOAD=libmpv.so.2 exec heaptrack -o '${output}' '${process.execPath}' "$@"; fi\nexec '${process.execPath}' "$@"\n`,
+  );
+  chmodSync(node, 0o755);
+  return dir;
+}
+
+/** The host's process in the launcher's tree: the one that runs `host/after-setup.mjs` (the launcher itself, unless heaptrack starts it). */
+function hostOf(launcherPid: number): number | null {
+  for (const pid of [launcherPid, ...treeCpu(launcherPid).byPid.keys()]) {
+    try {
+      const node = readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+      if (node && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('host/after-setup.mjs')) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
+/**
  * The app as a user starts it, in its own window on a virtual display. Its browser is the host's
  * alone, so the frames counted are those the host sends (its bytes written over a frame's, the
  * frames being the source's size in a window larger than it); with `devtools`, the browser also
  * listens for DevTools on a port of its own, through which the page is read (window-devtools.ts).
  */
-async function windowApp(link: string, devtools: boolean): Promise<SoakedApp> {
+async function windowApp(link: string, devtools: boolean, heaptrack: string | undefined): Promise<SoakedApp> {
   const display = await startXvfb('1920x1080x24');
   const home = mkdtempSync(join(tmpdir(), 'tavrel-soak-home-'));
+  const path = heaptrack ? `${heaptrackNode(home, heaptrack)}:${process.env.PATH}` : process.env.PATH;
   const [command, args] = launcherCommand([link]);
   const app: ChildProcess = spawn(command, args, {
     env: {
       ...process.env,
+      PATH: path,
       DISPLAY: display.display,
       XDG_RUNTIME_DIR: home,
       XDG_CACHE_HOME: home,
@@ -182,9 +223,12 @@ async function windowApp(link: string, devtools: boolean): Promise<SoakedApp> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let reader: WindowDevtools | null = null;
+  let hostPid: number | null = null;
   const close = async () => {
     reader?.close();
-    await endProcess(app, 8000);
+    // Under heaptrack, the host is killed where it stands: what it holds then is what heaptrack counts as leaked.
+    if (heaptrack && hostPid !== null && processFigures(hostPid)) process.kill(hostPid, 'SIGKILL');
+    await endProcess(app, heaptrack ? 120_000 : 8000);
     display.stop();
     rmSync(home, { recursive: true, force: true });
   };
@@ -198,16 +242,18 @@ async function windowApp(link: string, devtools: boolean): Promise<SoakedApp> {
       if (Date.now() > deadline) throw new Error('the app showed no frames within a minute');
       await sleep(500);
       browserPid ??= mainBrowserOf(home);
-      const now = written(app.pid!);
+      hostPid ??= hostOf(app.pid!);
+      if (hostPid === null) continue;
+      const now = written(hostPid);
       if (browserPid !== null && last > 0 && now - last > 3 * frameBytes) break;
       last = now;
     }
-    const hostPid = app.pid!;
+    const host = hostPid!;
     if (devtools) reader = await WindowDevtools.connect(join(home, 'tavrel-player'));
     return {
-      hostPid,
+      hostPid: host,
       browserPid: browserPid!,
-      frames: async () => Math.floor(written(hostPid) / frameBytes),
+      frames: async () => Math.floor(written(host) / frameBytes),
       page: async () => reader?.page() ?? null,
       allocators: async () => null,
       close,
@@ -239,7 +285,7 @@ async function main(): Promise<void> {
   const link = `vedudirizu://play?url=${encodeURIComponent(`${server.origin}/live/live.m3u8`)}&title=Soak`;
   let app: SoakedApp | null = null;
   try {
-    app = await (values.headless ? headlessApp(link) : windowApp(link, values.devtools));
+    app = await (values.headless ? headlessApp(link) : windowApp(link, values.devtools, values.heaptrack));
     const started = Date.now();
     const samples: Sample[] = [];
     let early: { s: number; allocators: Map<string, number> } | null = null;

@@ -42,7 +42,7 @@ describe('run folders', () => {
       folder('cache-Yq2wer', true); // an older start's, in use
       folder(`other-${dead}-cccccc`);
       const mine = makeRunFolder(parent, 'cache-');
-      sweepRunFolders(parent, 'cache-');
+      await sweepRunFolders(parent, 'cache-');
       expect(readdirSync(parent).sort()).toEqual(
         ['cache-Yq2wer', `cache-${sleeper.pid}-bbbbbb`, mine.slice(parent.length + 1), `other-${dead}-cccccc`].sort(),
       );
@@ -51,7 +51,7 @@ describe('run folders', () => {
     }
   });
 
-  it('a missing parent folder is nothing to sweep', () => {
-    expect(() => sweepRunFolders(join(parent, 'none'), 'cache-')).not.toThrow();
+  it('a missing parent folder is nothing to sweep', async () => {
+    await expect(sweepRunFolders(join(parent, 'none'), 'cache-')).resolves.toBeUndefined();
   });
 });

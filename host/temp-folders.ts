@@ -4,7 +4,8 @@
  * the process ends, and a later start removes those whose process is gone
  * (killed, crashed) — only this user's, only of processes that no longer run.
  */
-import { mkdtempSync, readdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const made = new Set<string>();
@@ -41,12 +42,14 @@ export function removeRunFolder(folder: string): void {
 /**
  * Removes the folders in `parent` that `makeRunFolder(parent, prefix)` made in processes that have
  * ended. Folders of this name without a process id (made before names carried one) go only when
- * empty. Another user's folders, and anything unreadable, are left alone.
+ * empty. Another user's folders, and anything unreadable, are left alone. Off the main thread (a
+ * shared temporary folder of thousands of entries takes tens of milliseconds to read): the start
+ * goes on meanwhile; resolves once done, and never rejects.
  */
-export function sweepRunFolders(parent: string, prefix: string): void {
+export async function sweepRunFolders(parent: string, prefix: string): Promise<void> {
   let names: string[];
   try {
-    names = readdirSync(parent).filter((n) => n.startsWith(prefix));
+    names = (await readdir(parent)).filter((n) => n.startsWith(prefix));
   } catch {
     return;
   }
@@ -54,11 +57,11 @@ export function sweepRunFolders(parent: string, prefix: string): void {
   for (const name of names) {
     const path = join(parent, name);
     try {
-      const stat = statSync(path);
-      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      const info = await stat(path);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
       const pid = /^(\d+)-/.exec(name.slice(prefix.length))?.[1];
-      if (pid === undefined) rmdirSync(path);
-      else if (!isRunning(Number(pid))) rmSync(path, { recursive: true, force: true });
+      if (pid === undefined) await rmdir(path);
+      else if (!isRunning(Number(pid))) await rm(path, { recursive: true, force: true });
     } catch {
       // not empty, not ours, or gone meanwhile
     }

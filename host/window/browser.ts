@@ -148,8 +148,8 @@ export function startBrowser(executable: string): AppBrowser {
  * (a full temporary folder takes some milliseconds to read), sparing the folders of a live host.
  */
 export function sweepDeadRuns(root = profileRoot()): void {
-  sweepRunFolders(root, 'profile-');
-  sweepRunFolders(tmpdir(), TEMP_PREFIX);
+  void sweepRunFolders(root, 'profile-');
+  void sweepRunFolders(tmpdir(), TEMP_PREFIX);
 }
 
 /** The app window's browser over its process `child`, with the run `folders` it uses, removed once it has ended. */
