@@ -217,6 +217,39 @@ describe('the spare engine', () => {
     expect(made.map((p) => p.released)).toEqual([1]);
   });
 
+  it('is a player its page released before asking anything of it; one that took a request is released', async () => {
+    const made: { released: number; stopped: number; requestsTaken: number }[] = [];
+    const make: PlayerFactory = async (settings) => {
+      const player = {
+        released: 0,
+        stopped: 0,
+        requestsTaken: 0,
+        state: { volume: settings.volume ?? 100 },
+        listen: () => () => undefined,
+        stopAhead: async () => void player.stopped++,
+        release: async () => void player.released++,
+      };
+      made.push(player);
+      return player as unknown as MpvPlayer;
+    };
+    const { media, page } = register(make);
+    const a = page();
+    a.request(1, 'player.create');
+    await media.settled();
+    a.request(2, 'player.release', { id: 1 });
+    await media.settled();
+    const b = page();
+    b.request(1, 'player.create');
+    await media.settled();
+    // The page's player is the one the first page let go, its stream opened ahead stopped.
+    expect(made.map(({ released, stopped }) => [released, stopped])).toEqual([[0, 1]]);
+    made[0]!.requestsTaken = 1;
+    b.request(2, 'player.release', { id: 2 });
+    await media.settled();
+    expect(made[0]!.released).toBe(1);
+    await media.close();
+  });
+
   it('goes to one page only: two pages asking at once get two players', async () => {
     const { made, make } = factory();
     const { media, page } = register(make);

@@ -30,6 +30,8 @@ interface Owned {
   log: PlayerLog;
   peer: Peer;
   frames: FrameAddress;
+  /** Stops the player's reports to its page. */
+  unlisten: () => void;
 }
 
 /** What outlives a player; without them nothing is kept. */
@@ -86,6 +88,8 @@ class MediaPlayers implements MediaService {
   private readonly _inFlight = new Set<Promise<unknown>>();
   private _closing = false;
   private _sparesMade = 0;
+  /** A link has come, whose stream the first spare may be opening already. */
+  private _linked = false;
 
   constructor(
     private readonly _frames: FrameRoute,
@@ -96,8 +100,12 @@ class MediaPlayers implements MediaService {
     this.volume = new KeptVolume(keeping.settings, _settings.volume);
     this.places = new KeptPlaces(keeping.resume);
     this._spare = new SpareEngine(() => this._nextSpare(), (work) => this._track(work));
-    // The first page's player is made while the host and the page start.
+    // The first page's player is made while the host and the page start. A start with no link warms
+    // it up as every later spare is (a link handed over then opens as a second source does); it is
+    // ready for the page's first request before that.
     this._spare.prepare();
+    const clip = _settings.warmUpClip;
+    if (clip !== undefined) this._spare.refine((player) => (this._linked || this._closing ? Promise.resolve(player) : warmUp(player, clip)));
     this._early = new EarlyOpen({
       take: () => this._spare.take(),
       giveBack: (player) => this._spare.giveBack(player),
@@ -107,6 +115,7 @@ class MediaPlayers implements MediaService {
   }
 
   openEarly(link: string): void {
+    this._linked = true;
     if (!this._closing) this._early.open(link);
   }
 
@@ -152,17 +161,28 @@ class MediaPlayers implements MediaService {
     const sink = new FrameSink(player);
     const frames = this._frames.add(sink);
     const log = new PlayerLog(id, this._lossesOf(peer));
-    this.players.add(id, { player, log, peer, frames });
-    player.listen(reportTo(peer, id, log, sink, () => void this.release(id)));
+    const unlisten = player.listen(reportTo(peer, id, log, sink, () => void this.release(id, false)));
+    this.players.add(id, { player, log, peer, frames, unlisten });
     peer.onClose(() => void this.release(id));
     return { id, frames: frames.address, volume: player.state.volume };
   }
 
-  async release(id: number): Promise<void> {
+  /**
+   * A player its page never asked anything of (a page made it as it was built, and was covered or
+   * went before it opened anything) is the spare again, with what it opened ahead stopped, unless
+   * its engine is gone (`reusable` false).
+   */
+  async release(id: number, reusable = true): Promise<void> {
     const entry = this.players.remove(id);
     if (!entry) return;
     entry.frames.close();
+    entry.unlisten();
     this.sessions.drop(id);
+    const { player } = entry;
+    if (reusable && player.requestsTaken === 0 && !this._closing) {
+      await this._track(player.stopAhead().then(() => this._spare.giveBack(player), () => player.release()));
+      return;
+    }
     const stopped = this.places.stopping(entry.player);
     await this._track(entry.player.release().then(stopped));
   }

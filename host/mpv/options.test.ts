@@ -61,26 +61,34 @@ describe('reconnectOptions', () => {
 });
 
 describe('decoderThreads', () => {
-  // Threads beyond these hold ~8 MB each at 1080p and show no frame sooner.
+  // Threads beyond these hold ~7 MB each at 1080p and show no frame sooner.
   it.each([
-    [320, 180, 2],
-    [1280, 720, 2],
-    [1920, 1080, 2],
-    [2560, 1440, 4],
-    [3840, 2160, 8],
-    [7680, 4320, 16],
-    [0, 0, 0],
-    [Number.NaN, 1080, 0],
-  ])('%i×%i: %i', (width, height, threads) => {
-    expect(decoderThreads(width, height)).toBe(threads);
+    [320, 180, 30, 1],
+    [1280, 720, 60, 1],
+    [1920, 1080, 30, 1],
+    [1920, 1080, 29.97, 1],
+    [1920, 1080, 60, 2],
+    [1920, 1080, 0, 2],
+    [1280, 720, 0, 2],
+    [2560, 1440, 30, 4],
+    [3840, 2160, 30, 8],
+    [7680, 4320, 30, 16],
+    [0, 0, 30, 0],
+    [Number.NaN, 1080, 30, 0],
+  ])('%i×%i at %d fps: %i', (width, height, fps, threads) => {
+    expect(decoderThreads(width, height, fps)).toBe(threads);
   });
 });
 
 describe('videoTrackSize', () => {
   const audio = { type: 'audio', id: 1, selected: true };
   it.each([
-    ['the selected video track', [audio, { type: 'video', 'demux-w': 640, 'demux-h': 360 }, { type: 'video', selected: true, 'demux-w': 1920, 'demux-h': 1080 }], { width: 1920, height: 1080 }],
-    ['else the first video track', [audio, { type: 'video', 'demux-w': 640, 'demux-h': 360 }], { width: 640, height: 360 }],
+    [
+      'the selected video track',
+      [audio, { type: 'video', 'demux-w': 640, 'demux-h': 360 }, { type: 'video', selected: true, 'demux-w': 1920, 'demux-h': 1080, 'demux-fps': 25 }],
+      { width: 1920, height: 1080, fps: 25 },
+    ],
+    ['else the first video track, its rate 0 when not told', [audio, { type: 'video', 'demux-w': 640, 'demux-h': 360 }], { width: 640, height: 360, fps: 0 }],
     ['none without a video track', [audio], null],
     ['none when the size is not told', [{ type: 'video', selected: true }], null],
     ['none for what is not a list', { type: 'video' }, null],

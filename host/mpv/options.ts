@@ -57,26 +57,34 @@ export function engineOptions(settings: { audioOutput: string; cacheDir: string;
 }
 
 /**
- * Software decoding threads for a picture of `width` × `height`: two for 1080p, in proportion to the
- * pixels, at least two and at most sixteen. Each frame thread keeps a frame in flight and a decoding
- * context of its own, about 8 MB a thread at 1080p (the host's own memory playing 1080p30 was
- * about 78, 86 and 94 MB with one, two and three), and two decode 1080p at several times its frame
- * rate. mpv's own choice (a thread a core, plus one) shows no frame sooner. 0 (mpv's own choice)
+ * Software decoding threads for a picture of `width` × `height` at `fps` frames a second. One up to
+ * 1080p30's pixel rate: each frame thread keeps frames in flight and a decoding context of its own,
+ * about 7 MB at 1080p (the host's own memory playing 1080p30 in the real window was about 7 MB less
+ * with one than with two), and one thread keeps up with 1080p30 in a fraction of a core (mpv alone
+ * took 0.23 s/s for H.264, 0.38 for HEVC; 1080p30 and 720p60 were still sent at 30 and 60 fps).
+ * Above that rate (or at a rate not known), two for 1080p and in proportion to the pixels, at most
+ * sixteen: mpv's own choice (a thread a core, plus one) shows no frame sooner. 0 (mpv's own choice)
  * for a size not known.
  */
-export function decoderThreads(width: number, height: number): number {
+export function decoderThreads(width: number, height: number, fps = 0): number {
   if (!(width > 0 && height > 0)) return 0;
+  if (fps > 0 && width * height * fps <= 1920 * 1080 * 30) return 1;
   return Math.min(16, Math.max(2, Math.round((width * height * 2) / (1920 * 1080))));
 }
 
-/** The size of the video track mpv will play (the selected one, else the first), from `track-list`; null when there is none. */
-export function videoTrackSize(trackList: unknown): { width: number; height: number } | null {
+/**
+ * The size and frame rate (0 when not told) of the video track mpv will play (the selected one, else
+ * the first), from `track-list`; null when there is none.
+ */
+export function videoTrackSize(trackList: unknown): { width: number; height: number; fps: number } | null {
   if (!Array.isArray(trackList)) return null;
   const videos = trackList.filter((t): t is Record<string, unknown> => !!t && typeof t === 'object' && (t as { type?: unknown }).type === 'video');
   const track = videos.find((t) => t.selected === true) ?? videos[0];
   const width = track?.['demux-w'];
   const height = track?.['demux-h'];
-  return typeof width === 'number' && typeof height === 'number' ? { width, height } : null;
+  const fps = track?.['demux-fps'];
+  if (typeof width !== 'number' || typeof height !== 'number') return null;
+  return { width, height, fps: typeof fps === 'number' && fps > 0 ? fps : 0 };
 }
 
 /** The device nodes of the GPUs a copy-back decoder can use. */

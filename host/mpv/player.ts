@@ -5,7 +5,7 @@
  * here ever waits on libmpv.
  */
 import { tmpdir } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { VOLUME_MAX, type PlayerError } from '../../shared/messages.ts';
 import { engineFailure, refusalOf } from './error-kind.ts';
 import { headerLines } from './options.ts';
@@ -78,6 +78,14 @@ const WORKER = import.meta.url.endsWith('.ts') ? new URL('./worker-entry.mjs', i
 /** The name of every engine's thread. */
 export const ENGINE_THREAD = 'tavrel-engine';
 
+/**
+ * An engine thread's heap: a young generation of 1.5 MB (two semi-spaces of half a megabyte and
+ * their large objects). The thread makes few objects once a source plays (the render loop makes
+ * none a frame), yet V8 let each engine's young generation grow to 4 MB while a source opened and
+ * kept it, for the playing engine and the spare alike.
+ */
+const ENGINE_HEAP: ResourceLimits = { maxYoungGenerationSizeMb: 1.5 };
+
 /** Every player whose engine is running: the ones an FFmpeg line may be about. */
 const running = new Set<MpvPlayer>();
 
@@ -119,7 +127,7 @@ export class MpvPlayer {
     const volume = clampVolume(settings.volume ?? VOLUME_MAX);
     const workerData: WorkerSettings = { audioOutput: settings.audioOutput, cacheDir, volume };
     // Named, so a debugger (and the tests' fault maker) can tell the engines among the process's threads.
-    const worker = new Worker(WORKER, { workerData, name: ENGINE_THREAD });
+    const worker = new Worker(WORKER, { workerData, name: ENGINE_THREAD, resourceLimits: ENGINE_HEAP });
     const ready = await new Promise<FromWorker & { type: 'ready' }>((resolve, reject) => {
       worker.on('message', function first(m: FromWorker) {
         if (m.type === 'ready') resolve(m);

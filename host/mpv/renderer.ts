@@ -11,11 +11,13 @@ import { post } from './worker-port.ts';
 /** How long mpv counts as busy after its last event or request. */
 const BUSY_MS = 1000;
 /**
- * Frame buffers in circulation (8 MB each at 1080p): one on its way to the page while the next is
- * drawn. A frame that finds neither free is consumed undrawn, and the newest picture is drawn as
- * soon as one comes back; a third buffer would only hold a frame waiting behind the one being sent.
+ * Frame buffers in circulation (8 MB each at 1080p): one, on its way to the page. A frame that comes
+ * while it is out is consumed undrawn, and the newest picture is drawn as soon as it comes back: a
+ * frame is on its way for less than a frame's time (1080p30 and 720p60 were still sent at 30 and 60
+ * fps in the real window with one buffer), and a second buffer, drawn while the first was out, held
+ * 8 MB for a frame that waited behind the one being sent.
  */
-const BUFFERS = 2;
+const BUFFERS = 1;
 /** What mpv is given to consume a frame that there is no buffer for. */
 const SKIP_TARGET: SwTarget = { width: 2, height: 2, stride: 64, pixels: 0n, skip: true };
 

@@ -56,6 +56,24 @@ describe('SpareEngine', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('hands out a refined spare once its step is done, while its readiness is told as soon as it is made', async () => {
+    const { spare, made } = engine();
+    spare.prepare();
+    let step!: () => void;
+    const stepped = new Promise<void>((r) => (step = r));
+    spare.refine(async (player) => (await stepped, player));
+    let ready = false;
+    void spare.ready().then(() => (ready = true));
+    let taken: FakePlayer | null = null;
+    void spare.take().then((p) => (taken = p));
+    made[0]!.finish();
+    await turn();
+    expect([ready, taken]).toEqual([true, null]);
+    step();
+    await turn();
+    expect(taken).toBe(made[0]);
+  });
+
   it('never gives one spare to two pages that ask at once', async () => {
     const { spare, made } = engine();
     spare.prepare();

@@ -16,6 +16,8 @@ export const REPLACE_AFTER_MS = 1500;
 
 export class SpareEngine<P extends Releasable> {
   private _spare: Promise<P> | null = null;
+  /** The making of the spare on its way, without the step `refine` added after it: what `ready` waits for. */
+  private _making: Promise<P> | null = null;
   private _closed = false;
   private _replace: NodeJS.Timeout | null = null;
 
@@ -38,6 +40,21 @@ export class SpareEngine<P extends Releasable> {
       if (this._spare === spare) this._spare = null;
     });
     this._spare = spare;
+    this._making = spare;
+  }
+
+  /**
+   * The spare on its way, once made, goes through `step` before it is handed out: a `take`
+   * meanwhile waits for it, `ready` does not. A step that fails loses the spare (the next is made).
+   */
+  refine(step: (spare: P) => Promise<P>): void {
+    if (this._closed || !this._spare) return;
+    const refined = this._spare.then(step);
+    this._track(refined);
+    refined.catch(() => {
+      if (this._spare === refined) this._spare = null;
+    });
+    this._spare = refined;
   }
 
   /**
@@ -47,7 +64,7 @@ export class SpareEngine<P extends Releasable> {
   async ready(): Promise<void> {
     // A spare that failed already is made again, to learn why.
     this.prepare();
-    await this._spare;
+    await (this._making ?? this._spare);
   }
 
   /** A player of the caller's own: the spare (once made), else a new one; the next spare follows. */
@@ -55,6 +72,7 @@ export class SpareEngine<P extends Releasable> {
     if (this._closed) throw new Error('the host is shutting down');
     const spare = this._spare;
     this._spare = null;
+    this._making = null;
     let player: P;
     if (!spare) {
       player = await this._made();
@@ -79,6 +97,7 @@ export class SpareEngine<P extends Releasable> {
     if (this._replace) clearTimeout(this._replace);
     this._replace = null;
     this._spare = Promise.resolve(player);
+    this._making = null;
   }
 
   /** No more spares; the one made and not taken is released (once made, if on its way). */
@@ -88,6 +107,7 @@ export class SpareEngine<P extends Releasable> {
     this._replace = null;
     const spare = this._spare;
     this._spare = null;
+    this._making = null;
     if (spare) await spare.then((p) => p.release(), () => undefined);
   }
 

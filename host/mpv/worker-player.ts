@@ -534,7 +534,7 @@ export class Player {
   /**
    * Runs once mpv has opened the source, before it reads any of its tracks: the cache goes to disk
    * only where `cachesOnDisk` allows, otherwise it stays in memory, bounded by the demuxer's limits;
-   * the decoder gets as many threads as the picture's size asks (`decoderThreads`).
+   * the decoder gets as many threads as the picture's size and rate ask (`decoderThreads`).
    */
   private async _onPreloaded(id: bigint): Promise<void> {
     const mpv = this._mpv;
@@ -549,7 +549,7 @@ export class Player {
         sets.push(mpv.setProperty(h, 'file-local-options/cache-on-disk', false));
       }
       const size = videoTrackSize(tracks);
-      const threads = size ? decoderThreads(size.width, size.height) : 0;
+      const threads = size ? decoderThreads(size.width, size.height, size.fps) : 0;
       if (threads > 0) sets.push(mpv.setProperty(h, 'file-local-options/vd-lavc-threads', String(threads)));
       await settleAll(sets);
     } catch (error) {

@@ -115,6 +115,20 @@ describe('ChannelMediaPlayer', () => {
     expect(unused.channel.methods).toEqual([]);
   });
 
+
+  it('made for its first address, asks for the engine at once, naming it, and stops nothing before it has opened', async () => {
+    const channel = new FakeChannel();
+    const engine = new ChannelMediaEngine(channel);
+    engine.initialize();
+    const player = engine.createPlayer('http://a.test/x.m3u8');
+    expect(channel.sent).toEqual([{ method: 'player.create', params: { url: 'http://a.test/x.m3u8' } }]);
+    await expect(player.frames).resolves.toBe('/media/frames/t4');
+    // The page's opener stops what is loaded before it opens: the host's open made ahead must carry on.
+    await player.stop();
+    await player.open('http://a.test/x.m3u8', new Map());
+    await player.stop();
+    expect(channel.methods).toEqual(['player.create', 'player.open 4', 'player.stop 4']);
+  });
   it('counts the place of the subtitles among the requests the host numbers its reports by', async () => {
     const { channel, player } = setUp();
     void player.open('http://a.test/x.m3u8', new Map()); // 1

@@ -5,7 +5,8 @@
  *
  * A player asks the host for its engine with the first request that needs
  * one (open, play, pause, seek, variant, speed, tracks, volume, mute), not when it is made:
- * a page covered before it starts costs the host nothing. `suspend` gives
+ * a page covered before it starts costs the host nothing. A player made for the address it opens
+ * first asks at once, while its page is built: the host may be opening that address already. `suspend` gives
  * the engine back; the next such request makes a new one, which takes on
  * what this side holds (view size, subtitle place, media controls, volume, mute and speed).
  */
@@ -26,17 +27,24 @@ type Channel = Pick<ChannelClient, 'request' | 'on'>;
 
 export class ChannelMediaEngine implements MediaEngine {
   private _initialized = false;
+  /** The frame worker, started with the page and held for its lifetime (see `initialize`). */
+  private _frameWorker: SharedWorker | null = null;
 
   constructor(private readonly _channel: Channel) {}
 
-  /** The host loads libmpv when it starts (and refuses to start without it); this only marks the order. */
+  /**
+   * The host loads libmpv when it starts (and refuses to start without it). The frame worker starts
+   * here, off the first picture's way: a worker started by the first player loaded its script and
+   * began reading some 30 to 130 ms after the player was made, while its first frame waited.
+   */
   initialize(): void {
     this._initialized = true;
+    if (typeof SharedWorker === 'function') this._frameWorker ??= frameWorker();
   }
 
-  createPlayer(): ChannelMediaPlayer {
+  createPlayer(firstUrl?: string): ChannelMediaPlayer {
     if (!this._initialized) throw new Error('the media engine is not initialised');
-    return new ChannelMediaPlayer(this._channel);
+    return new ChannelMediaPlayer(this._channel, firstUrl);
   }
 
   createVideoController(player: MediaPlayer): ChannelVideoController {
@@ -69,6 +77,8 @@ interface Engine {
   readonly made: Promise<{ id: number; frames: string }>;
   /** Its id, once made. */
   id: number | null;
+  /** Something was opened in it from here. */
+  opened: boolean;
 }
 
 export class ChannelMediaPlayer implements MediaPlayer {
@@ -123,7 +133,11 @@ export class ChannelMediaPlayer implements MediaPlayer {
     remote: this._remote,
   };
 
-  constructor(private readonly _channel: Channel) {
+  /** `firstUrl`: the address its first open will name; the engine is asked for at once. */
+  constructor(
+    private readonly _channel: Channel,
+    firstUrl?: string,
+  ) {
     this._unlisten.push(
       _channel.on('player.state', (e) => this._ofEngine(e.id, () => this._apply(e.seq, e.change))),
       _channel.on('player.error', (e) => this._ofEngine(e.id, () => this._error.add(e.message))),
@@ -142,6 +156,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
       ),
       _channel.on('player.remote', (e) => this._ofEngine(e.id, () => this._remote.add(e.command))),
     );
+    if (firstUrl !== undefined) this._ensureEngine(firstUrl);
   }
 
   /** The host's id for the engine in use, or for the next one made. */
@@ -165,6 +180,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
   open(url: string, headers: Map<string, string>, startUs?: number, paused = false): Promise<void> {
     const params = { url, headers: [...headers], ...(startUs === undefined ? {} : { startUs }), ...(paused ? { paused } : {}) };
     return this._send('player.open', params, (seq) => {
+      this._engine!.opened = true;
       this._openSeq = seq;
       this._setPlaying(seq, !paused);
     });
@@ -178,9 +194,9 @@ export class ChannelMediaPlayer implements MediaPlayer {
     return this._send('player.pause', {}, (seq) => this._setPlaying(seq, false));
   }
 
-  /** With no engine, nothing is loaded: there is nothing to stop. */
+  /** With no engine, or one nothing was opened in from here, nothing is loaded: there is nothing to stop. */
   stop(): Promise<void> {
-    if (this._engine === null && !this._released) return Promise.resolve();
+    if (!this._engine?.opened && !this._released) return Promise.resolve();
     return this._send('player.stop', {});
   }
 
@@ -315,7 +331,7 @@ export class ChannelMediaPlayer implements MediaPlayer {
   private _ensureEngine(url?: string): Engine {
     if (this._engine) return this._engine;
     const made = this._channel.request('player.create', url === undefined ? {} : { url });
-    const engine: Engine = { made, id: null };
+    const engine: Engine = { made, id: null, opened: false };
     this._engine = engine;
     made.then(
       (r) => {
@@ -438,7 +454,7 @@ export class ChannelVideoController implements VideoController {
     if (frames === null) return;
     const url = new URL(frames, location.href).href;
     if (typeof SharedWorker === 'function') {
-      const worker = new SharedWorker(new URL('./frame-worker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      const worker = frameWorker();
       const failed = new Promise<never>((_, reject) =>
         worker.addEventListener('error', () => reject(new Error('the frame worker failed to start')), { once: true }),
       );
@@ -447,6 +463,11 @@ export class ChannelVideoController implements VideoController {
     const body = await fetchStream(url, signal);
     if (body) await readFrames(body, draw, signal);
   }
+}
+
+/** A connection to the page's frame worker (one stream a connection); the first one starts it. */
+function frameWorker(): SharedWorker {
+  return new SharedWorker(new URL('./frame-worker.ts', import.meta.url), { type: 'module', name: 'frames' });
 }
 
 /** The promise's value, or null as soon as `signal` aborts. */

@@ -130,7 +130,11 @@ export interface VideoController {
 export interface MediaEngine {
   /** Once per process, before any player exists; throws when the engine cannot be loaded. */
   initialize(): void;
-  createPlayer(): MediaPlayer;
+  /**
+   * `firstUrl`: the address the player's first open will name, when known: its engine is asked for
+   * at once (the host may be opening that address already), not with the first request.
+   */
+  createPlayer(firstUrl?: string): MediaPlayer;
   createVideoController(player: MediaPlayer): VideoController;
   /**
    * Where the last playback of `url` stopped, when it is worth going back to (a source longer than

@@ -78,7 +78,8 @@ export class LiteFullscreenNetworkPlayerState extends ScreenState {
   protected override initState(): void {
     const { media, timers, system } = this._deps.platform;
     const bag = this._bag;
-    this.player = media.createPlayer();
+    // Its engine comes while the page is built: the host may have begun opening the address.
+    this.player = media.createPlayer(this.request.url);
     this.controller = media.createVideoController(this.player);
     bag.add(() => unawaited(this.player.release()));
     bag.add(() => this.progressFocus.dispose());
