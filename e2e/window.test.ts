@@ -204,7 +204,9 @@ describe('the app window', () => {
     [{ npm_lifecycle_event: 'start' }, '`npm start -- --headless`'],
     [{ npm_lifecycle_event: '' }, '`bin/tavrel-player --headless`'],
   ])('names the headless command when there is no display (%j)', async (launch, command) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, ...launch };
+    // A folder of its own, so that an instance running for this user elsewhere is not handed the start.
+    const cache = mkdtempSync(join(tmpdir(), 'tavrel-cache-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, ...launch, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: cache };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(...hostCommand(), { cwd: ROOT, env });
