@@ -15,11 +15,12 @@
  * host settled 5 MB higher and still grew 6 MB an hour, against flat with the
  * trim). Where the C library is not glibc this does nothing.
  *
- * The mmap threshold is half glibc's default: blocks between the two (a 720p
- * picture's colour planes are 225 KB each) then come and go in mappings of
- * their own instead of leaving holes in the arena that smaller blocks split
- * and keep; from minute 5 of a live soak the arenas' free space grew 8 MB an
- * hour at 256 KB, about 1 at 128 KB.
+ * The mmap threshold is half glibc's default: blocks between the two (the
+ * 170 KB of H.264 parser state that FFmpeg's HLS demuxer takes for each
+ * segment it opens, every second or two of a live stream) then come and go in
+ * mappings of their own instead of leaving holes in the arena that smaller
+ * blocks split and keep; from minute 5 of a live soak the arenas' free space
+ * grew 8 MB an hour at 256 KB, about 1 at 128 KB.
  */
 import { libc } from '../native/libc.ts';
 
