@@ -165,7 +165,7 @@ function written(pid: number): number {
 }
 
 /**
- * A folder whose `node` runs the host (`node host/after-setup.mjs`, as the launcher starts it) under
+ * A folder whose `node` runs the host (`node … host/after-setup.mjs`, as the launcher starts it) under
  * heaptrack, recording to `output`, and anything else as the real `node` does; first on PATH, it
  * leaves the launcher as it is.
  */
@@ -177,7 +177,7 @@ function heaptrackNode(home: string, output: string): string {
     node,
     // libmpv is loaded from the start: heaptrack's unwinder crashes the thread that loads a library with
     // thread-local storage while the process runs.
-    `#!/bin/sh\nif [ "$1" = host/after-setup.mjs ]; then LD_PRELOAD=libmpv.so.2 exec heaptrack -o '${output}' '${process.execPath}' "$@"; fi\nexec '${process.execPath}' "$@"\n`,
+    `#!/bin/sh\ncase " $* " in *' host/after-setup.mjs '*) LD_PRELOAD=libmpv.so.2 exec heaptrack -o '${output}' '${process.execPath}' "$@" ;; esac\nexec '${process.execPath}' "$@"\n`,
   );
   chmodSync(node, 0o755);
   return dir;

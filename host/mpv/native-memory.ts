@@ -14,13 +14,20 @@
  * live stream's packets come and go in the demuxer's arena; in a live soak the
  * host settled 5 MB higher and still grew 6 MB an hour, against flat with the
  * trim). Where the C library is not glibc this does nothing.
+ *
+ * The mmap threshold is half glibc's default: blocks between the two (the
+ * 170 KB of H.264 parser state that FFmpeg's HLS demuxer takes for each
+ * segment it opens, every second or two of a live stream) then come and go in
+ * mappings of their own instead of leaving holes in the arena that smaller
+ * blocks split and keep; from minute 5 of a live soak the arenas' free space
+ * grew 8 MB an hour at 256 KB, about 1 at 128 KB.
  */
 import { libc } from '../native/libc.ts';
 
 const M_TRIM_THRESHOLD = -1;
 const M_MMAP_THRESHOLD = -3;
-/** Blocks this large or larger get a mapping of their own, unmapped when freed (glibc's default, kept fixed). */
-const MMAP_THRESHOLD = 256 * 1024;
+/** Blocks this large or larger get a mapping of their own, unmapped when freed (kept fixed). */
+const MMAP_THRESHOLD = 128 * 1024;
 /** Free memory at the top of an arena beyond this is returned at once. */
 const TRIM_THRESHOLD = 1024 * 1024;
 /** How often the free pages inside the arenas are handed back while the process runs. */
