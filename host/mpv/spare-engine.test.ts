@@ -141,6 +141,21 @@ describe('SpareEngine', () => {
     await expect(failed).rejects.toThrow('cannot load libmpv.so.2');
   });
 
+  it('tells the engine works by a spare taken while it was made, making no other beside it', async () => {
+    const made: FakePlayer[] = [];
+    const spare = new SpareEngine(() => (made.push(new FakePlayer()), made.at(-1)!.ready), () => undefined, 60_000);
+    engines.push({ spare, made });
+    spare.prepare();
+    const taken = spare.take(); // a link's stream, opened before the page
+    const ready = spare.ready();
+    await turn();
+    expect(made).toHaveLength(1);
+    made[0]!.finish();
+    await expect(ready).resolves.toBeUndefined();
+    expect(await taken).toBe(made[0]);
+    expect(made).toHaveLength(1); // the next spare comes after the delay
+  });
+
   it('makes a player afresh when the spare could not be made, and reports a second failure', async () => {
     const { spare, made } = engine();
     spare.prepare();

@@ -16,7 +16,10 @@ export const REPLACE_AFTER_MS = 1500;
 
 export class SpareEngine<P extends Releasable> {
   private _spare: Promise<P> | null = null;
-  /** The making of the spare on its way, without the step `refine` added after it: what `ready` waits for. */
+  /**
+   * The making of the spare last started, without the step `refine` added after it: what `ready`
+   * waits for, taken or not (a link's stream may have taken the first spare while it was made).
+   */
   private _making: Promise<P> | null = null;
   private _closed = false;
   private _replace: NodeJS.Timeout | null = null;
@@ -38,6 +41,7 @@ export class SpareEngine<P extends Releasable> {
     // A failed spare is made again by the next `take`, which reports that failure.
     spare.catch(() => {
       if (this._spare === spare) this._spare = null;
+      if (this._making === spare) this._making = null;
     });
     this._spare = spare;
     this._making = spare;
@@ -58,12 +62,13 @@ export class SpareEngine<P extends Releasable> {
   }
 
   /**
-   * Resolves once the spare on its way has been made, or rejects with why it could not be (the
+   * Resolves once the spare last started has been made, taken or not, or rejects with why it could not be (the
    * engine cannot be loaded, say): the host's check that its engine works, made on the spare's thread.
    */
   async ready(): Promise<void> {
-    // A spare that failed already is made again, to learn why.
-    this.prepare();
+    // A spare that failed already is made again, to learn why; one taken while it was made is waited
+    // for, not made anew beside it.
+    if (!this._making) this.prepare();
     await (this._making ?? this._spare);
   }
 
@@ -72,7 +77,6 @@ export class SpareEngine<P extends Releasable> {
     if (this._closed) throw new Error('the host is shutting down');
     const spare = this._spare;
     this._spare = null;
-    this._making = null;
     let player: P;
     if (!spare) {
       player = await this._made();
