@@ -183,8 +183,8 @@ class MediaPlayers implements MediaService {
       await this._track(player.stopAhead().then(() => this._spare.giveBack(player), () => player.release()));
       return;
     }
-    const stopped = this.places.stopping(entry.player);
-    await this._track(entry.player.release().then(stopped));
+    const stopped = this.places.stopping(player);
+    await this._track(player.release().then(stopped));
   }
 
   private _make(): Promise<MpvPlayer> {

@@ -115,7 +115,6 @@ describe('ChannelMediaPlayer', () => {
     expect(unused.channel.methods).toEqual([]);
   });
 
-
   it('made for its first address, asks for the engine at once, naming it, and stops nothing before it has opened', async () => {
     const channel = new FakeChannel();
     const engine = new ChannelMediaEngine(channel);
@@ -129,6 +128,7 @@ describe('ChannelMediaPlayer', () => {
     await player.stop();
     expect(channel.methods).toEqual(['player.create', 'player.open 4', 'player.stop 4']);
   });
+
   it('counts the place of the subtitles among the requests the host numbers its reports by', async () => {
     const { channel, player } = setUp();
     void player.open('http://a.test/x.m3u8', new Map()); // 1
