@@ -59,17 +59,18 @@ async function windowBounds(client: DevToolsClient, windowId: number): Promise<W
 }
 
 /**
- * Whether a window of `bounds` shows as it would in `state` already: in that state, or a normal
- * window that covers the state's area, as every state's window does on a display with no window
+ * Whether a window of `bounds` shows as it would in `state` already: it covers the state's area, in
+ * that state or as a normal window, as every state's window does on a display with no window
  * manager. Such a window is left as it is: there the browser lays a full-screen window's page out
  * at the screen's size and, a moment later, at the window's own again (a normal window asked for
- * the screen's size is made a pixel smaller), and the page would be laid out three times over.
+ * the screen's size is made a pixel smaller), and the page would be laid out three times over. The
+ * state alone does not tell: with no window manager, a window sized by hand may still be told
+ * maximized.
  */
 function holds(bounds: WindowBounds, state: RestingState, area: Area): boolean {
-  if (bounds.windowState === state) return true;
   const near = (got: number, wanted: number): boolean => got === wanted || got === wanted - 1;
   return (
-    bounds.windowState === 'normal' &&
+    (bounds.windowState === state || bounds.windowState === 'normal') &&
     bounds.left === area.left &&
     bounds.top === area.top &&
     near(bounds.width, area.width) &&
