@@ -50,34 +50,6 @@ interface Area {
   height: number;
 }
 
-interface WindowBounds extends Area {
-  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-async function windowBounds(client: DevToolsClient, windowId: number): Promise<WindowBounds> {
-  return (await client.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds;
-}
-
-/**
- * Whether a window of `bounds` shows as it would in `state` already: it covers the state's area, in
- * that state or as a normal window, as every state's window does on a display with no window
- * manager. Such a window is left as it is: there the browser lays a full-screen window's page out
- * at the screen's size and, a moment later, at the window's own again (a normal window asked for
- * the screen's size is made a pixel smaller), and the page would be laid out three times over. The
- * state alone does not tell: with no window manager, a window sized by hand may still be told
- * maximized.
- */
-function holds(bounds: WindowBounds, state: RestingState, area: Area): boolean {
-  const near = (got: number, wanted: number): boolean => got === wanted || got === wanted - 1;
-  return (
-    (bounds.windowState === state || bounds.windowState === 'normal') &&
-    bounds.left === area.left &&
-    bounds.top === area.top &&
-    near(bounds.width, area.width) &&
-    near(bounds.height, area.height)
-  );
-}
-
 /** The app window's page: its target, and the session of ours attached to it. */
 interface WindowPage {
   client: DevToolsClient;
@@ -220,7 +192,6 @@ function windowStates(client: DevToolsClient, page: () => WindowPage, painted: (
     try {
       const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId });
       const area = await screenArea(page(), state === 'fullscreen');
-      if (!first && holds(await windowBounds(client, windowId), state, area)) return;
       await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (first) {
         await client.send('Browser.setWindowBounds', { windowId, bounds: { width: area.width, height: area.height } });
