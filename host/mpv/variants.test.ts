@@ -209,14 +209,13 @@ describe('the engine', () => {
       await until('audio 2 and subtitle 1', () => played().endsWith('audio 2,subtitle 1'), 5000);
     }
     await p.open(address(second), []);
-    // Up to 20 s: beside the whole suite a second local open once took more than 5.
-    await until('the second source playing', () => playing === 2, 20_000);
+    await until('the second source playing', () => playing === 2, 5000);
     sizes.delete(p);
     await until(`${expected} played`, () => played() === expected, 5000).catch((error: Error) => {
       throw new Error(`${error.message}: ${played()}`);
     });
     rmSync(folder, { recursive: true });
-  }, 60_000);
+  });
 
   it('plays at the speed set, and reports it', async () => {
     const p = await player();

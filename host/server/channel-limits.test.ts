@@ -63,10 +63,9 @@ it(`answers ${MAX_IN_FLIGHT} of a page's requests at a time and the rest at once
   const rssBefore = process.memoryUsage().rss;
   const started = Date.now();
   for (let id = 1; id <= 3000; id++) ws.send(JSON.stringify({ id, method: 'files.list', params: { path: folder } }));
-  // The refused answers come at once; the listings take what the file system's calls and the
-  // replies' JSON take: 1.4-3.5 s here alone, and more than 60 s beside the whole suite on a
-  // machine whose cores the other files' browsers and engines keep busy (still answering).
-  await expect.poll(() => answers.size, { timeout: 150_000 }).toBe(3000);
+  // The refused answers come at once; the listings take what the file system's calls take: 3.5 s
+  // here alone, over 20 s beside the whole suite on a busy machine.
+  await expect.poll(() => answers.size, { timeout: 60_000 }).toBe(3000);
   const ms = Date.now() - started;
   const rssGrowth = (process.memoryUsage().rss - rssBefore) / 1024 / 1024;
   const listed = [...answers.values()].filter((a) => a.result);
@@ -79,7 +78,7 @@ it(`answers ${MAX_IN_FLIGHT} of a page's requests at a time and the rest at once
   for (const answer of listed) expect(answer.result!.entries).toHaveLength(ENTRIES);
   expect(rssGrowth).toBeLessThan(500);
   ws.close();
-}, 180_000);
+}, 90_000);
 
 /** A channel connection made by hand, whose replies are never read. */
 async function deafChannel(): Promise<Socket> {
